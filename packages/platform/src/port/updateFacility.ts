@@ -1,0 +1,4 @@
+/** The application update facility. */
+export interface UpdateFacility {
+  checkForUpdates(): Promise<{ version: string } | null>;
+}
