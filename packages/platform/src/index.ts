@@ -64,7 +64,51 @@ export type {
 export type { Platform } from './port/platform.ts';
 export type { ProxyConfig, ProxyFacility } from './port/proxy.ts';
 export type { AppWindow, AppWindowOptions, Windows } from './port/windows.ts';
-export type { AppLifecycle } from './port/appLifecycle.ts';
-export type { NativeUi } from './port/nativeUi.ts';
-export type { ChildProcesses } from './port/childProcesses.ts';
-export type { UpdateFacility } from './port/updateFacility.ts';
+export type {
+  AppLifecycle,
+  AppLifecycleErrorCode,
+  AppPathName,
+  AppPaths,
+  AppPlatform,
+  DockIcon,
+  FinalQuitNotice,
+  QuitRequest,
+  SecondInstanceNotice,
+} from './port/appLifecycle.ts';
+export { AppLifecycleError } from './port/appLifecycle.ts';
+export type {
+  FileFilter,
+  Menu,
+  MenuItem,
+  MenuItemRole,
+  MenuRole,
+  NativeUi,
+  NativeUiErrorCode,
+  NativeUiWindow,
+  NotificationOptions,
+  NotificationShowResult,
+  OpenAtLogin,
+  OpenDialogAnswer,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  Point,
+  PopupMenuOptions,
+  PowerEvent,
+  SaveDialogAnswer,
+  SaveDialogOptions,
+  SystemNotification,
+} from './port/nativeUi.ts';
+export { NativeUiError } from './port/nativeUi.ts';
+export type {
+  ChildExit,
+  ChildProcesses,
+  ChildProcessErrorCode,
+  ChildProcessHandle,
+  OutputTarget,
+  PlainRuntimeCommand,
+  ProcessState,
+  SignalOutcome,
+  SpawnOptions,
+} from './port/childProcesses.ts';
+export { ChildProcessError, RUN_AS_NODE_ENV } from './port/childProcesses.ts';
+export type { DownloadProgress, QuitAndInstallOptions, UpdateFacility, UpdateInfo } from './port/updateFacility.ts';

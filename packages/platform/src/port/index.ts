@@ -61,10 +61,53 @@ export type {
   BridgeSender,
 } from './bridgeMessaging.ts';
 export type { Platform } from './platform.ts';
-// Areas whose owners fill in their own files.
 export type { ProxyConfig, ProxyFacility } from './proxy.ts';
 export type { AppWindow, AppWindowOptions, Windows } from './windows.ts';
-export type { AppLifecycle } from './appLifecycle.ts';
-export type { NativeUi } from './nativeUi.ts';
-export type { ChildProcesses } from './childProcesses.ts';
-export type { UpdateFacility } from './updateFacility.ts';
+export type {
+  AppLifecycle,
+  AppLifecycleErrorCode,
+  AppPathName,
+  AppPaths,
+  AppPlatform,
+  DockIcon,
+  FinalQuitNotice,
+  QuitRequest,
+  SecondInstanceNotice,
+} from './appLifecycle.ts';
+export { AppLifecycleError } from './appLifecycle.ts';
+export type {
+  FileFilter,
+  Menu,
+  MenuItem,
+  MenuItemRole,
+  MenuRole,
+  NativeUi,
+  NativeUiErrorCode,
+  NativeUiWindow,
+  NotificationOptions,
+  NotificationShowResult,
+  OpenAtLogin,
+  OpenDialogAnswer,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  Point,
+  PopupMenuOptions,
+  PowerEvent,
+  SaveDialogAnswer,
+  SaveDialogOptions,
+  SystemNotification,
+} from './nativeUi.ts';
+export { NativeUiError } from './nativeUi.ts';
+export type {
+  ChildExit,
+  ChildProcesses,
+  ChildProcessErrorCode,
+  ChildProcessHandle,
+  OutputTarget,
+  PlainRuntimeCommand,
+  ProcessState,
+  SignalOutcome,
+  SpawnOptions,
+} from './childProcesses.ts';
+export { ChildProcessError, RUN_AS_NODE_ENV } from './childProcesses.ts';
+export type { DownloadProgress, QuitAndInstallOptions, UpdateFacility, UpdateInfo } from './updateFacility.ts';
