@@ -1,14 +1,8 @@
+import { PlatformError } from './errors.ts';
+import type { Rect, Size, Unsubscribe } from './common.ts';
+import type { BridgeScript } from './bridgeMessaging.ts';
 import type { Profile } from './profiles.ts';
 import type { WebPage } from './webPage.ts';
-
-/** A rectangle in pixels; for a window in screen coordinates, for a view relative to its host's content area. */
-export type Rect = { x: number; y: number; width: number; height: number };
-
-/** A size in pixels. */
-export type Size = { width: number; height: number };
-
-/** Releases a subscription. */
-export type Unsubscribe = () => void;
 
 /** Options of a new application window. */
 export type AppWindowOptions = {
@@ -20,6 +14,8 @@ export type AppWindowOptions = {
   minHeight?: number;
   /** Shown at once unless false. */
   show?: boolean;
+  /** Placed into the page before its own scripts, in every document it loads. */
+  bridgeScript?: BridgeScript;
   /** Screen position; the platform chooses one when absent. */
   x?: number;
   y?: number;
@@ -32,7 +28,7 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export type ViewHost = AppWindow | HiddenWindow;
 
 /** A top-level window of the application showing its own page (the user interface). */
-export type AppWindow = {
+export interface AppWindow {
   readonly kind: 'app';
   /** Unique among every window and hidden window of the process, never reused. */
   readonly id: number;
@@ -60,10 +56,10 @@ export type AppWindow = {
   /** Called once, after the window and its page are gone, whoever closed it. */
   onClosed(listener: () => void): Unsubscribe;
   onFocusChanged(listener: (focused: boolean) => void): Unsubscribe;
-};
+}
 
 /** A window that is never shown; views attached to it keep rendering at their bounds (parking). */
-export type HiddenWindow = {
+export interface HiddenWindow {
   readonly kind: 'hidden';
   readonly id: number;
   isDestroyed(): boolean;
@@ -73,7 +69,7 @@ export type HiddenWindow = {
   /** Destroys the window; views still attached are detached, not closed. */
   destroy(): Promise<void>;
   onClosed(listener: () => void): Unsubscribe;
-};
+}
 
 /** Visual settings of a view's own surface, beneath its page. */
 export type ViewAppearance = { backgroundColor: string; cornerRadius: number };
@@ -87,7 +83,7 @@ export type PageViewOptions = {
 };
 
 /** A page laid over a region of a host's content area (an in-app browser tab, a shown agent page). */
-export type PageView = {
+export interface PageView {
   readonly id: number;
   readonly page: WebPage;
   readonly profile: Profile;
@@ -110,10 +106,10 @@ export type PageView = {
   destroy(): Promise<void>;
   /** Called once when the view's page is gone, also when its renderer or browser went away. */
   onDestroyed(listener: () => void): Unsubscribe;
-};
+}
 
 /** Application windows, hidden windows and page views, with the registry of application windows. */
-export type Windows = {
+export interface Windows {
   /** Creates an application window; resolves once it exists and its page is attached. */
   createAppWindow(options: AppWindowOptions): Promise<AppWindow>;
   createHiddenWindow(size: Size): Promise<HiddenWindow>;
@@ -127,26 +123,13 @@ export type Windows = {
   /** The live application window whose own page this is, or null (a view's page has none). */
   fromPage(page: WebPage): AppWindow | null;
   onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe;
-};
-
-/** Codes of {@link WindowsError}. */
-export type WindowsErrorCode = 'DESTROYED' | 'INVALID_BOUNDS' | 'INVALID_OPTIONS' | 'OPEN_FAILED' | 'UNSUPPORTED';
-
-/** Failure of a window or view operation. */
-export class WindowsError extends Error {
-  readonly code: WindowsErrorCode;
-  constructor(code: WindowsErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'WindowsError';
-    this.code = code;
-  }
 }
 
 /** Checks that a rectangle has whole-pixel coordinates and a size that is not negative. */
 export function checkRect(rect: Rect, what: string): Rect {
   const fields = [rect?.x, rect?.y, rect?.width, rect?.height];
   if (!fields.every((value) => Number.isSafeInteger(value)) || rect.width < 0 || rect.height < 0) {
-    throw new WindowsError('INVALID_BOUNDS', `${what}: bounds must be whole pixels with a size of at least 0, got ${JSON.stringify(rect)}`);
+    throw new PlatformError('INVALID_ARGUMENT', `${what}: bounds must be whole pixels with a size of at least 0, got ${JSON.stringify(rect)}`);
   }
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
 }
