@@ -29,3 +29,6 @@ export { OperationHttpErrorSchema, OperationResponseErrorSchema } from './operat
 
 export { WriteCommitSchema, WriteCommitStateSchema, RecoveryIssueKindSchema } from './writeCommit.ts';
 export type { WriteCommit } from './writeCommit.ts';
+
+export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
+export type { ResourceBudgets } from './resourceBudgets.ts';
