@@ -1,1 +1,2 @@
-export {};
+export { networkEnvironment, NetworkBrokerConfigError } from './networkEnvironment.ts';
+export type { NetworkEnvironment } from './networkEnvironment.ts';
