@@ -62,7 +62,17 @@ export type {
 } from './bridgeMessaging.ts';
 export type { Platform } from './platform.ts';
 export type { ProxyConfig, ProxyFacility } from './proxy.ts';
-export type { AppWindow, AppWindowOptions, Windows } from './windows.ts';
+export type {
+  AppWindow,
+  AppWindowOptions,
+  HiddenWindow,
+  PageView,
+  PageViewOptions,
+  ViewAppearance,
+  ViewHost,
+  Windows,
+  WindowState,
+} from './windows.ts';
 export type {
   AppLifecycle,
   AppLifecycleErrorCode,
