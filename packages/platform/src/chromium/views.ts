@@ -3,6 +3,7 @@ import { checkRect, parseColour } from '../port/windows.ts';
 import type { Rect, Unsubscribe } from '../port/common.ts';
 import type { PageView, PageViewOptions, ViewAppearance, ViewHost } from '../port/windows.ts';
 import type { WebPage } from '../port/webPage.ts';
+import { createOnceEvent } from '../onceEvent.ts';
 import type { ChromiumWindowsServices } from './windowsBrowser.ts';
 import { openSurface } from './windowsSurface.ts';
 import type { Surface } from './windowsSurface.ts';
@@ -42,7 +43,7 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
   let visible = false;
   let destroyed = false;
   let appearance: ViewAppearance = { backgroundColor: '#ffffff', cornerRadius: 0 };
-  const listeners = new Set<() => void>();
+  const destroyedEvent = createOnceEvent();
   // The holder clips the browser window's own top inset (an address bar for pages of other contexts) and
   // carries the view's position, visibility and stacking; the browser window inside it only changes size.
   let holder: number | null = null;
@@ -68,8 +69,7 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
     takeOut();
     stopWatching();
     if (x11 && holder !== null) x11.destroy(holder);
-    for (const listener of [...listeners]) listener();
-    listeners.clear();
+    destroyedEvent.fire();
   };
   const stopWatching = placement.watchTarget(surface, gone);
   const shownInHost = () => visible && slot !== null && bounds.width > 0 && bounds.height > 0;
@@ -182,14 +182,7 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
       await cdp.send('Target.closeTarget', { targetId: surface.target.targetId }).catch(() => undefined);
       gone();
     },
-    onDestroyed(listener) {
-      if (destroyed) {
-        queueMicrotask(listener);
-        return () => {};
-      }
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onDestroyed: destroyedEvent.on,
   };
   try {
     await view.setAppearance({});

@@ -2,6 +2,8 @@ import { PlatformError } from '../port/errors.ts';
 import { checkRect, checkSize, checkWindowOptions } from '../port/windows.ts';
 import type { Rect, Size, Unsubscribe } from '../port/common.ts';
 import type { AppWindow, AppWindowOptions, HiddenWindow, PageView, ViewHost, Windows, WindowState } from '../port/windows.ts';
+import { createHiddenWindowRecord } from '../hiddenWindow.ts';
+import { createOnceEvent } from '../onceEvent.ts';
 import { createChromiumView } from './views.ts';
 import type { HostSlot, ViewPlacement } from './views.ts';
 import type { ChromiumWindowsServices } from './windowsBrowser.ts';
@@ -79,7 +81,7 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
     let destroyed = false;
     let visible = true;
     let state: WindowState = 'normal';
-    const closedListeners = new Set<() => void>();
+    const closed = createOnceEvent();
     const ownViews: PageView[] = [];
     const minimum: Size = { width: checked.minWidth, height: checked.minHeight };
 
@@ -92,8 +94,7 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
       focusListeners.delete(id);
       // the browser took the X window with it; what was attached can only be forgotten
       for (const view of [...ownViews]) void view.detach().catch(() => undefined);
-      for (const listener of [...closedListeners]) listener();
-      closedListeners.clear();
+      closed.fire();
     };
     const stopWatching = watchTarget(surface, gone);
     const assertLive = (what: string) => {
@@ -167,19 +168,12 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
         if (destroyed) return;
         // views leave first: the browser destroys every X window below its own
         await detachAll(slot);
-        const closed = new Promise<void>((resolve) => closedListeners.add(resolve));
+        const done = new Promise<void>((resolve) => closed.on(resolve));
         await cdp.send('Target.closeTarget', { targetId: surface.target.targetId }).catch(() => gone());
-        await closed;
+        await done;
       },
       views: () => [...ownViews],
-      onClosed(listener) {
-        if (destroyed) {
-          queueMicrotask(listener);
-          return () => {};
-        }
-        closedListeners.add(listener);
-        return () => closedListeners.delete(listener);
-      },
+      onClosed: closed.on,
       onFocusChanged(listener) {
         const set = focusListeners.get(id) ?? new Set();
         focusListeners.set(id, set);
@@ -205,49 +199,22 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
   }
 
   async function createHiddenWindow(size: Size): Promise<HiddenWindow> {
-    let current = checkSize(size, 'createHiddenWindow');
-    const id = nextId++;
-    const xid = x11 ? x11.createWindow(x11.root, { x: 0, y: 0, ...current }, 0xffffff) : null;
-    let destroyed = false;
-    const ownViews: PageView[] = [];
-    const closedListeners = new Set<() => void>();
-    const hidden: HiddenWindow = {
-      kind: 'hidden',
-      id,
-      isDestroyed: () => destroyed,
-      contentSize: () => ({ ...current }),
-      async setSize(next) {
-        if (destroyed) throw new PlatformError('TARGET_CLOSED', 'setSize: the hidden window is destroyed');
-        current = checkSize(next, 'setSize');
-        if (x11 && xid !== null) {
-          x11.moveResize(xid, { x: 0, y: 0, ...current });
-          await x11.sync();
-        }
+    const checked = checkSize(size, 'createHiddenWindow');
+    const xid = x11 ? x11.createWindow(x11.root, { x: 0, y: 0, ...checked }, 0xffffff) : null;
+    const { window: hidden, views: ownViews } = createHiddenWindowRecord(nextId++, checked, {
+      async resized(next) {
+        if (!x11 || xid === null) return;
+        x11.moveResize(xid, { x: 0, y: 0, ...next });
+        await x11.sync();
       },
-      views: () => [...ownViews],
-      async destroy() {
-        if (destroyed) return;
-        await detachAll(slot);
-        destroyed = true;
+      async destroyed() {
         hiddenWindows.delete(hidden);
-        if (x11 && xid !== null) {
-          x11.destroy(xid);
-          await x11.sync();
-        }
-        for (const listener of [...closedListeners]) listener();
-        closedListeners.clear();
+        if (!x11 || xid === null) return;
+        x11.destroy(xid);
+        await x11.sync();
       },
-      onClosed(listener) {
-        if (destroyed) {
-          queueMicrotask(listener);
-          return () => {};
-        }
-        closedListeners.add(listener);
-        return () => closedListeners.delete(listener);
-      },
-    };
-    const slot: HostSlot = { host: hidden, xid, views: ownViews, isDestroyed: () => destroyed };
-    slots.set(hidden, slot);
+    });
+    slots.set(hidden, { host: hidden, xid, views: ownViews, isDestroyed: () => hidden.isDestroyed() });
     hiddenWindows.add(hidden);
     return hidden;
   }

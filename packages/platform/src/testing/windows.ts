@@ -1,6 +1,8 @@
+import { createHiddenWindowRecord } from '../hiddenWindow.ts';
+import { createOnceEvent } from '../onceEvent.ts';
 import { PlatformError } from '../port/errors.ts';
 import { checkRect, checkSize, checkWindowOptions, parseColour } from '../port/windows.ts';
-import type { Rect, Size, Unsubscribe } from '../port/common.ts';
+import type { Rect, Size } from '../port/common.ts';
 import type { Profile } from '../port/profiles.ts';
 import type { WebPage } from '../port/webPage.ts';
 import type { AppWindow, AppWindowOptions, HiddenWindow, PageView, PageViewOptions, ViewAppearance, ViewHost, Windows, WindowState } from '../port/windows.ts';
@@ -61,18 +63,6 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
     if (previous !== null) for (const listener of [...(focusListeners.get(previous) ?? [])]) listener(false);
     if (id !== null) for (const listener of [...(focusListeners.get(id) ?? [])]) listener(true);
   };
-  const once = (listeners: Set<() => void>, destroyed: () => boolean) => (listener: () => void): Unsubscribe => {
-    if (destroyed()) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  const fire = (listeners: Set<() => void>) => {
-    for (const listener of [...listeners]) listener();
-    listeners.clear();
-  };
   const detachAll = (slot: Slot) => {
     for (const view of [...slot.views]) void view.detach();
   };
@@ -87,7 +77,7 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
     let visible = checked.show;
     let state: WindowState = 'normal';
     const views: PageView[] = [];
-    const closed = new Set<() => void>();
+    const closed = createOnceEvent();
     const assertLive = (what: string) => {
       if (destroyed) throw new PlatformError('TARGET_CLOSED', `${what}: the window is destroyed`);
     };
@@ -98,7 +88,7 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
       windows.delete(id);
       if (focusedId === id) setFocused(null);
       record('closed', id);
-      fire(closed);
+      closed.fire();
     };
     const window: AppWindow = {
       kind: 'app',
@@ -150,7 +140,7 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
         await page.close().catch(() => undefined);
       },
       views: () => [...views],
-      onClosed: once(closed, () => destroyed),
+      onClosed: closed.on,
       onFocusChanged(listener) {
         const set = focusListeners.get(id) ?? new Set();
         focusListeners.set(id, set);
@@ -174,34 +164,15 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
   }
 
   async function createHiddenWindow(size: Size): Promise<HiddenWindow> {
-    let current = checkSize(size, 'createHiddenWindow');
+    const checked = checkSize(size, 'createHiddenWindow');
     takeFailure('createHiddenWindow');
     const id = nextId++;
-    let destroyed = false;
-    const views: PageView[] = [];
-    const closed = new Set<() => void>();
-    const hidden: HiddenWindow = {
-      kind: 'hidden',
-      id,
-      isDestroyed: () => destroyed,
-      contentSize: () => ({ ...current }),
-      async setSize(next) {
-        if (destroyed) throw new PlatformError('TARGET_CLOSED', 'setSize: the hidden window is destroyed');
-        current = checkSize(next, 'setSize');
-      },
-      views: () => [...views],
-      async destroy() {
-        if (destroyed) return;
-        detachAll(slot);
-        destroyed = true;
-        record('destroyHidden', id);
-        fire(closed);
-      },
-      onClosed: once(closed, () => destroyed),
-    };
-    const slot: Slot = { host: hidden, views, isDestroyed: () => destroyed };
-    slots.set(hidden, slot);
-    record('createHiddenWindow', id, current);
+    const { window: hidden, views } = createHiddenWindowRecord(id, checked, {
+      resized: (next) => void record('setHiddenSize', id, next),
+      destroyed: () => void record('destroyHidden', id),
+    });
+    slots.set(hidden, { host: hidden, views, isDestroyed: () => hidden.isDestroyed() });
+    record('createHiddenWindow', id, checked);
     return hidden;
   }
 
@@ -215,7 +186,7 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
     let visible = false;
     let destroyed = false;
     let appearance: ViewAppearance = { backgroundColor: '#ffffff', cornerRadius: 0 };
-    const gone = new Set<() => void>();
+    const gone = createOnceEvent();
     const assertLive = (what: string) => {
       if (destroyed) throw new PlatformError('TARGET_CLOSED', `${what}: the view is destroyed`);
     };
@@ -229,7 +200,7 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
       takeOut();
       destroyed = true;
       record('viewDestroyed', id);
-      fire(gone);
+      gone.fire();
     };
     const view: PageView = {
       id,
@@ -286,7 +257,7 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindows {
         kill();
         await page.close().catch(() => undefined);
       },
-      onDestroyed: once(gone, () => destroyed),
+      onDestroyed: gone.on,
     };
     viewKillers.set(view, kill);
     page.on('destroyed', kill);
