@@ -1,6 +1,12 @@
 export { IdSchema, IsoDateTimeSchema, JsonValueSchema, findJsonValueFault } from './json.ts';
 export type { JsonValue, JsonValueFault, JsonValueCheckOptions } from './json.ts';
 
+export {} from './interfaceLanguage.ts';
+
+export {} from './vaultConfigPaths.ts';
+
+export {} from './responseLinkMenu.ts';
+
 export { DEFAULT_DAEMON_PORT, DEFAULT_DAEMON_URL } from './daemonPort.ts';
 
 export { desktopShutdownReceiptName } from './desktopUpdate.ts';
@@ -29,3 +35,114 @@ export { OperationHttpErrorSchema, OperationResponseErrorSchema } from './operat
 
 export { WriteCommitSchema, WriteCommitStateSchema, RecoveryIssueKindSchema } from './writeCommit.ts';
 export type { WriteCommit } from './writeCommit.ts';
+
+export {} from './networkSettings.ts';
+
+export {} from './browserWorkspace.ts';
+
+export {} from './agentBrowser.ts';
+
+export {} from './agentBrowserService.ts';
+
+export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
+export type { ResourceBudgets } from './resourceBudgets.ts';
+
+export {} from './remoteControl.ts';
+
+export {} from './modelReasoning.ts';
+
+export {} from './modelSubscriptions.ts';
+
+export {} from './scope.ts';
+
+export {} from './locator.ts';
+
+export {} from './media.ts';
+
+export {} from './mediaTimestamp.ts';
+
+export {} from './xiaoyuzhou.ts';
+
+export {} from './citation.ts';
+
+export {} from './chunk.ts';
+
+export {} from './resources.ts';
+
+export {} from './libraryFiles.ts';
+
+export {} from './fileNavigation.ts';
+
+export {} from './resourceEvents.ts';
+
+export {} from './libraryContent.ts';
+
+export {} from './primitives.ts';
+
+export {} from './knowledgeRetrieval.ts';
+
+export {} from './retrievalEvidence.ts';
+
+export {} from './queryMessage.ts';
+
+export {} from './webSearch.ts';
+
+export {} from './wikiArticle.ts';
+
+export {} from './wikiCompilation.ts';
+
+export {} from './wikiLiving.ts';
+
+export {} from './dailyBrief.ts';
+
+export {} from './relativeTime.ts';
+
+export {} from './pdfTranslation.ts';
+
+export {} from './dream.ts';
+
+export {} from './skill.ts';
+
+export {} from './projectSkillPolicy.ts';
+
+export {} from './externalAgent.ts';
+
+export {} from './agentGrant.ts';
+
+export {} from './projectCapability.ts';
+
+export {} from './taskContract.ts';
+
+export {} from './taskStatus.ts';
+
+export {} from './taskRuntime.ts';
+
+export {} from './contentSensitivity.ts';
+
+export {} from './contentProvenance.ts';
+
+export {} from './contextCompactionCheckpoint.ts';
+
+export {} from './conversationAttachment.ts';
+
+export {} from './messageContent.ts';
+
+export {} from './externalMessage.ts';
+
+export {} from './automation.ts';
+
+export {} from './source.ts';
+
+export {} from './opHint.ts';
+export {} from './inputJsonSchema.ts';
+export {} from './skillInvocation.ts';
+export {} from './orchestrationPolicy.ts';
+export {} from './urlInput.ts';
+export {} from './platformLinks.ts';
+export {} from './feishuCapture.ts';
+export {} from './xTitle.ts';
+export {} from './gen/opCatalog.ts';
+export {} from './legacyMigration.ts';
+export {} from './mediaReading.ts';
+export {} from './webSearchTaskSources.ts';
+export {} from './answerPresentation.ts';

@@ -1,0 +1,54 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import * as entry from './index.ts';
+
+// The order in which the entry names its modules.
+const NAMED = [
+  'models', 'storageMaintenance', 'browser', 'errors', 'client', 'desktop', 'documents', 'workflows',
+  'workflowCapabilities', 'workflowGrant', 'automation', 'history', 'sessionHistory', 'workspaces', 'attachments', 'web',
+  'workflowBudget', 'effort', 'outputs', 'readEvidence', 'taskCompletion', 'taskCapabilities', 'taskLimits',
+  'skillEvidence', 'sessionList', 'batches', 'transportClient', 'snapshotValidation', 'outputLanguage',
+  'executionDefaults', 'taskTools', 'plugins', 'codemode', 'codemodeSource',
+];
+const EMPTY = [
+  'errors', 'storageMaintenance', 'desktop', 'workflowCapabilities', 'workflowGrant', 'automation', 'history', 'batches',
+  'snapshotValidation', 'transportClient', 'codemodeSource',
+];
+
+async function load(name: string): Promise<Record<string, unknown>> {
+  return (await import(`./${name}.ts`)) as Record<string, unknown>;
+}
+
+function entrySpecifiers(): string[] {
+  const text = readFileSync(new URL('./index.ts', import.meta.url), 'utf8');
+  return [...text.matchAll(/from\s+'\.\/([^']+)\.ts'/g)].map((match) => match[1]);
+}
+
+test('the entry names its modules in order and reaches each public name once', async () => {
+  assert.equal(NAMED.length, 34);
+  assert.deepEqual(entrySpecifiers().filter((name, index, all) => all.indexOf(name) === index), NAMED);
+
+  const owner = new Map<string, string>();
+  const clashes: string[] = [];
+  for (const name of NAMED) {
+    for (const exported of Object.keys(await load(name))) {
+      const first = owner.get(exported);
+      if (first) clashes.push(`${exported} in ${first} and ${name}`);
+      else owner.set(exported, name);
+    }
+  }
+  assert.deepEqual(clashes, []);
+  assert.deepEqual(Object.keys(entry).sort(), [...owner.keys()].sort());
+});
+
+test('the work schedule is reached through the workflows module only', async () => {
+  const schedule = await load('workSchedule');
+  const workflows = await load('workflows');
+  for (const name of Object.keys(schedule)) assert.equal(workflows[name], schedule[name], name);
+  assert.ok(Object.keys(schedule).length === 0 || 'WorkScheduleSchema' in entry);
+});
+
+test('empty modules publish nothing', async () => {
+  for (const name of EMPTY) assert.deepEqual(Object.keys(await load(name)), [], name);
+});

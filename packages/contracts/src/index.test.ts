@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import * as entry from './index.ts';
+
+const OWNED = [
+  'json', 'interfaceLanguage', 'vaultConfigPaths', 'responseLinkMenu',
+  'daemonPort', 'desktopUpdate', 'localRuntimeAuth', 'operation', 'operationHttp', 'writeCommit',
+  'networkSettings',
+  'browserWorkspace', 'agentBrowser', 'agentBrowserService',
+  'resourceBudgets',
+  'remoteControl', 'modelReasoning', 'modelSubscriptions',
+  'scope', 'locator', 'media', 'mediaTimestamp', 'xiaoyuzhou', 'citation', 'chunk',
+  'resources', 'libraryFiles', 'fileNavigation', 'resourceEvents', 'libraryContent',
+  'primitives', 'knowledgeRetrieval', 'retrievalEvidence', 'queryMessage',
+  'webSearch', 'wikiArticle', 'wikiCompilation', 'wikiLiving',
+  'dailyBrief', 'relativeTime', 'pdfTranslation', 'dream',
+  'skill', 'projectSkillPolicy', 'externalAgent', 'agentGrant', 'projectCapability',
+  'taskContract', 'taskStatus', 'taskRuntime', 'contentSensitivity', 'contentProvenance', 'contextCompactionCheckpoint',
+  'conversationAttachment', 'messageContent', 'externalMessage',
+  'automation', 'source',
+];
+const EMPTY = [
+  'opHint', 'inputJsonSchema', 'skillInvocation', 'orchestrationPolicy', 'urlInput', 'platformLinks', 'feishuCapture',
+  'xTitle', 'gen/opCatalog', 'legacyMigration', 'mediaReading', 'webSearchTaskSources', 'answerPresentation',
+];
+const MODULES = [...OWNED, ...EMPTY];
+
+async function load(name: string): Promise<Record<string, unknown>> {
+  return (await import(`./${name}.ts`)) as Record<string, unknown>;
+}
+
+function entrySpecifiers(): string[] {
+  const text = readFileSync(new URL('./index.ts', import.meta.url), 'utf8');
+  return [...text.matchAll(/from\s+'\.\/([^']+)\.ts'/g)].map((match) => match[1]);
+}
+
+test('the entry reaches exactly the modules of the package, each name once', async () => {
+  assert.equal(MODULES.length, 71);
+  assert.deepEqual([...new Set(entrySpecifiers())].sort(), [...MODULES].sort());
+
+  const owner = new Map<string, string>();
+  const clashes: string[] = [];
+  for (const name of MODULES) {
+    for (const exported of Object.keys(await load(name))) {
+      const first = owner.get(exported);
+      if (first) clashes.push(`${exported} in ${first} and ${name}`);
+      else owner.set(exported, name);
+    }
+  }
+  assert.deepEqual(clashes, []);
+  assert.deepEqual(Object.keys(entry).sort(), [...owner.keys()].sort());
+});
+
+test('empty modules publish nothing', async () => {
+  for (const name of EMPTY) assert.deepEqual(Object.keys(await load(name)), [], name);
+});
