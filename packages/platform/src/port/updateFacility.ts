@@ -1,0 +1,40 @@
+import type { Unsubscribe } from './appLifecycle.ts';
+
+/** A version the feed offers. */
+export interface UpdateInfo {
+  version: string;
+}
+
+/** Progress of a running download. */
+export interface DownloadProgress {
+  /** 0 to 100, a real number. */
+  percent: number;
+  transferredBytes: number;
+  totalBytes: number;
+}
+
+export interface QuitAndInstallOptions {
+  silent: boolean;
+  relaunch: boolean;
+}
+
+/** Finds, downloads and installs new versions of the packaged application. */
+export interface UpdateFacility {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
+
+  /** Resolves with the offered version, or null when there is none; rejects when the check fails. */
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Resolves when the found version has been downloaded and verified. */
+  downloadUpdate(options?: { signal?: AbortSignal }): Promise<void>;
+  /** Quits the application, installs the downloaded version and, with `relaunch`, starts it. */
+  quitAndInstall(options: QuitAndInstallOptions): void;
+
+  onUpdateAvailable(fn: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateNotAvailable(fn: () => void): Unsubscribe;
+  onDownloadProgress(fn: (progress: DownloadProgress) => void): Unsubscribe;
+  onUpdateDownloaded(fn: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateCancelled(fn: () => void): Unsubscribe;
+  onError(fn: (error: Error) => void): Unsubscribe;
+}
