@@ -62,7 +62,8 @@ export type {
   BridgeSender,
 } from './port/bridgeMessaging.ts';
 export type { Platform } from './port/platform.ts';
-export type { ProxyConfig, ProxyFacility } from './port/proxy.ts';
+export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './port/proxy.ts';
+export { ProxyFacilityError } from './port/proxy.ts';
 export type {
   AppWindow,
   AppWindowOptions,

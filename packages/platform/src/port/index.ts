@@ -61,7 +61,8 @@ export type {
   BridgeSender,
 } from './bridgeMessaging.ts';
 export type { Platform } from './platform.ts';
-export type { ProxyConfig, ProxyFacility } from './proxy.ts';
+export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './proxy.ts';
+export { ProxyFacilityError } from './proxy.ts';
 export type {
   AppWindow,
   AppWindowOptions,
