@@ -44,7 +44,8 @@ export {} from './agentBrowser.ts';
 
 export {} from './agentBrowserService.ts';
 
-export {} from './resourceBudgets.ts';
+export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
+export type { ResourceBudgets } from './resourceBudgets.ts';
 
 export {} from './remoteControl.ts';
 
@@ -145,3 +146,6 @@ export {} from './legacyMigration.ts';
 export {} from './mediaReading.ts';
 export {} from './webSearchTaskSources.ts';
 export {} from './answerPresentation.ts';
+
+export { NetworkSettingsSchema } from './networkSettings.ts';
+export type { NetworkSettings } from './networkSettings.ts';
