@@ -41,8 +41,8 @@ export type BrowserLaunchOptions = {
   headless: boolean;
   /** the environment of the browser (DISPLAY for a headful one) */
   env?: NodeJS.ProcessEnv;
-  /** the address of the first window; about:blank by default */
-  startUrl?: string;
+  /** the address of the first window; about:blank by default, none with null (an --app flag names its own) */
+  startUrl?: string | null;
   extraArgs?: string[];
   signal?: AbortSignal;
   connection?: CdpConnectionOptions;
@@ -85,7 +85,8 @@ export function browserArgs(options: Pick<BrowserLaunchOptions, 'userDataDir' | 
   // The sandbox cannot start as root; anyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
-  args.push(...(options.extraArgs ?? []), options.startUrl ?? 'about:blank');
+  args.push(...(options.extraArgs ?? []));
+  if (options.startUrl !== null) args.push(options.startUrl ?? 'about:blank');
   return args;
 }
 

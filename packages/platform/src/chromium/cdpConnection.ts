@@ -45,6 +45,8 @@ export type WaitOptions<P> = { predicate?: (params: P) => boolean; signal?: Abor
 export interface CdpConnection {
   readonly root: CdpSession;
   session(sessionId: string): CdpSession | undefined;
+  /** Listens for an event of every session; `sessionId` is "" for the root session. */
+  on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>, sessionId: string) => void): Unsubscribe;
   /** Called before event listeners when a target session appears, so they can subscribe to it at once. */
   onSessionAttached(listener: (session: CdpSession) => void): Unsubscribe;
   isClosed(): boolean;
@@ -85,6 +87,7 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionState>();
   const attachedListeners = new Set<(session: CdpSession) => void>();
+  const everywhere = new Map<string, Set<(params: unknown, sessionId: string) => void>>();
   let lastId = 0;
   let closed: PlatformError | null = null;
 
@@ -205,6 +208,7 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
   const dispatch = (state: SessionState, method: string, params: unknown) => {
     for (const listener of [...(state.listeners.get(method) ?? [])]) call(() => listener(params));
     for (const listener of [...state.any]) call(() => listener(method, params));
+    for (const listener of [...(everywhere.get(method) ?? [])]) call(() => listener(params, state.session.id));
   };
 
   const receive = (text: string) => {
@@ -266,6 +270,12 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
   return {
     root: root.session,
     session: (sessionId) => sessions.get(sessionId)?.session,
+    on: ((event: string, listener: (params: unknown, sessionId: string) => void) => {
+      let set = everywhere.get(event);
+      if (!set) everywhere.set(event, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    }) as CdpConnection['on'],
     onSessionAttached: (listener) => {
       attachedListeners.add(listener);
       return () => void attachedListeners.delete(listener);

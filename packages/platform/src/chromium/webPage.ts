@@ -276,6 +276,23 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     return executionContextId;
   };
 
+  const evaluate = async (source: string, contextId: number | undefined, scriptOptions: IsolatedScriptOptions): Promise<unknown> => {
+    if (typeof source !== 'string') throw new PlatformError('INVALID_ARGUMENT', 'a script must be a text');
+    const evaluation = session.send('Runtime.evaluate', {
+      expression: source,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: scriptOptions.userGesture === true,
+    });
+    const result = await raceSignal(evaluation, scriptOptions.signal);
+    if (result.exceptionDetails) {
+      const detail = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new PlatformError('SCRIPT_FAILED', detail.split('\n')[0]);
+    }
+    return result.result.value;
+  };
+
   const page: ChromiumWebPage = {
     id: options.id,
     targetId,
@@ -340,25 +357,18 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       await session.send('Page.stopLoading');
     },
 
+    async executeJavaScript(source: string, scriptOptions: IsolatedScriptOptions = {}) {
+      assertAlive();
+      scriptOptions.signal?.throwIfAborted();
+      await ready;
+      return evaluate(source, undefined, scriptOptions);
+    },
     async executeInIsolatedWorld(worldId: number, source: string, scriptOptions: IsolatedScriptOptions = {}) {
       assertAlive();
       if (!Number.isSafeInteger(worldId) || worldId < 1) throw new PlatformError('INVALID_ARGUMENT', `an isolated world is numbered from 1, got ${worldId}`);
       scriptOptions.signal?.throwIfAborted();
       await ready;
-      const contextId = await worldContext(worldId);
-      const evaluation = session.send('Runtime.evaluate', {
-        expression: source,
-        contextId,
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: scriptOptions.userGesture === true,
-      });
-      const result = await raceSignal(evaluation, scriptOptions.signal);
-      if (result.exceptionDetails) {
-        const detail = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-        throw new PlatformError('SCRIPT_FAILED', detail.split('\n')[0]);
-      }
-      return result.result.value;
+      return evaluate(source, await worldContext(worldId), scriptOptions);
     },
     async insertCss(css: string) {
       assertAlive();
