@@ -47,11 +47,27 @@ export {} from './agentBrowserService.ts';
 export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
 export type { ResourceBudgets } from './resourceBudgets.ts';
 
-export {} from './remoteControl.ts';
+export {
+  REMOTE_CONTROL_CHANNEL_STATES,
+  REMOTE_CONTROL_PROVIDERS,
+  RemoteControlChannelStateSchema,
+  RemoteControlChannelViewSchema,
+  RemoteControlPendingPairingSchema,
+  RemoteControlPolicySchema,
+  RemoteControlProviderSchema,
+  RemoteControlSettingsViewSchema,
+  WeixinLoginViewSchema,
+} from './remoteControl.ts';
 
-export {} from './modelReasoning.ts';
+export { MODEL_THINKING_LEVELS, ModelReasoningConfigSchema, ModelThinkingLevelSchema } from './modelReasoning.ts';
 
-export {} from './modelSubscriptions.ts';
+export {
+  SubscriptionAccountsSchema,
+  SubscriptionCatalogSchema,
+  SubscriptionLoginSchema,
+  SubscriptionPromptSchema,
+  SubscriptionSourceIdSchema,
+} from './modelSubscriptions.ts';
 
 export {} from './scope.ts';
 
