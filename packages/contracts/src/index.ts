@@ -69,19 +69,36 @@ export {
   SubscriptionSourceIdSchema,
 } from './modelSubscriptions.ts';
 
-export {} from './scope.ts';
+export { SCOPE_TYPES, ScopeSchema, ScopeTypeSchema } from './scope.ts';
 
-export {} from './locator.ts';
+export {
+  CodeLocatorSchema,
+  EpubLocatorSchema,
+  LocatorSchema,
+  MediaLocatorSchema,
+  PdfLocatorSchema,
+  TextLocatorSchema,
+  TextLocatorV2Schema,
+  TextQuoteSelectorSchema,
+  TextSpanLocatorSchema,
+  WebLocatorSchema,
+} from './locator.ts';
 
-export {} from './media.ts';
+export {
+  FORBIDDEN_MEDIA_SLUG_CHARS,
+  MediaAnchorSchema,
+  MediaAnchorSourceKindSchema,
+  MediaItemSlugSchema,
+  hasForbiddenMediaSlugCharacter,
+} from './media.ts';
 
-export {} from './mediaTimestamp.ts';
+export { MEDIA_TIMESTAMP_PATTERN, TIMESTAMP_RE } from './mediaTimestamp.ts';
 
-export {} from './xiaoyuzhou.ts';
+export { XiaoyuzhouConnectionSchema } from './xiaoyuzhou.ts';
 
-export {} from './citation.ts';
+export { CitationSchema } from './citation.ts';
 
-export {} from './chunk.ts';
+export { CoarseChunkSchema, FineSpanSchema } from './chunk.ts';
 
 export {} from './resources.ts';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { lenient, list, parseUrl, text, whole } from './internal/recordHelpers.ts';
+import { absoluteUrl, lenient, list, text, whole } from './internal/recordHelpers.ts';
 
 /** The chat platforms of remote control, in order. */
 export const REMOTE_CONTROL_PROVIDERS = ['weixin', 'telegram', 'discord'] as const;
@@ -65,7 +65,7 @@ export const RemoteControlPendingPairingSchema = lenient({
 /** The WeChat QR-code login under way. */
 export const WeixinLoginViewSchema = lenient({
   status: z.enum(['waiting', 'scanned', 'verification_required']),
-  qrContent: z.string().refine((value) => parseUrl(value) !== undefined, 'Invalid URL'),
+  qrContent: absoluteUrl,
   expiresAt: z.string(),
 });
 

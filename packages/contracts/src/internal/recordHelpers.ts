@@ -51,9 +51,13 @@ export const serverId = z.string().regex(/^[A-Za-z0-9_-]{1,80}$/);
 /** Runs of a-z and 0-9 joined by single hyphens. */
 export const skillName = z.string().regex(SKILL_NAME);
 
-/** Adds an issue; without a message the schema library's generic message applies. */
+/**
+ * Adds a rule's issue; without a message the schema library's generic message applies. Like the
+ * library's own refinements it does not abort, so a choice can still single out the branch whose
+ * only failure is this rule.
+ */
 export function addIssue(ctx: z.core.ParsePayload<unknown>, message?: string, path: PropertyKey[] = []): void {
-  ctx.issues.push({ code: 'custom', input: ctx.value, path, ...(message === undefined ? {} : { message }) });
+  ctx.issues.push({ code: 'custom', input: ctx.value, path, continue: true, ...(message === undefined ? {} : { message }) });
 }
 
 /** Message of a path that would leave the folder it is joined onto. */
@@ -80,6 +84,9 @@ export function parseUrl(value: string): URL | undefined {
     return undefined;
   }
 }
+
+/** An absolute URL of any scheme. */
+export const absoluteUrl = z.string().refine((value) => parseUrl(value) !== undefined, 'Invalid URL');
 
 /** An address text: bounded, parsable, then admitted by `accept` (else `message`, or the generic message). */
 export function urlText(max: number, accept: (url: URL) => boolean, message?: string) {
