@@ -100,15 +100,34 @@ export { CitationSchema } from './citation.ts';
 
 export { CoarseChunkSchema, FineSpanSchema } from './chunk.ts';
 
-export {} from './resources.ts';
+export {
+  ProjectSourceBindingSchema,
+  RelativeDirectory,
+  ResourceDefaultsSchema,
+  ResourceDetailsSchema,
+  ResourceHistorySchema,
+  ResourceLocationSchema,
+  ResourceMetadataSchema,
+  ResourcePageSchema,
+  ResourceQuerySchema,
+  ResourceRelationSchema,
+  ResourceVersionSchema,
+} from './resources.ts';
 
-export {} from './libraryFiles.ts';
+export {
+  EXTENSION_KIND,
+  LIBRARY_BOOK_INPUT_ACCEPT,
+  LIBRARY_FILE_EXTENSIONS,
+  LIBRARY_FILE_EXTENSION_GROUPS,
+  LIBRARY_FILE_INPUT_ACCEPT,
+} from './libraryFiles.ts';
+export type { LibraryFileKind } from './libraryFiles.ts';
 
-export {} from './fileNavigation.ts';
+export { FileNavigationSchema } from './fileNavigation.ts';
 
-export {} from './resourceEvents.ts';
+export { ResourceChangeEventSchema } from './resourceEvents.ts';
 
-export {} from './libraryContent.ts';
+export { ContentCoverageSchema } from './libraryContent.ts';
 
 export {} from './primitives.ts';
 
