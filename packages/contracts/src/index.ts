@@ -198,3 +198,6 @@ export {} from './legacyMigration.ts';
 export {} from './mediaReading.ts';
 export {} from './webSearchTaskSources.ts';
 export {} from './answerPresentation.ts';
+
+export { NetworkSettingsSchema } from './networkSettings.ts';
+export type { NetworkSettings } from './networkSettings.ts';
