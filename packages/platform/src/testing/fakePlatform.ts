@@ -25,7 +25,7 @@ export type FakePlatformOptions = {
 };
 
 /** The platform double and the drivers of its parts. */
-export type FakePlatform = Platform & {
+export type FakePlatform = Omit<Platform, 'windows' | 'profiles' | 'bridge'> & {
   readonly windows: FakeWindows;
   readonly profiles: FakeProfiles;
   readonly bridge: FakeBridge;
