@@ -1,7 +1,7 @@
 // Starts the routing process as a real child of the application's executable, owned by a real
 // `sleep`, and speaks to it over raw sockets.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +31,7 @@ export type RoutingProcess = {
   log(): Promise<{ event: string; detail: string }[]>;
   profiles(): Promise<string[]>;
 };
-export type StartOptions = { parentPid?: string | null; port?: number; waitForListen?: boolean };
+export type StartOptions = { parentPid?: string | null; port?: number; waitForListen?: boolean; settingsFile?: string };
 
 /** A long-lived process that serves as an owner; killed when the test ends. */
 export function startOwner(t: After): ChildProcess {
@@ -47,6 +47,7 @@ export async function startRoutingProcess(t: After, options: StartOptions = {}):
   const settingsDir = await mkdtemp(join(tmpdir(), 'kestrivon-routing-settings-'));
   const tempDir = await mkdtemp(join(tmpdir(), 'kestrivon-routing-tmp-'));
   t.after(() => Promise.all([rm(settingsDir, { recursive: true, force: true }), rm(tempDir, { recursive: true, force: true })]));
+  if (options.settingsFile !== undefined) await writeFile(join(settingsDir, 'network-settings.json'), options.settingsFile);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     HOME: tempDir,
