@@ -64,7 +64,17 @@ export type {
 export type { Platform } from './port/platform.ts';
 export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './port/proxy.ts';
 export { ProxyFacilityError } from './port/proxy.ts';
-export type { AppWindow, AppWindowOptions, Windows } from './port/windows.ts';
+export type {
+  AppWindow,
+  AppWindowOptions,
+  HiddenWindow,
+  PageView,
+  PageViewOptions,
+  ViewAppearance,
+  ViewHost,
+  Windows,
+  WindowState,
+} from './port/windows.ts';
 export type {
   AppLifecycle,
   AppLifecycleErrorCode,

@@ -63,7 +63,17 @@ export type {
 export type { Platform } from './platform.ts';
 export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './proxy.ts';
 export { ProxyFacilityError } from './proxy.ts';
-export type { AppWindow, AppWindowOptions, Windows } from './windows.ts';
+export type {
+  AppWindow,
+  AppWindowOptions,
+  HiddenWindow,
+  PageView,
+  PageViewOptions,
+  ViewAppearance,
+  ViewHost,
+  Windows,
+  WindowState,
+} from './windows.ts';
 export type {
   AppLifecycle,
   AppLifecycleErrorCode,
