@@ -1,0 +1,21 @@
+import { SocksClient } from 'socks';
+import type { Socket } from 'node:net';
+
+// Milliseconds for reaching a SOCKS proxy and completing its handshake.
+const SOCKS_HANDSHAKE_MS = 10_000;
+
+/** Opens a connection to host and port through a `socks4:` or `socks5:` proxy; the proxy resolves host names. */
+export async function openSocksConnection(proxy: URL, host: string, port: number): Promise<Socket> {
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: withoutBrackets(proxy.hostname), port: Number(proxy.port), type: proxy.protocol === 'socks5:' ? 5 : 4 },
+    command: 'connect',
+    destination: { host, port },
+    timeout: SOCKS_HANDSHAKE_MS,
+  });
+  return socket;
+}
+
+/** A URL host name without the brackets of an IPv6 address. */
+export function withoutBrackets(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
