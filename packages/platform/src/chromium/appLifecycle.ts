@@ -9,8 +9,8 @@ import type {
   FinalQuitNotice,
   QuitRequest,
   SecondInstanceNotice,
-  Unsubscribe,
 } from '../port/appLifecycle.ts';
+import type { Unsubscribe } from '../port/common.ts';
 import { AppLifecycleError } from '../port/appLifecycle.ts';
 import type { ProcessState } from '../port/childProcesses.ts';
 import { appDataFolder, downloadsFolder } from './linux/paths.ts';

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import type { FileFilter, OpenDialogAnswer, OpenDialogOptions, SaveDialogAnswer, SaveDialogOptions } from '../../port/nativeUi.ts';
 import { NativeUiError } from '../../port/nativeUi.ts';
 import type { HelperResult } from './helperProgram.ts';
@@ -25,8 +25,8 @@ export function openDialogArgs(options: OpenDialogOptions): string[] {
 export function saveDialogArgs(options: SaveDialogOptions, folder: string): string[] {
   const args = ['--file-selection', '--save', '--confirm-overwrite', ...commonArgs(options.title, options.buttonLabel)];
   const path = options.defaultPath ?? '';
-  // A bare name opens in the given folder, as a page's suggested download name should.
-  const target = path === '' ? folder + '/' : path.includes('/') ? path : join(folder, path);
+  // A relative suggestion (a page's download name) opens in the folder, by its last segment only.
+  const target = path === '' ? folder + '/' : isAbsolute(path) ? path : join(folder, basename(path));
   args.push(`--filename=${target}`);
   args.push(...filterArgs(options.filters));
   return args;
