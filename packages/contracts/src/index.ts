@@ -44,7 +44,8 @@ export {} from './agentBrowser.ts';
 
 export {} from './agentBrowserService.ts';
 
-export {} from './resourceBudgets.ts';
+export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
+export type { ResourceBudgets } from './resourceBudgets.ts';
 
 export {} from './remoteControl.ts';
 

@@ -5,3 +5,5 @@ export type { NetworkRoute } from './routes.ts';
 export { createNetworkFetch, proxyDispatcher } from './transport.ts';
 export type { NetworkFetch, RouteResolver, BaseFetch } from './transport.ts';
 export { connectNetworkTunnel } from './tunnel.ts';
+export { networkEnvironment } from './networkEnvironment.ts';
+export type { NetworkEnvironment } from './networkEnvironment.ts';

@@ -122,6 +122,8 @@ export interface WebPage {
   mainFrame(): PageFrame | null;
   on<E extends WebPageEventName>(event: E, listener: (payload: WebPageEvents[E]) => void): Unsubscribe;
 
+  /** Evaluates `source` in the main frame's own world, as the page's scripts see it, and answers its JSON-able result. */
+  executeJavaScript(source: string, options?: IsolatedScriptOptions): Promise<unknown>;
   /** Runs `source` in isolated world `worldId` of the main frame and answers its JSON-able result. */
   executeInIsolatedWorld(worldId: number, source: string, options?: IsolatedScriptOptions): Promise<unknown>;
   /** Adds an author style sheet; answers the key that removes it. */

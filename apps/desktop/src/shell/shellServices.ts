@@ -1,0 +1,112 @@
+import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
+import type { WindowBrowserHost } from './applicationWindows.ts';
+
+/** The shell's sender check, which refuses by throwing. */
+export type AssertTrustedSender = (sender: BridgeSender) => void;
+
+/** A handle on the running service, as the lifecycle coordinator holds it. */
+export type ShellDaemonHandle = {
+  readonly owned: boolean;
+  isRunning?(): boolean;
+  stopForUpdate?(): Promise<void>;
+  detach?(): void;
+  stop(): Promise<void>;
+};
+
+/** The services the lifecycle coordinator is built over. */
+export type ShellLifecycleServices = {
+  startDaemon(): Promise<ShellDaemonHandle>;
+  retainDaemon(): Promise<void>;
+  prepareVault(value: unknown): Promise<{ execute(): Promise<unknown> }>;
+  checkWindows(): Promise<boolean>;
+  suspendWindowsForUpdate(): Promise<void>;
+  restoreWindowsAfterUpdate(): Promise<void>;
+  releaseBrowser(): Promise<void>;
+  connectBrowser(): Promise<void>;
+};
+
+/** The keep-running answer the coordinator's quit acts on. */
+export type ShellKeepRunning = () => Promise<'yes' | 'no' | 'no-answer'>;
+
+/** What the shell calls of the lifecycle coordinator. */
+export type ShellLifecycleCoordinator = {
+  start(): Promise<void>;
+  isQuitting(): boolean;
+  quit(keepRunning: ShellKeepRunning): Promise<void>;
+  prepareForUpdate(attempt: string): Promise<void>;
+  recoverAfterFailedUpdate(attempt: string): Promise<void>;
+  assertCanStageUpdate(): void;
+  runVault(value: unknown): Promise<unknown>;
+};
+
+/** One UI event of the agent browser, already validated by its host. */
+export type AgentBrowserUiEvent = unknown;
+
+/** What the shell calls of the agent-browser host. */
+export type ShellAgentBrowserHost = {
+  subscribe(listener: (event: AgentBrowserUiEvent) => void): () => void;
+  detachWindow(window: AppWindow): void;
+  releaseAll(): Promise<void>;
+  destroy(): Promise<void>;
+};
+
+/** The broker client that claims agent-browser operations from the service. */
+export type ShellBrokerClient = { sync(): Promise<void>; stop(): Promise<void> };
+
+/** The routing-process client that the network registration answers. */
+export type ShellNetworkClient = {
+  retainDaemon(): Promise<void>;
+  releaseDesktop(): Promise<void>;
+};
+
+/** The update controller's dispose function with its quit check. */
+export type ShellUpdateController = (() => void) & { requestQuit(): boolean };
+
+/** The workflow-notice loop. */
+export type ShellWorkflowNotifications = { poll(): Promise<void>; stop(): void };
+
+/** A handler of one bridge request channel; the shell's table registers it. */
+export type ShellChannelHandler = (sender: BridgeSender, argument: unknown) => unknown;
+
+/** Registers request channels on the bridge; answers what unregisters it. */
+export type ShellChannelRegistrar = (channel: string, handler: ShellChannelHandler) => () => void;
+
+/** The entry points of the subsystems around the shell. */
+export type ShellSubsystems = {
+  registerVaultIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender; runVault(value: unknown): Promise<unknown> }): void;
+  registerInterfaceLanguageIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender; onChange(): void }): void;
+  registerStartupSettings(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender }): void;
+  registerNetworkSettings(options: {
+    register: ShellChannelRegistrar;
+    assertTrustedSender: AssertTrustedSender;
+    environment: Record<string, string>;
+    directory: string;
+    authorization: string;
+  }): Promise<ShellNetworkClient>;
+  registerBrowserIpc(options: { register: ShellChannelRegistrar; browserHostFor(sender: BridgeSender): WindowBrowserHost }): void;
+  registerAgentBrowserIpc(options: {
+    register: ShellChannelRegistrar;
+    host: ShellAgentBrowserHost;
+    sync(): Promise<void>;
+    browserHostFor(sender: BridgeSender): WindowBrowserHost;
+    assertTrustedSender: AssertTrustedSender;
+  }): void;
+  registerResponseLinkMenuIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender }): void;
+  installRuntimeRequestHeaders(configuredUiUrl: string): Promise<void>;
+  createBrowserHost(window: AppWindow): WindowBrowserHost;
+  createAgentBrowserHost(): ShellAgentBrowserHost;
+  startAgentBrowserBrokerClient(host: ShellAgentBrowserHost, options: { origin: string; headers(): Record<string, string> }): ShellBrokerClient;
+  createLifecycleCoordinator(services: ShellLifecycleServices): ShellLifecycleCoordinator;
+  startDaemon(configuredUiUrl: string): Promise<ShellDaemonHandle>;
+  prepareVaultMaintenance(value: unknown): Promise<{ execute(): Promise<unknown> }>;
+  setupAutoUpdater(options: {
+    register: ShellChannelRegistrar;
+    assertTrustedSender: AssertTrustedSender;
+    isAppUrl(url: string): boolean;
+    prepareForInstall(attempt: string): Promise<void>;
+    recoverAfterFailedInstall(attempt: string): Promise<void>;
+  }): ShellUpdateController;
+  startBackgroundPowerTelemetry(): () => void;
+  startWorkflowNotifications(options: { focused(): boolean; openTarget(target: unknown): Promise<void> }): ShellWorkflowNotifications;
+  updateApplicationMenu(openSettings: () => void): void;
+};

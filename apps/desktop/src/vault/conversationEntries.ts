@@ -1,0 +1,177 @@
+import { DataTransferFileError } from './dataTransferFileError.ts';
+
+/** Stated bytes above which an entry's compression ratio is judged. */
+const RATIO_FLOOR_BYTES = 1_000_000;
+/** File-type bits of the upper half of the external attributes, and the symbolic-link type. */
+const FILE_TYPE_MASK = 0o170000;
+const SYMLINK_TYPE = 0o120000;
+const SUPPORTED_TEXT_EXTENSIONS = new Set(['.json', '.jsonl', '.md']);
+const NUMBERED_PART = /^conversations[-_ ]?[0-9]+\.json$/;
+const CONVERSATIONAL_NAME = /conversation|chat|thread/;
+
+/** The figures of one archive entry that the selection and the safety tests read. */
+export type ArchiveEntry = {
+  fileName: string;
+  compressedSize: number;
+  uncompressedSize: number;
+  externalFileAttributes: number;
+  encrypted: boolean;
+};
+
+/** The ceilings that the selection, the entry tests and the merge apply. */
+export type ConversationEntryLimits = {
+  maxConversationEntries: number;
+  maxExtractedBytes: number;
+  maxCompressionRatio: number;
+};
+
+/** One decompressed and decoded entry. */
+export type DecodedEntry = { name: string; text: string };
+
+/** The text made of the selected entries and the name it is offered under. */
+export type MergedConversation = { content: string; sourceFileName: string };
+
+/** Chooses the conversation entries among an archive's file entries. */
+export function selectConversationEntries<T extends ArchiveEntry>(files: readonly T[], limits: ConversationEntryLimits): T[] {
+  const exact = files.filter((entry) => asciiLower(baseName(entry.fileName)) === 'conversations.json');
+  if (exact.length > 1) throw new DataTransferFileError('ZIP 中存在多份 conversations.json，无法判断哪一份是正式导出。');
+  if (exact.length === 1) return exact;
+
+  const numbered = files.filter((entry) => NUMBERED_PART.test(asciiLower(baseName(entry.fileName))));
+  if (numbered.length > 0) return limitAndSort(numbered, limits);
+
+  const conversational = files.filter((entry) => {
+    const base = baseName(entry.fileName);
+    return CONVERSATIONAL_NAME.test(asciiLower(base)) && isSupportedTextName(base);
+  });
+  if (conversational.length > 0) return limitAndSort(conversational, limits);
+
+  const texts = files.filter((entry) => isSupportedTextName(entry.fileName));
+  if (texts.length === 1) return texts;
+  if (texts.length === 0) {
+    throw new DataTransferFileError('ZIP 中没有找到 conversations.json、编号 conversation JSON、JSONL 或 Teb Markdown 对话文件。');
+  }
+  throw new DataTransferFileError(`ZIP 中有 ${texts.length} 个可能的文本文件，但没有可确认的对话文件名；请解压后选择具体文件。`);
+}
+
+/** Refuses more parts than allowed and sorts the rest by name, digit runs by value. */
+export function limitAndSort<T extends ArchiveEntry>(entries: readonly T[], limits: Pick<ConversationEntryLimits, 'maxConversationEntries'>): T[] {
+  if (entries.length > limits.maxConversationEntries) {
+    throw new DataTransferFileError(`ZIP 中的对话分片超过 ${limits.maxConversationEntries} 份，已停止读取。`);
+  }
+  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  return [...entries].sort((a, b) => collator.compare(a.fileName, b.fileName));
+}
+
+/** Tests every selected entry from the directory's figures, before anything is decompressed. */
+export function assertSafeConversationEntries(entries: readonly ArchiveEntry[], limits: ConversationEntryLimits): void {
+  let statedTotal = 0;
+  for (const entry of entries) {
+    const name = entry.fileName;
+    const size = entry.uncompressedSize;
+    if (entry.encrypted) throw new DataTransferFileError(`ZIP 中的对话文件“${name}”已加密，无法读取。`);
+    if (!Number.isSafeInteger(size) || size < 0) throw new DataTransferFileError(`ZIP 条目“${name}”的大小无效。`);
+    // Judged whatever system made the archive: a link entry must never stand in for a file.
+    if (((entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK) === SYMLINK_TYPE) {
+      throw new DataTransferFileError(`ZIP 对话条目“${name}”不能是符号链接。`);
+    }
+    statedTotal += size;
+    if (statedTotal > limits.maxExtractedBytes) {
+      throw new DataTransferFileError(`ZIP 中的对话数据解压后超过 ${megabytes(limits.maxExtractedBytes)} MB；附件尚未读取，已安全停止。`);
+    }
+    if (size > RATIO_FLOOR_BYTES && size / Math.max(1, entry.compressedSize) > limits.maxCompressionRatio) {
+      throw new DataTransferFileError(`ZIP 条目“${name}”压缩比异常，已作为潜在压缩炸弹拒绝。`);
+    }
+  }
+}
+
+/** Makes one text of the decoded entries, in the order they were read. */
+export function mergeConversationSources(entries: readonly DecodedEntry[], limits: Pick<ConversationEntryLimits, 'maxExtractedBytes'>): MergedConversation {
+  if (entries.length === 1) return { content: entries[0].text, sourceFileName: baseName(entries[0].name) };
+  const extensions = entries.map((entry) => extensionOf(entry.name));
+  if (extensions.every((extension) => extension === '.jsonl')) {
+    // String.prototype.trim removes exactly the white space and line terminators a JSON Lines part may be padded with.
+    const content = entries.map((entry) => entry.text.trim()).filter((text) => text !== '').join('\n');
+    assertMergedSize(content, limits);
+    return { content, sourceFileName: 'conversations.jsonl' };
+  }
+  if (!extensions.every((extension) => extension === '.json')) throw new DataTransferFileError('ZIP 中有多份不同格式的对话文件，无法安全合并。');
+
+  // Each part is parsed, re-serialised and let go before the next, so only one part's objects live at a time.
+  const pieces: string[] = [];
+  for (const entry of entries) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(entry.text);
+    } catch {
+      throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是有效 JSON。`);
+    }
+    const elements = conversationElements(parsed);
+    if (!elements) throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是可合并的 conversation JSON 数组。`);
+    if (elements.length > 0) pieces.push(JSON.stringify(elements).slice(1, -1));
+  }
+  const content = `[${pieces.join(',')}]`;
+  assertMergedSize(content, limits);
+  return { content, sourceFileName: 'conversations.json' };
+}
+
+/** Refuses a merged text whose UTF-8 form is above the byte ceiling. */
+export function assertMergedSize(content: string, limits: Pick<ConversationEntryLimits, 'maxExtractedBytes'>): void {
+  if (Buffer.byteLength(content, 'utf8') > limits.maxExtractedBytes) {
+    throw new DataTransferFileError(`合并后的对话数据超过 ${megabytes(limits.maxExtractedBytes)} MB，请只导入需要的编号分片。`);
+  }
+}
+
+/** True when a name's extension, ASCII letters lower-cased, is ".json", ".jsonl" or ".md". */
+export function isSupportedTextName(name: string): boolean {
+  return SUPPORTED_TEXT_EXTENSIONS.has(extensionOf(name));
+}
+
+/** Strict UTF-8 decoding without a leading byte order mark; `label` names the file in the refusal. */
+export function decodeUtf8(bytes: Uint8Array, label: string): string {
+  try {
+    // fatal refuses overlong forms, encoded surrogates, values above U+10FFFF and cut sequences; the BOM is dropped.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new DataTransferFileError(`对话文件“${label}”不是有效 UTF-8 文本。`);
+  }
+}
+
+/** Whole millions of bytes, rounded down, as the messages name a byte ceiling. */
+export function megabytes(bytes: number): string {
+  return String(Math.floor(bytes / 1_000_000));
+}
+
+/** Billions of bytes in the zh-CN number form with at most one decimal. */
+export function formatGigabytes(bytes: number): string {
+  return new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 1, roundingMode: 'halfExpand' }).format(bytes / 1_000_000_000);
+}
+
+/** A count in the zh-CN grouped form. */
+export function groupedCount(count: number): string {
+  return new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 }).format(count);
+}
+
+/** The part of a name's last "/"-separated component from its last ".", unless that "." leads; ASCII-lower-cased. */
+export function extensionOf(name: string): string {
+  const base = baseName(name);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? asciiLower(base.slice(dot)) : '';
+}
+
+function conversationElements(value: unknown): unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (value !== null && typeof value === 'object') {
+    const conversations = (value as { conversations?: unknown }).conversations;
+    if (Array.isArray(conversations)) return conversations;
+  }
+  return undefined;
+}
+
+function baseName(name: string): string {
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}

@@ -1,0 +1,294 @@
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
+import { basename, isAbsolute } from 'node:path';
+import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
+import { RESOURCE_BUDGETS } from '@kestrivon/contracts';
+import {
+  assertSafeConversationEntries,
+  decodeUtf8,
+  extensionOf,
+  formatGigabytes,
+  groupedCount,
+  megabytes,
+  mergeConversationSources,
+  selectConversationEntries,
+} from './conversationEntries.ts';
+import type { DecodedEntry } from './conversationEntries.ts';
+import { DataTransferFileError } from './dataTransferFileError.ts';
+
+/** Longest accepted path, in UTF-16 code units. */
+const MAX_PATH_LENGTH = 8192;
+/** Largest single read of a plain file, in bytes. */
+const READ_CHUNK_BYTES = 65_536;
+// Where the system lacks these flags the open is a plain read-only one.
+const PLAIN_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+const MESSAGES = {
+  busy: '正在读取其他迁移文件，请稍后重试。',
+  noPath: '没有取得可读取的本地文件，请重新选择。',
+  moved: '所选文件已移动、被删除或无法读取，请重新选择。',
+  notFile: '请选择一个对话文件，而不是文件夹。',
+  unsupported: '不支持这种文件；请选择 ZIP、JSON、JSONL 或 Markdown 对话文件。',
+  notRegular: '请选择普通对话文件。',
+  overBudget: '对话文本超过读取预算。',
+  timeout: '读取文件超时，请稍后重试。',
+  unreadableZip: 'ZIP 压缩包无法读取、已经损坏，或使用了不支持的格式。',
+  noStream: 'ZIP 没有返回可读的对话数据流',
+  entryOverBudget: 'ZIP 对话数据在解压过程中超过安全上限。',
+} as const;
+
+/** Ceilings of one data-transfer read. */
+export type DataTransferFileLimits = {
+  /** Largest archive file, in bytes. */
+  maxArchiveBytes: number;
+  /** Most entries, files and folders, an archive may hold. */
+  maxEntries: number;
+  /** Most conversation parts taken from one archive. */
+  maxConversationEntries: number;
+  /** Byte ceiling on conversation data: a plain file, the selected entries, a merged text. */
+  maxExtractedBytes: number;
+  /** Largest stated-to-compressed size ratio of a selected entry above 1,000,000 bytes. */
+  maxCompressionRatio: number;
+};
+
+/** The ceilings a read uses unless its caller replaces some. */
+export const DEFAULT_DATA_TRANSFER_FILE_LIMITS: Readonly<DataTransferFileLimits> = Object.freeze({
+  maxArchiveBytes: 20_000_000_000,
+  maxEntries: 20_000,
+  maxConversationEntries: 128,
+  maxExtractedBytes: RESOURCE_BUDGETS.file.transferBytes,
+  maxCompressionRatio: 200,
+});
+
+/** What an archive read found, beside its text. */
+export type DataTransferArchiveDetails = {
+  archiveBytes: number;
+  conversationBytes: number;
+  entryNames: string[];
+  ignoredEntries: number;
+};
+
+/** The conversation text of a data-transfer file. */
+export type DataTransferFileResult = {
+  content: string;
+  sourceFileName: string;
+  archive?: DataTransferArchiveDetails;
+};
+
+/** A monotonic clock in milliseconds. */
+export type MonotonicClock = { now(): number };
+
+let activeReads = 0;
+
+/** Reads the conversation text of the file at `selectedPath` within the data-transfer ceilings; writes nothing. */
+export async function readDataTransferFile(
+  selectedPath: string,
+  clock: MonotonicClock,
+  overrides: Partial<DataTransferFileLimits> = {},
+): Promise<DataTransferFileResult> {
+  // Tested and taken before the first wait, so two calls can never share a free slot.
+  if (activeReads >= RESOURCE_BUDGETS.file.maxConcurrentTransfers) throw new DataTransferFileError(MESSAGES.busy);
+  activeReads += 1;
+  try {
+    return await readTransfer(selectedPath, clock, overrides);
+  } finally {
+    activeReads -= 1;
+  }
+}
+
+async function readTransfer(selectedPath: string, clock: MonotonicClock, overrides: Partial<DataTransferFileLimits>): Promise<DataTransferFileResult> {
+  const limits = { ...DEFAULT_DATA_TRANSFER_FILE_LIMITS, ...definedFields(overrides) };
+  if (selectedPath === '' || selectedPath.length > MAX_PATH_LENGTH || selectedPath.includes('\0') || !isAbsolute(selectedPath)) {
+    throw new DataTransferFileError(MESSAGES.noPath);
+  }
+  let resolved: string;
+  try {
+    resolved = await realpath(selectedPath);
+  } catch {
+    throw new DataTransferFileError(MESSAGES.moved);
+  }
+  const status = await stat(resolved);
+  if (!status.isFile()) throw new DataTransferFileError(MESSAGES.notFile);
+
+  const extension = extensionOf(basename(resolved));
+  if (extension === '.zip') return readConversationZip(resolved, status.size, limits);
+  if (extension !== '.json' && extension !== '.jsonl' && extension !== '.md') throw new DataTransferFileError(MESSAGES.unsupported);
+
+  if (status.size > limits.maxExtractedBytes) throw new DataTransferFileError(plainTooLargeMessage(limits.maxExtractedBytes));
+  const bytes = await readBoundedText(resolved, limits.maxExtractedBytes, clock);
+  const name = basename(resolved);
+  return { content: decodeUtf8(bytes, name), sourceFileName: name };
+}
+
+/** Reads a plain file through one handle, within `budget` bytes and the file time budget. */
+async function readBoundedText(path: string, budget: number, clock: MonotonicClock): Promise<Buffer> {
+  const handle = await open(path, PLAIN_OPEN_FLAGS);
+  try {
+    // Repeats the path's tests on the handle actually read: the file may have been replaced or grown since.
+    const status = await handle.stat();
+    if (!status.isFile()) throw new DataTransferFileError(MESSAGES.notRegular);
+    if (status.size > budget) throw new DataTransferFileError(MESSAGES.overBudget);
+    const deadline = clock.now() + RESOURCE_BUDGETS.file.maxMilliseconds;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      if (clock.now() > deadline) throw new DataTransferFileError(MESSAGES.timeout);
+      // One spare byte beyond the budget reveals a file that grew after its status was taken.
+      const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, budget - total + 1));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > budget) throw new DataTransferFileError(MESSAGES.overBudget);
+      chunks.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The archive road: only the selected conversation entries are decompressed, into memory. */
+async function readConversationZip(path: string, archiveBytes: number, limits: DataTransferFileLimits): Promise<DataTransferFileResult> {
+  if (archiveBytes > limits.maxArchiveBytes) {
+    throw new DataTransferFileError(`ZIP 压缩包超过 ${formatGigabytes(limits.maxArchiveBytes)} GB，无法安全检查。`);
+  }
+  let zip: ZipFile;
+  try {
+    zip = await openZip(path);
+  } catch {
+    throw new DataTransferFileError(MESSAGES.unreadableZip);
+  }
+  let onArchiveError: (error: unknown) => void = () => {};
+  const archiveFailure = new Promise<never>((_resolve, reject) => {
+    onArchiveError = reject;
+  });
+  archiveFailure.catch(() => {});
+  zip.on('error', onArchiveError);
+  const untilArchiveFails = <T>(work: Promise<T>): Promise<T> => Promise.race([work, archiveFailure]);
+  try {
+    if (zip.entryCount > limits.maxEntries) {
+      throw new DataTransferFileError(`ZIP 包含超过 ${groupedCount(limits.maxEntries)} 个条目，已为防止压缩炸弹而停止。`);
+    }
+    const entries = await untilArchiveFails(listEntries(zip, limits.maxEntries));
+    const files = entries.filter((entry) => !entry.fileName.endsWith('/'));
+    const views = files.map((entry) => ({
+      fileName: entry.fileName,
+      compressedSize: entry.compressedSize,
+      uncompressedSize: entry.uncompressedSize,
+      externalFileAttributes: entry.externalFileAttributes,
+      encrypted: entry.isEncrypted(),
+      entry,
+    }));
+    const selected = selectConversationEntries(views, limits);
+    assertSafeConversationEntries(selected, limits);
+
+    const decoded: DecodedEntry[] = [];
+    let conversationBytes = 0;
+    for (const view of selected) {
+      const bytes = await untilArchiveFails(readZipEntry(zip, view.entry, limits.maxExtractedBytes - conversationBytes));
+      conversationBytes += bytes.length;
+      decoded.push({ name: view.fileName, text: decodeUtf8(bytes, view.fileName) });
+    }
+    const merged = mergeConversationSources(decoded, limits);
+    return {
+      ...merged,
+      archive: {
+        archiveBytes,
+        conversationBytes,
+        entryNames: selected.map((view) => view.fileName),
+        ignoredEntries: files.length - selected.length,
+      },
+    };
+  } catch (error) {
+    if (error instanceof DataTransferFileError) throw error;
+    throw new DataTransferFileError(`ZIP 中的对话文件读取失败：${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    zip.removeListener('error', onArchiveError);
+    if (zip.isOpen) zip.close();
+  }
+}
+
+/** Opens an archive that hands out its directory one entry at a time and leaves closing to the caller. */
+function openZip(path: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true, decodeStrings: true }, (error, zip) => {
+      if (error || !zip) reject(error ?? new Error(MESSAGES.unreadableZip));
+      else resolve(zip);
+    });
+  });
+}
+
+/** Lists the central directory one entry at a time, holding at most `maxEntries`. */
+function listEntries(zip: ZipFile, maxEntries: number): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    const stop = () => {
+      zip.removeListener('entry', onEntry);
+      zip.removeListener('end', onEnd);
+    };
+    const onEntry = (entry: Entry) => {
+      if (entries.length >= maxEntries) {
+        stop();
+        reject(new DataTransferFileError(`ZIP 条目数超过安全上限 ${maxEntries}。`));
+        return;
+      }
+      entries.push(entry);
+      zip.readEntry();
+    };
+    const onEnd = () => {
+      stop();
+      resolve(entries);
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.readEntry();
+  });
+}
+
+/** Decompresses one entry into memory, cancelling its stream once it passes `remaining` bytes. */
+function readZipEntry(zip: ZipFile, entry: Entry, remaining: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) return reject(error);
+      if (!stream) return reject(new Error(MESSAGES.noStream));
+      const chunks: Buffer[] = [];
+      let count = 0;
+      let settled = false;
+      const fail = (failure: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(failure);
+      };
+      stream.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        count += chunk.length;
+        if (count > remaining) {
+          const overrun = new DataTransferFileError(MESSAGES.entryOverBudget);
+          fail(overrun);
+          stream.destroy(overrun);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      stream.on('error', (failure) => {
+        fail(failure);
+        // Destroying the outer stream releases yauzl's hold on the archive's descriptor.
+        stream.destroy();
+      });
+      stream.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve(Buffer.concat(chunks, count));
+      });
+    });
+  });
+}
+
+function plainTooLargeMessage(maxExtractedBytes: number): string {
+  return `对话文本超过 ${megabytes(maxExtractedBytes)} MB；请使用导出包中的编号 conversation JSON，或只保留需要迁移的对话。`;
+}
+
+function definedFields(overrides: Partial<DataTransferFileLimits>): Partial<DataTransferFileLimits> {
+  return Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+}

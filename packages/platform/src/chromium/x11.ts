@@ -1,0 +1,136 @@
+import { createRequire } from 'node:module';
+import { PlatformError } from '../port/errors.ts';
+import type { Rect } from '../port/common.ts';
+
+// how deep below the root a browser window may sit (a window manager adds frame windows)
+const SEARCH_DEPTH = 3;
+// core protocol atoms that need no InternAtom
+const ATOM_WM_NAME = 39;
+const ATOM_STRING = 31;
+
+/** A connection to an X server with the few requests that window and view placement needs. */
+export type X11Link = {
+  readonly display: string;
+  readonly root: number;
+  /** The first window below the root whose WM_NAME equals `name`, or null. */
+  findByName(name: string): Promise<number | null>;
+  /** Creates an unmapped, borderless child window of `parent` filled with `background` (0xRRGGBB). */
+  createWindow(parent: number, rect: Rect, background: number): number;
+  setBackground(window: number, background: number): void;
+  destroy(window: number): void;
+  map(window: number): void;
+  unmap(window: number): void;
+  reparent(window: number, parent: number, x: number, y: number): void;
+  moveResize(window: number, rect: Rect): void;
+  raise(window: number): void;
+  focus(window: number): void;
+  /** Resolves once the server has handled every request sent before. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+};
+
+type RawClient = {
+  AllocID(): number;
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
+  ChangeWindowAttributes(id: number, values: Record<string, number>): void;
+  ClearArea?: unknown;
+  DestroyWindow(id: number): void;
+  MapWindow(id: number): void;
+  UnmapWindow(id: number): void;
+  ReparentWindow(id: number, parent: number, x: number, y: number): void;
+  MoveResizeWindow(id: number, x: number, y: number, width: number, height: number): void;
+  RaiseWindow(id: number): void;
+  SetInputFocus(id: number, revertTo: number): void;
+  QueryTree(id: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
+  GetProperty(del: number, id: number, name: number, type: number, offset: number, length: number, callback: (error: unknown, prop: { data: Buffer }) => void): void;
+  GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  close(callback?: (error?: unknown) => void): void;
+  terminate(): void;
+};
+
+/** Connects to the X server of `display`. */
+export function connectX11(display: string): Promise<X11Link> {
+  // the x11 package is CommonJS only
+  const x11 = createRequire(import.meta.url)('x11') as { createClient(options: { display: string }, callback: (error: unknown, display: { client: RawClient; screen: { root: number }[] }) => void): RawClient };
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error, connection) => {
+      if (error) {
+        reject(new PlatformError('UNSUPPORTED', `cannot connect to the X display ${display}: ${String(error)}`, { cause: error }));
+        return;
+      }
+      const client = connection.client;
+      // requests on windows the browser has just destroyed fail asynchronously; they are harmless
+      client.on('error', () => {});
+      resolve(wrap(display, client, connection.screen[0].root));
+    });
+  });
+}
+
+function wrap(display: string, client: RawClient, root: number): X11Link {
+  const call = <T>(start: (callback: (error: unknown, value: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
+  const nameOf = (window: number) =>
+    call<{ data: Buffer }>((callback) => client.GetProperty(0, window, ATOM_WM_NAME, ATOM_STRING, 0, 256, callback))
+      .then((prop) => prop.data.toString('latin1'))
+      .catch(() => null);
+  const search = async (window: number, name: string, depth: number): Promise<number | null> => {
+    const tree = await call<{ children: number[] }>((callback) => client.QueryTree(window, callback)).catch(() => ({ children: [] as number[] }));
+    const names = await Promise.all(tree.children.map(nameOf));
+    const index = names.indexOf(name);
+    if (index >= 0) return tree.children[index];
+    if (depth <= 1) return null;
+    for (const child of tree.children) {
+      const found = await search(child, name, depth - 1);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  let closed = false;
+  return {
+    display,
+    root,
+    findByName: (name) => search(root, name, SEARCH_DEPTH),
+    createWindow(parent, rect, background) {
+      const id = client.AllocID();
+      client.CreateWindow(id, parent, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height), 0, 0, 1, 0, { backgroundPixel: background });
+      return id;
+    },
+    setBackground: (window, background) => client.ChangeWindowAttributes(window, { backgroundPixel: background }),
+    destroy: (window) => client.DestroyWindow(window),
+    map: (window) => client.MapWindow(window),
+    unmap: (window) => client.UnmapWindow(window),
+    reparent: (window, parent, x, y) => client.ReparentWindow(window, parent, x, y),
+    // X refuses a zero size; a zero-sized view is unmapped by its owner anyway
+    moveResize: (window, rect) => client.MoveResizeWindow(window, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height)),
+    raise: (window) => client.RaiseWindow(window),
+    // revert to the parent (2) so that a destroyed view hands the focus back to its window
+    focus: (window) => client.SetInputFocus(window, 2),
+    sync: () => call<unknown>((callback) => client.GetInputFocus(callback)).then(() => undefined),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (closed) return resolve();
+        closed = true;
+        try {
+          client.close(() => resolve());
+        } catch {
+          resolve();
+        }
+        setTimeout(() => {
+          try {
+            client.terminate();
+          } catch {}
+          resolve();
+        }, 500).unref();
+      }),
+  };
+}
+
+/** Parses "#rrggbb" (or "#rgb") into a pixel value; other texts give white. */
+export function pixelOf(colour: string): number {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
+  const long = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour);
+  if (long) return parseInt(long[1], 16);
+  if (short) return parseInt(short[1] + short[1] + short[2] + short[2] + short[3] + short[3], 16);
+  return 0xffffff;
+}
