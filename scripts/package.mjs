@@ -18,7 +18,8 @@ const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate', 'usocket', 'abstract-so
 // Gives bundled ES modules an `import.meta.url` in the CommonJS output.
 const IMPORT_META_BANNER = "var __kestrivonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;";
 
-const { values } = parseArgs({ options: { out: { type: 'string' } } });
+// --entry replaces the desktop entry (tests package small applications of their own).
+const { values } = parseArgs({ options: { out: { type: 'string' }, entry: { type: 'string' } } });
 const outDir = resolve(values.out ?? join(ROOT, 'out', `${EXECUTABLE_NAME}-${process.platform}-${process.arch}`));
 const work = mkdtempSync(join(tmpdir(), 'kestrivon-package-'));
 
@@ -36,7 +37,7 @@ try {
 
 async function bundleMain(outfile) {
   const platformRuntime = join(ROOT, 'packages/platform/src/chromium/plainScriptRuntime.ts');
-  const desktopEntry = join(ROOT, 'apps/desktop/src/index.ts');
+  const desktopEntry = values.entry ? resolve(values.entry) : join(ROOT, 'apps/desktop/src/index.ts');
   // The desktop entry is required lazily so that a plain script run never starts the application.
   const contents = [
     `import { startPackagedExecutable } from ${JSON.stringify(platformRuntime)};`,
