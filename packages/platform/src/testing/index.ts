@@ -1,1 +1,4 @@
-export {};
+export { createScriptedAppLifecycle } from './appLifecycle.ts';
+export type { LifecycleRecord, ScriptedAppLifecycle, ScriptedAppLifecycleOptions } from './appLifecycle.ts';
+export { createScriptedNativeUi, UnscriptedCallError } from './nativeUi.ts';
+export type { NativeUiRecord, NotificationOutcome, PopupChoice, Scripted, ScriptedNativeUi, ScriptedNativeUiOptions } from './nativeUi.ts';
