@@ -1,16 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type {
-  AppLifecycle,
-  AppPathName,
-  AppPaths,
-  AppPlatform,
-  FinalQuitNotice,
-  QuitRequest,
-  SecondInstanceNotice,
-} from '../port/appLifecycle.ts';
-import type { Unsubscribe } from '../port/common.ts';
+import { createFinalQuitNotice, createLifecycleEvents, createQuitRequest } from '../lifecycleEvents.ts';
+import type { AppLifecycle, AppPathName, AppPaths, AppPlatform } from '../port/appLifecycle.ts';
 import { AppLifecycleError } from '../port/appLifecycle.ts';
 import type { ProcessState } from '../port/childProcesses.ts';
 import { appDataFolder, downloadsFolder } from './linux/paths.ts';
@@ -67,14 +59,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): LinuxAppLifecy
   const appData = appDataFolder(proc.env, home);
   let userData = join(appData, options.productName);
   const switches: string[] = [];
-  const listeners = {
-    secondInstance: new Set<(notice: SecondInstanceNotice) => void>(),
-    activate: new Set<() => void>(),
-    allWindowsClosed: new Set<() => void>(),
-    quitRequest: new Set<(request: QuitRequest) => void>(),
-    finalQuit: new Set<(notice: FinalQuitNotice) => void>(),
-    quit: new Set<(exitCode: number) => void>(),
-  };
+  const events = createLifecycleEvents((error) => host.reportError(error));
   let ready = false;
   let readyStarted = false;
   let lockPending: Promise<unknown> | null = null;
@@ -90,19 +75,6 @@ export function createAppLifecycle(options: AppLifecycleOptions): LinuxAppLifecy
   // Nobody may be waiting yet; the rejection is still seen by every later `whenReady`.
   readyPromise.catch(() => {});
 
-  const emit = <T extends unknown[]>(set: Set<(...args: T) => void>, ...args: T) => {
-    for (const fn of [...set]) {
-      try {
-        fn(...args);
-      } catch (error) {
-        host.reportError(error);
-      }
-    }
-  };
-  const subscribe = <F>(set: Set<F>, fn: F): Unsubscribe => {
-    set.add(fn);
-    return () => void set.delete(fn);
-  };
   const refuseAfterReady = (what: string) => {
     if (ready || readyStarted) throw new AppLifecycleError('ALREADY_READY', `${what} must be called before the platform is ready`);
   };
@@ -123,15 +95,15 @@ export function createAppLifecycle(options: AppLifecycleOptions): LinuxAppLifecy
   setImmediate(() => void startReady());
 
   const runQuit = async () => {
-    const request = quitRequest();
-    emit(listeners.quitRequest, request);
+    const request = createQuitRequest();
+    events.quitRequest.emit(request);
     if (request.defaultPrevented) return 'cancelled';
     if (!(await host.closeAllWindows())) return 'cancelled';
-    const notice = finalQuitNotice();
-    emit(listeners.finalQuit, notice);
+    const notice = createFinalQuitNotice();
+    events.finalQuit.emit(notice);
     if (notice.held) return 'held';
     phase = 'ended';
-    emit(listeners.quit, 0);
+    events.quit.emit(0);
     lock?.release();
     try {
       await host.shutdown();
@@ -176,7 +148,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): LinuxAppLifecy
       const pending = acquireSingleInstanceLock({
         dir: userData,
         notice: { argv: [...proc.argv], cwd: proc.cwd() },
-        onNotice: (notice) => emit(listeners.secondInstance, notice),
+        onNotice: (notice) => events.secondInstance.emit(notice),
         probe: options.probe,
         pid: proc.pid,
         sleep: options.sleep,
@@ -188,12 +160,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): LinuxAppLifecy
       lockRefused = held === null;
       return held !== null;
     },
-    onSecondInstance: (fn) => subscribe(listeners.secondInstance, fn),
-    onActivate: (fn) => subscribe(listeners.activate, fn),
-    onAllWindowsClosed: (fn) => subscribe(listeners.allWindowsClosed, fn),
-    onQuitRequest: (fn) => subscribe(listeners.quitRequest, fn),
-    onFinalQuit: (fn) => subscribe(listeners.finalQuit, fn),
-    onQuit: (fn) => subscribe(listeners.quit, fn),
+    ...events.subscriptions,
     quit() {
       if (phase !== 'idle') return;
       phase = 'quitting';
@@ -214,30 +181,10 @@ export function createAppLifecycle(options: AppLifecycleOptions): LinuxAppLifecy
     },
     wasOpenedAtLogin: () => false,
     windowsAllClosed() {
-      if (phase === 'idle') emit(listeners.allWindowsClosed);
+      if (phase === 'idle') events.allWindowsClosed.emit();
     },
   };
   return lifecycle;
-}
-
-function quitRequest(): QuitRequest {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-function finalQuitNotice(): FinalQuitNotice {
-  let held = false;
-  return {
-    hold: () => void (held = true),
-    get held() {
-      return held;
-    },
-  };
 }
 
 function readOrNull(path: string): string | null {

@@ -1,15 +1,6 @@
-import type {
-  AppLifecycle,
-  AppPathName,
-  AppPaths,
-  AppPlatform,
-  DockIcon,
-  FinalQuitNotice,
-  QuitRequest,
-  SecondInstanceNotice,
-} from '../port/appLifecycle.ts';
+import { createFinalQuitNotice, createLifecycleEvents, createQuitRequest } from '../lifecycleEvents.ts';
+import type { AppLifecycle, AppPathName, AppPaths, AppPlatform, DockIcon, SecondInstanceNotice } from '../port/appLifecycle.ts';
 import { AppLifecycleError } from '../port/appLifecycle.ts';
-import type { Unsubscribe } from '../port/common.ts';
 
 /** What the lifecycle double starts with. */
 export interface ScriptedAppLifecycleOptions {
@@ -66,14 +57,7 @@ export function createScriptedAppLifecycle(options: ScriptedAppLifecycleOptions 
   };
   const records: LifecycleRecord[] = [];
   const switches: string[] = [];
-  const sets = {
-    secondInstance: new Set<(notice: SecondInstanceNotice) => void>(),
-    activate: new Set<() => void>(),
-    allWindowsClosed: new Set<() => void>(),
-    quitRequest: new Set<(request: QuitRequest) => void>(),
-    finalQuit: new Set<(notice: FinalQuitNotice) => void>(),
-    quit: new Set<(exitCode: number) => void>(),
-  };
+  const events = createLifecycleEvents();
   let isReady = false;
   let end: { code: number } | null = null;
   let quitting: Promise<void> | null = null;
@@ -85,30 +69,23 @@ export function createScriptedAppLifecycle(options: ScriptedAppLifecycleOptions 
   });
   readyPromise.catch(() => {});
 
-  const emit = <T extends unknown[]>(set: Set<(...args: T) => void>, ...args: T) => {
-    for (const fn of [...set]) fn(...args);
-  };
-  const subscribe = <F>(set: Set<F>, fn: F): Unsubscribe => {
-    set.add(fn);
-    return () => void set.delete(fn);
-  };
   const beforeReady = (what: string) => {
     if (isReady) throw new AppLifecycleError('ALREADY_READY', `${what} must be called before the platform is ready`);
   };
 
   const runQuit = async () => {
-    let prevented = false;
-    emit(sets.quitRequest, { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } });
-    records.push({ kind: 'quit-request', prevented });
-    if (prevented) return;
+    const request = createQuitRequest();
+    events.quitRequest.emit(request);
+    records.push({ kind: 'quit-request', prevented: request.defaultPrevented });
+    if (request.defaultPrevented) return;
     const closed = await (options.closeWindows?.() ?? true);
     records.push({ kind: 'windows-closed', closed });
     if (!closed) return;
-    let held = false;
-    emit(sets.finalQuit, { hold: () => void (held = true), get held() { return held; } });
-    records.push({ kind: 'final-quit', held });
-    if (held) return;
-    emit(sets.quit, 0);
+    const notice = createFinalQuitNotice();
+    events.finalQuit.emit(notice);
+    records.push({ kind: 'final-quit', held: notice.held });
+    if (notice.held) return;
+    events.quit.emit(0);
     records.push({ kind: 'quit', exitCode: 0 });
     end = { code: 0 };
   };
@@ -142,12 +119,7 @@ export function createScriptedAppLifecycle(options: ScriptedAppLifecycleOptions 
       records.push({ kind: 'lock', owner });
       return owner;
     },
-    onSecondInstance: (fn) => subscribe(sets.secondInstance, fn),
-    onActivate: (fn) => subscribe(sets.activate, fn),
-    onAllWindowsClosed: (fn) => subscribe(sets.allWindowsClosed, fn),
-    onQuitRequest: (fn) => subscribe(sets.quitRequest, fn),
-    onFinalQuit: (fn) => subscribe(sets.finalQuit, fn),
-    onQuit: (fn) => subscribe(sets.quit, fn),
+    ...events.subscriptions,
     quit() {
       if (end || quitting) return;
       quitting = runQuit().finally(() => {
@@ -176,10 +148,10 @@ export function createScriptedAppLifecycle(options: ScriptedAppLifecycleOptions 
     failReady(error) {
       rejectReady(new AppLifecycleError('READY_FAILED', error.message, { cause: error }));
     },
-    secondInstance: (notice) => emit(sets.secondInstance, notice),
-    activate: () => emit(sets.activate),
+    secondInstance: (notice: SecondInstanceNotice) => events.secondInstance.emit(notice),
+    activate: () => events.activate.emit(),
     allWindowsClosed: () => {
-      if (!quitting) emit(sets.allWindowsClosed);
+      if (!quitting) events.allWindowsClosed.emit();
     },
     async settled() {
       while (quitting) await quitting;

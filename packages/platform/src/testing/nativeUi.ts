@@ -1,4 +1,5 @@
-import type { Unsubscribe } from '../port/common.ts';
+import { createListeners } from '../listeners.ts';
+import type { Listeners } from '../listeners.ts';
 import type {
   Menu,
   MenuItem,
@@ -98,8 +99,8 @@ export function createScriptedNativeUi(options: ScriptedNativeUiOptions = {}): S
   };
   const openFailures: NativeUiError[] = [];
   const clipboardFailures: Error[] = [];
-  const notifications: { click: Set<() => void>; close: Set<() => void> }[] = [];
-  const powerListeners = new Set<(event: PowerEvent) => void>();
+  const notifications: { click: Listeners<[]>; close: Listeners<[]> }[] = [];
+  const powerListeners = createListeners<[PowerEvent]>();
   let languages = options.languages ?? ['en-US'];
   let idle = options.idleSeconds ?? 0;
   let onBattery = options.onBattery ?? false;
@@ -168,7 +169,7 @@ export function createScriptedNativeUi(options: ScriptedNativeUiOptions = {}): S
     notificationsSupported: async () => options.notificationsSupported ?? true,
     notify(request): SystemNotification {
       records.push({ kind: 'notification', options: request });
-      const listeners = { click: new Set<() => void>(), close: new Set<() => void>() };
+      const listeners = { click: createListeners<[]>(), close: createListeners<[]>() };
       notifications.push(listeners);
       const outcome = answers.notification.shift() ?? 'shown';
       const shown: Promise<NotificationShowResult> =
@@ -177,17 +178,11 @@ export function createScriptedNativeUi(options: ScriptedNativeUiOptions = {}): S
           : outcome === 'failed'
             ? Promise.resolve({ shown: false, error: new NativeUiError('NOTIFICATION_FAILED', 'The scripted notification failed') })
             : new Promise<never>(() => {});
-      const subscribe = (set: Set<() => void>, fn: () => void): Unsubscribe => {
-        set.add(fn);
-        return () => void set.delete(fn);
-      };
       return {
         shown,
-        onClick: (fn) => subscribe(listeners.click, fn),
-        onClose: (fn) => subscribe(listeners.close, fn),
-        close: () => {
-          for (const fn of [...listeners.close]) fn();
-        },
+        onClick: (fn) => listeners.click.add(fn),
+        onClose: (fn) => listeners.close.add(fn),
+        close: () => listeners.close.emit(),
       };
     },
     readClipboardText: async () => clipboard,
@@ -210,10 +205,7 @@ export function createScriptedNativeUi(options: ScriptedNativeUiOptions = {}): S
     preferredSystemLanguages: () => [...languages],
     isOnBatteryPower: async () => onBattery,
     idleSeconds: async () => idle,
-    onPowerEvent(fn) {
-      powerListeners.add(fn);
-      return () => void powerListeners.delete(fn);
-    },
+    onPowerEvent: (fn) => powerListeners.add(fn),
     openAtLogin,
   };
 
@@ -228,12 +220,8 @@ export function createScriptedNativeUi(options: ScriptedNativeUiOptions = {}): S
     failNextOpen: (error) => void openFailures.push(error),
     failNextClipboardWrite: (error) => void clipboardFailures.push(error),
     clipboardText: () => clipboard,
-    clickNotification(index) {
-      for (const fn of [...notificationAt(index).click]) fn();
-    },
-    closeNotification(index) {
-      for (const fn of [...notificationAt(index).close]) fn();
-    },
+    clickNotification: (index) => notificationAt(index).click.emit(),
+    closeNotification: (index) => notificationAt(index).close.emit(),
     chooseApplicationMenuItem(path) {
       const [title, ...labels] = path;
       const menu = menus?.find((entry) => entry.title === title);
@@ -248,9 +236,7 @@ export function createScriptedNativeUi(options: ScriptedNativeUiOptions = {}): S
       if (!item) throw new Error('a menu path names a menu and at least one entry');
       activate(item);
     },
-    emitPowerEvent(event) {
-      for (const fn of [...powerListeners]) fn(event);
-    },
+    emitPowerEvent: (event) => powerListeners.emit(event),
     setIdleSeconds: (seconds) => void (idle = seconds),
     setOnBattery: (value) => void (onBattery = value),
     setLanguages: (next) => void (languages = [...next]),

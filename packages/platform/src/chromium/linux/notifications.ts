@@ -1,6 +1,7 @@
 import { Variant } from 'dbus-next';
 import type { Message } from 'dbus-next';
-import type { Unsubscribe } from '../../port/common.ts';
+import { createListeners } from '../../listeners.ts';
+import type { Listeners } from '../../listeners.ts';
 import type { NotificationOptions, NotificationShowResult, SystemNotification } from '../../port/nativeUi.ts';
 import { NativeUiError } from '../../port/nativeUi.ts';
 import type { DbusConnection } from './dbusConnection.ts';
@@ -21,16 +22,16 @@ export interface DbusNotifier {
 
 /** Notifications on `connection` (null when there is no session bus: nothing is supported then). */
 export function createDbusNotifier(connection: DbusConnection | null, appName: string): DbusNotifier {
-  const live = new Map<number, { click: Set<() => void>; close: Set<() => void> }>();
+  const live = new Map<number, { click: Listeners<[]>; close: Listeners<[]> }>();
   let listening: Promise<void> | null = null;
   const listen = (bus: DbusConnection) => {
     listening ??= bus.onSignal(SIGNAL_RULE, (signal: Message) => {
       const [id] = signal.body as [number];
       const entry = live.get(id);
       if (!entry) return;
-      if (signal.member === 'ActionInvoked') for (const fn of [...entry.click]) fn();
+      if (signal.member === 'ActionInvoked') entry.click.emit();
       if (signal.member === 'NotificationClosed') {
-        for (const fn of [...entry.close]) fn();
+        entry.close.emit();
         // Clicks after the close are impossible; the listeners can go.
         live.delete(id);
       }
@@ -51,7 +52,8 @@ export function createDbusNotifier(connection: DbusConnection | null, appName: s
       }
     },
     notify(options) {
-      const listeners = { click: new Set<() => void>(), close: new Set<() => void>() };
+      // A listener that throws must not keep the others from hearing about the click.
+      const listeners = { click: createListeners<[]>(() => {}), close: createListeners<[]>(() => {}) };
       let id: number | null = null;
       let closeRequested = false;
       const shown = (async (): Promise<NotificationShowResult> => {
@@ -75,14 +77,10 @@ export function createDbusNotifier(connection: DbusConnection | null, appName: s
           return { shown: false, error: new NativeUiError('NOTIFICATION_FAILED', `The notification could not be shown: ${(error as Error).message}`, { cause: error }) };
         }
       })();
-      const subscribe = (set: Set<() => void>, fn: () => void): Unsubscribe => {
-        set.add(fn);
-        return () => void set.delete(fn);
-      };
       return {
         shown,
-        onClick: (fn) => subscribe(listeners.click, fn),
-        onClose: (fn) => subscribe(listeners.close, fn),
+        onClick: (fn) => listeners.click.add(fn),
+        onClose: (fn) => listeners.close.add(fn),
         close() {
           closeRequested = true;
           if (connection && id !== null) void closeById(connection, id);

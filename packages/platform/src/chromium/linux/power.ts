@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createListeners } from '../../listeners.ts';
 import type { Unsubscribe } from '../../port/common.ts';
 import type { PowerEvent } from '../../port/nativeUi.ts';
 import type { DbusConnection } from './dbusConnection.ts';
@@ -47,12 +48,10 @@ export function readPowerSupplies(dir: string): PowerSupply[] {
 
 /** Power events on `systemBus` (none without one: then nothing is ever raised). */
 export function createPowerMonitor(systemBus: DbusConnection | null, powerSupplyDir: string): PowerMonitor {
-  const listeners = new Set<(event: PowerEvent) => void>();
+  const listeners = createListeners<[PowerEvent]>(() => {});
   let subscribed = false;
   let lastOnBattery: boolean | null = null;
-  const emit = (event: PowerEvent) => {
-    for (const fn of [...listeners]) fn(event);
-  };
+  const emit = (event: PowerEvent) => listeners.emit(event);
   const subscribe = () => {
     if (subscribed || !systemBus) return;
     subscribed = true;
@@ -85,9 +84,9 @@ export function createPowerMonitor(systemBus: DbusConnection | null, powerSupply
       return onBatteryFromSupplies(readPowerSupplies(powerSupplyDir));
     },
     onPowerEvent(fn) {
-      listeners.add(fn);
+      const unsubscribe = listeners.add(fn);
       subscribe();
-      return () => void listeners.delete(fn);
+      return unsubscribe;
     },
   };
 }
