@@ -155,21 +155,53 @@ export {
   QueryResultSchema,
 } from './queryMessage.ts';
 
-export {} from './webSearch.ts';
+export {
+  ResearchDefaultsSchema,
+  WEB_SEARCH_PROVIDERS,
+  WebSearchProviderSchema,
+  WorkflowSearchPolicySchema,
+  WorkflowSearchProviderSchema,
+  defaultResearchDefaults,
+} from './webSearch.ts';
 
-export {} from './wikiArticle.ts';
+export { WikiArticleMetadataSchema, WikiArticlePlanSchema, WikiFactPlanSchema } from './wikiArticle.ts';
 
-export {} from './wikiCompilation.ts';
+export {
+  CompilationPlanSchema,
+  CompilationPolicySchema,
+  CompilationReviewSchema,
+  ResearchEvidenceSchema,
+} from './wikiCompilation.ts';
 
-export {} from './wikiLiving.ts';
+export { WikiLivingSettingsSchema } from './wikiLiving.ts';
 
-export {} from './dailyBrief.ts';
+export {
+  DailyBriefArtifactSchema,
+  DailyBriefItemSchema,
+  DailyBriefItemStateSchema,
+  DailyBriefSectionKindSchema,
+  DailyBriefSectionSchema,
+} from './dailyBrief.ts';
 
-export {} from './relativeTime.ts';
+export { KESTRIVON_TIME_ZONE, getKestrivonTimeZone } from './relativeTime.ts';
 
-export {} from './pdfTranslation.ts';
+export {
+  FiniteNumberSchema,
+  NonNegativeNumberSchema,
+  PDF_TRANSLATION_MANIFEST_VERSION,
+  PdfLayoutBlockSchema,
+  PdfLayoutPageSchema,
+  PdfTranslationBlockRoleSchema,
+  PdfTranslationBlockSchema,
+  PdfTranslationBoundingBoxSchema,
+  PdfTranslationGlossaryEntrySchema,
+  PdfTranslationManifestSchema,
+  PdfTranslationPageSchema,
+  PdfTranslationPreservationSchema,
+  PositiveNumberSchema,
+} from './pdfTranslation.ts';
 
-export {} from './dream.ts';
+export { DreamBlockSchema, DreamOutcomeCountsSchema, DreamRunSchema, DreamSettingsSchema } from './dream.ts';
 
 export {} from './skill.ts';
 

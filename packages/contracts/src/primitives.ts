@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { IsoDateTimeSchema, JsonValueSchema } from './json.ts';
 import { ScopeTypeSchema } from './scope.ts';
-import { lenient, map, text } from './internal/recordHelpers.ts';
+import { contained, lenient, map, text } from './internal/recordHelpers.ts';
 
 const SNAKE_CASE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
 
@@ -12,7 +12,8 @@ const scopeColumns = { scopeType: ScopeTypeSchema, scopeId: text(1) };
 /** One entity of the registry; `slug` is its page's file name. */
 export const EntityRegistryEntrySchema = lenient({
   id: rowId('ent_'),
-  slug: text(1, 80),
+  // The slug names the entity's page file.
+  slug: contained(text(1, 80)),
   kind: text(1),
   pagePath: text(1),
   aliases: z.array(text(1)).default([]),
