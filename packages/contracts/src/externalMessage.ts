@@ -9,6 +9,9 @@ export const EXTERNAL_MESSAGE_VERSION = 1;
 
 const DOCUMENT_URL_LIMIT = 8192;
 
+// A block or result item the import did not recognise keeps its type name and its data as they came.
+const unrecognised = { type: z.literal('unknown'), originalType: text(0, 500), data: JsonValueSchema };
+
 /** A citation of a text block; its indexes are not ordered. */
 export const ClaudeCitationSchema = strict({ startIndex: whole(0), endIndex: whole(0), url: text(0, DOCUMENT_URL_LIMIT) });
 
@@ -64,7 +67,7 @@ export const ClaudeLocalResourceResultSchema = strict({
 export const ClaudeImageResultSchema = strict({ type: z.literal('image'), fileUuid: text(0, 512).optional() });
 
 /** A result item of a type the import did not recognise, kept as it came. */
-export const ClaudeUnknownResultSchema = strict({ type: z.literal('unknown'), originalType: text(0, 500), data: JsonValueSchema });
+export const ClaudeUnknownResultSchema = strict(unrecognised);
 
 /** One result item of a tool result, by `type`. */
 export const ClaudeToolResultItemSchema = z.discriminatedUnion('type', [
@@ -89,7 +92,7 @@ export const ClaudeToolResultBlockSchema = strict({
 export const ClaudeTokenBudgetBlockSchema = strict({ type: z.literal('token_budget'), remaining: z.number().optional() });
 
 /** A block of a type the import did not recognise, kept as it came. */
-export const ClaudeUnknownBlockSchema = strict({ type: z.literal('unknown'), originalType: text(0, 500), data: JsonValueSchema });
+export const ClaudeUnknownBlockSchema = strict(unrecognised);
 
 /** One block of an imported message, by `type`. */
 export const ClaudeExternalBlockSchema = z.discriminatedUnion('type', [
