@@ -13,7 +13,7 @@ describe('a started service', () => {
   before(async () => {
     service = await startDevService();
   });
-  after(() => service.stop());
+  after(() => service?.stop());
 
   test('reports its identity to the desktop credentials and refuses others', async () => {
     const status = await call(service, 'GET', '/runtime/status');

@@ -12,7 +12,7 @@ describe('switches read from the control file at each request', () => {
   before(async () => {
     service = await startDevService();
   });
-  after(() => service.stop());
+  after(() => service?.stop());
 
   const statusCases: { name: string; faults: FaultSwitches; check: (answer: Status, service: DevServiceHandle) => void }[] = [
     { name: 'refuseReady', faults: { refuseReady: true }, check: (a) => assert.deepEqual([a.status, a.body.error?.code], [503, 'BUSY']) },
