@@ -5,6 +5,12 @@ import type { Profile } from '../port/profiles.ts';
 import type { WebPage } from '../port/webPage.ts';
 import type { X11Link } from './x11.ts';
 
+/** Address of the launcher page: the one window of a headful browser from which chrome-less popups can be opened. */
+export const LAUNCHER_URL = 'data:text/html,<title>kestrivon-launcher</title>';
+
+/** Browser arguments of a headful browser that windows and views are made in; the launcher window is hidden at once. */
+export const LAUNCHER_ARGS = [`--app=${LAUNCHER_URL}`, '--window-position=0,0', '--window-size=100,100'];
+
 /** Parameters of a protocol command. */
 export type CommandParams<M extends keyof ProtocolMapping.Commands> = ProtocolMapping.Commands[M]['paramsType'][0];
 
@@ -30,8 +36,6 @@ export interface WindowsBrowser {
   readonly headless: boolean;
   /** The X display the browser draws on; null when headless. */
   readonly display: string | null;
-  /** The hidden --app launcher page from which chrome-less popups are opened; null when headless or absent. */
-  readonly launcherTargetId: string | null;
 }
 
 /** Where the pages of a profile live. */

@@ -2,6 +2,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { PlatformError } from '../port/errors.ts';
 import type { Rect, Size } from '../port/common.ts';
 import type { Profile } from '../port/profiles.ts';
+import { LAUNCHER_URL } from './windowsBrowser.ts';
 import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, WindowsBrowser } from './windowsBrowser.ts';
 
 // milliseconds a popup, its X window or its settled size may take to appear
@@ -26,7 +27,7 @@ const states = new WeakMap<WindowsBrowser, BrowserState>();
 
 /**
  * Opens a page of `profile` in a window of its own at `rect` (outer bounds). Under X11 it is a chrome-less popup
- * opened with a user gesture from the launcher (or, for another context, from a parked seed page of it).
+ * opened with a user gesture from the launcher (or, for another context, from a hidden seed window of it).
  */
 export async function openSurface(services: ChromiumWindowsServices, profile: Profile, rect: Rect): Promise<Surface> {
   const place = services.placeOf(profile);
@@ -124,18 +125,19 @@ function openerFor(services: ChromiumWindowsServices, place: ProfilePlace, state
 
 async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace): Promise<Opener> {
   const cdp = place.browser.cdp;
-  if (place.browserContextId === undefined && place.browser.launcherTargetId) {
-    const targetId = place.browser.launcherTargetId;
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    return { targetId, sessionId };
+  let targetId: string | undefined;
+  if (place.browserContextId === undefined) {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    targetId = targetInfos.find((info) => info.type === 'page' && info.url === LAUNCHER_URL)?.targetId;
   }
-  // Only a page of the same context can open its popups, and a hidden target cannot open any:
-  // a seed window of the context is opened and its X window unmapped.
-  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 });
+  // Only a page of the same context can open its popups, and a hidden target cannot open any: without
+  // the launcher a seed window of the context serves. Either is unmapped at once.
+  targetId ??= (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 })).targetId;
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const xid = await findXWindow(services, { browser: place.browser, targetId, sessionId, profile: null as never });
+  const opener = { targetId, sessionId };
+  const xid = await findXWindow(services, { ...opener, browser: place.browser });
   services.x11?.unmap(xid);
-  return { targetId, sessionId };
+  return opener;
 }
 
 async function settledInset(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<Size> {
@@ -151,7 +153,7 @@ async function settledInset(services: ChromiumWindowsServices, target: PageTarge
   }
 }
 
-async function findXWindow(services: ChromiumWindowsServices, target: PageTarget): Promise<number> {
+async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageTarget, 'browser' | 'sessionId'>): Promise<number> {
   const x11 = services.x11;
   if (!x11) throw new PlatformError('UNSUPPORTED', 'a headful browser needs an X display for its windows');
   const cdp = target.browser.cdp;
