@@ -1,8 +1,10 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { PlatformError } from '../port/errors.ts';
 import type { Unsubscribe } from '../port/common.ts';
 import type { BridgeScript } from '../port/bridgeMessaging.ts';
 import type { Profile } from '../port/profiles.ts';
 import type { WebPage } from '../port/webPage.ts';
+import type { CdpConnection } from './cdpConnection.ts';
 import type { X11Link } from './x11.ts';
 
 /** Address of the launcher page: the one window of a headful browser from which chrome-less popups can be opened. */
@@ -57,4 +59,17 @@ export interface ChromiumWindowsServices {
   x11: X11Link | null;
   randomId(): string;
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** The windows' view of the platform's protocol client. */
+export function cdpLinkOf(connection: CdpConnection): CdpLink {
+  return {
+    send(method, params, sessionId) {
+      const session = sessionId === undefined ? connection.root : connection.session(sessionId);
+      if (!session) return Promise.reject(new PlatformError('TARGET_CLOSED', `${method}: the session ${sessionId} is gone`, { kind: 'closed', method }));
+      return (session.send as (method: string, ...params: unknown[]) => Promise<never>)(method, ...(params === undefined ? [] : [params]));
+    },
+    on: (event, listener) => connection.root.on(event, listener as (params: unknown) => void),
+    onClose: (listener) => connection.root.onClosed(() => listener()),
+  };
 }
