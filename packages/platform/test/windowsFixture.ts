@@ -71,7 +71,7 @@ export async function startWindowsFixture(options: { headless: boolean }): Promi
     stages.push(() => instance.close());
     const x11 = xvfb ? await connectX11(xvfb.display) : null;
     if (x11) stages.push(() => x11.close());
-    const browser: WindowsBrowser = { cdp: cdpLinkOf(instance.connection), headless: options.headless, display: xvfb?.display ?? null };
+    const browser: WindowsBrowser = { cdp: cdpLinkOf(instance.connection), headless: options.headless };
     const appProfile = { partition: '', persistent: true, storagePath: userDataDir } as TestProfile;
     const windows = createChromiumWindows({
       appProfile,

@@ -36,8 +36,6 @@ export interface CdpLink {
 export interface WindowsBrowser {
   readonly cdp: CdpLink;
   readonly headless: boolean;
-  /** The X display the browser draws on; null when headless. */
-  readonly display: string | null;
 }
 
 /** Where the pages of a profile live. */
