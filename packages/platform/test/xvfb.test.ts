@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { ensureXDisplay, startXvfb, XvfbError } from '../src/chromium/xvfb.ts';
+import type { Xvfb } from '../src/chromium/xvfb.ts';
 
 const alive = (pid: number) => {
   try {
@@ -13,9 +14,13 @@ const alive = (pid: number) => {
 };
 
 test('Xvfb starts on free displays of its own choosing and stops cleanly', async (t) => {
-  const first = await startXvfb().catch((error: unknown) => error);
-  if (first instanceof XvfbError && first.code === 'XVFB_MISSING') return t.skip('Xvfb is not installed (apt-get install xvfb)');
-  assert.ok(!(first instanceof Error), String(first));
+  let first: Xvfb;
+  try {
+    first = await startXvfb();
+  } catch (error) {
+    if (error instanceof XvfbError && error.code === 'XVFB_MISSING') return t.skip('Xvfb is not installed (apt-get install xvfb)');
+    throw error;
+  }
   const second = await startXvfb();
   try {
     for (const xvfb of [first, second]) assert.match(xvfb.display, /^:\d+$/);
