@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../src/chromium/xvfb.ts';
-import { startWindowsFixture } from './windowsFixture.ts';
+import { pngSize, startWindowsFixture } from './windowsFixture.ts';
 
 const OUT = fileURLToPath(new URL('./out/windowsXvfb/', import.meta.url));
 const WINDOW = { x: 0, y: 0, width: 800, height: 600 };
@@ -15,7 +15,7 @@ const BLUE = [0x20, 0x50, 0xe0];
 const RED = [0xe0, 0x20, 0x20];
 const GREEN = [0x20, 0xc0, 0x40];
 
-test('under X11 a view of a second page, and one of another context, show inside a window at their bounds', async (t) => {
+test('under X11 a view of a second page, and one of another context, show inside a window at their bounds, and a parked view still renders', async (t) => {
   const probe = await startXvfb().catch((error: { code?: string }) => error);
   if ('code' in probe && probe.code === 'XVFB_MISSING') {
     t.skip('Xvfb is not installed (apt-get install xvfb): the window-and-view test needs an X display');
@@ -65,6 +65,17 @@ test('under X11 a view of a second page, and one of another context, show inside
     t.diagnostic(`screenshot: ${hidden.path}`);
     assertColour(hidden.pixel(VIEW.x + 10, VIEW.y + 10), BLUE, 'hidden view');
     assertColour(hidden.pixel(OTHER.x + 10, OTHER.y + 10), BLUE, 'detached view');
+
+    // a view parked in a hidden window keeps rendering, so it can still be captured
+    const park = await windows.createHiddenWindow({ width: 1200, height: 800 });
+    await view.attachTo(park);
+    await view.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
+    await view.setVisible(true);
+    const frames = () => view.page.executeInIsolatedWorld(1, 'window.frames_ ?? (window.frames_ = 0, (function tick() { window.frames_++; requestAnimationFrame(tick); })(), 0)') as Promise<number>;
+    const before = await frames();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok((await frames()) > before + 5, 'a parked view renders frames');
+    assert.deepEqual(pngSize(await view.page.capture()), { width: 1200, height: 800 });
   } finally {
     await fixture.stop();
   }

@@ -9,6 +9,8 @@ import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, Wi
 const APPEAR_TIMEOUT_MS = 10_000;
 // milliseconds between polls of the X tree or the page's size
 const POLL_MS = 25;
+// polls between two renamings of a page whose X window is looked for
+const RENAME_EVERY = 8;
 
 /** A browser page in a window of its own: the raw material of application windows and views. */
 export type Surface = {
@@ -157,11 +159,14 @@ async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageT
   const x11 = services.x11;
   if (!x11) throw new PlatformError('UNSUPPORTED', 'a headful browser needs an X display for its windows');
   const cdp = target.browser.cdp;
-  // The browser names its X window after the page title (a tabbed window appends its own name): a one-time title finds it.
+  // The browser names its X window after the page title (a tabbed window appends its own name): a one-time
+  // title finds it. A title set while the browser is still busy with the window can be lost, so it is set
+  // anew, each time a little different, until the window carries it.
   const token = `kestrivon-window-${services.randomId()}`;
-  await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` }, target.sessionId);
+  const name = (attempt: number) => cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(`${token}-${attempt}`)}` }, target.sessionId);
   try {
     for (let attempt = 0; ; attempt += 1) {
+      if (attempt % RENAME_EVERY === 0) await name(attempt);
       const xid = await x11.findByNamePrefix(token);
       if (xid !== null) return xid;
       if (attempt * POLL_MS > APPEAR_TIMEOUT_MS) throw new PlatformError('TIMEOUT', 'the X window of a new browser window did not appear');
