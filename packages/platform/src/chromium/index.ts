@@ -1,6 +1,5 @@
 export { createChromiumWindows } from './windows.ts';
 export type { ChromiumWindows } from './windows.ts';
-export { LAUNCHER_ARGS, LAUNCHER_URL } from './windowsBrowser.ts';
 export type { CdpLink, ChromiumWindowsServices, PageTarget, ProfilePlace, WindowsBrowser } from './windowsBrowser.ts';
 export { connectX11 } from './x11.ts';
 export type { X11Link } from './x11.ts';

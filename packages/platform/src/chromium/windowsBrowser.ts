@@ -1,17 +1,9 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { PlatformError } from '../port/errors.ts';
 import type { Unsubscribe } from '../port/common.ts';
 import type { BridgeScript } from '../port/bridgeMessaging.ts';
 import type { Profile } from '../port/profiles.ts';
 import type { WebPage } from '../port/webPage.ts';
-import type { CdpConnection } from './cdpConnection.ts';
 import type { X11Link } from './x11.ts';
-
-/** Address of the launcher page: the one window of a headful browser from which chrome-less popups can be opened. */
-export const LAUNCHER_URL = 'data:text/html,<title>kestrivon-launcher</title>';
-
-/** Browser arguments of a headful browser that windows and views are made in; the launcher window is hidden at once. */
-export const LAUNCHER_ARGS = [`--app=${LAUNCHER_URL}`, '--window-position=0,0', '--window-size=100,100'];
 
 /** Parameters of a protocol command. */
 export type CommandParams<M extends keyof ProtocolMapping.Commands> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -36,6 +28,10 @@ export interface CdpLink {
 export interface WindowsBrowser {
   readonly cdp: CdpLink;
   readonly headless: boolean;
+  /** The X display the browser draws on; null when headless. */
+  readonly display: string | null;
+  /** The hidden --app launcher page from which chrome-less popups are opened; null when headless or absent. */
+  readonly launcherTargetId: string | null;
 }
 
 /** Where the pages of a profile live. */
@@ -59,15 +55,3 @@ export interface ChromiumWindowsServices {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
-/** The windows' view of the platform's protocol client. */
-export function cdpLinkOf(connection: CdpConnection): CdpLink {
-  return {
-    send(method, params, sessionId) {
-      const session = sessionId === undefined ? connection.root : connection.session(sessionId);
-      if (!session) return Promise.reject(new PlatformError('TARGET_CLOSED', `${method}: the session ${sessionId} is gone`, { kind: 'closed', method }));
-      return (session.send as (method: string, ...params: unknown[]) => Promise<never>)(method, ...(params === undefined ? [] : [params]));
-    },
-    on: (event, listener) => connection.root.on(event, listener as (params: unknown) => void),
-    onClose: (listener) => connection.root.onClosed(() => listener()),
-  };
-}

@@ -2,7 +2,6 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { PlatformError } from '../port/errors.ts';
 import type { Rect, Size } from '../port/common.ts';
 import type { Profile } from '../port/profiles.ts';
-import { LAUNCHER_URL } from './windowsBrowser.ts';
 import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, WindowsBrowser } from './windowsBrowser.ts';
 
 // milliseconds a popup, its X window or its settled size may take to appear
@@ -127,18 +126,17 @@ function openerFor(services: ChromiumWindowsServices, place: ProfilePlace, state
 
 async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace): Promise<Opener> {
   const cdp = place.browser.cdp;
-  let targetId: string | undefined;
-  if (place.browserContextId === undefined) {
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    targetId = targetInfos.find((info) => info.type === 'page' && info.url === LAUNCHER_URL)?.targetId;
+  if (place.browserContextId === undefined && place.browser.launcherTargetId) {
+    const targetId = place.browser.launcherTargetId;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, sessionId };
   }
-  // Only a page of the same context can open its popups, and a hidden target cannot open any: without
-  // the launcher a seed window of the context serves. Either is unmapped at once.
-  targetId ??= (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 })).targetId;
+  // Only a page of the same context can open its popups, and a hidden target cannot open any:
+  // a seed window of the context is opened and its X window unmapped.
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 });
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const opener = { targetId, sessionId };
-  const xid = await findXWindow(services, { ...opener, browser: place.browser });
-  services.x11?.unmap(xid);
+  services.x11?.unmap(await findXWindow(services, { ...opener, browser: place.browser }));
   return opener;
 }
 
