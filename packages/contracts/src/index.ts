@@ -47,59 +47,161 @@ export {} from './agentBrowserService.ts';
 export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
 export type { ResourceBudgets } from './resourceBudgets.ts';
 
-export {} from './remoteControl.ts';
+export {
+  REMOTE_CONTROL_CHANNEL_STATES,
+  REMOTE_CONTROL_PROVIDERS,
+  RemoteControlChannelStateSchema,
+  RemoteControlChannelViewSchema,
+  RemoteControlPendingPairingSchema,
+  RemoteControlPolicySchema,
+  RemoteControlProviderSchema,
+  RemoteControlSettingsViewSchema,
+  WeixinLoginViewSchema,
+} from './remoteControl.ts';
 
-export {} from './modelReasoning.ts';
+export { MODEL_THINKING_LEVELS, ModelReasoningConfigSchema, ModelThinkingLevelSchema } from './modelReasoning.ts';
 
-export {} from './modelSubscriptions.ts';
+export {
+  SubscriptionAccountsSchema,
+  SubscriptionCatalogSchema,
+  SubscriptionLoginSchema,
+  SubscriptionPromptSchema,
+  SubscriptionSourceIdSchema,
+} from './modelSubscriptions.ts';
 
-export {} from './scope.ts';
+export { SCOPE_TYPES, ScopeSchema, ScopeTypeSchema } from './scope.ts';
 
-export {} from './locator.ts';
+export {
+  CodeLocatorSchema,
+  EpubLocatorSchema,
+  LocatorSchema,
+  MediaLocatorSchema,
+  PdfLocatorSchema,
+  TextLocatorSchema,
+  TextLocatorV2Schema,
+  TextQuoteSelectorSchema,
+  TextSpanLocatorSchema,
+  WebLocatorSchema,
+} from './locator.ts';
 
-export {} from './media.ts';
+export {
+  FORBIDDEN_MEDIA_SLUG_CHARS,
+  MediaAnchorSchema,
+  MediaAnchorSourceKindSchema,
+  MediaItemSlugSchema,
+  hasForbiddenMediaSlugCharacter,
+} from './media.ts';
 
-export {} from './mediaTimestamp.ts';
+export { MEDIA_TIMESTAMP_PATTERN, TIMESTAMP_RE } from './mediaTimestamp.ts';
 
-export {} from './xiaoyuzhou.ts';
+export { XiaoyuzhouConnectionSchema } from './xiaoyuzhou.ts';
 
-export {} from './citation.ts';
+export { CitationSchema } from './citation.ts';
 
-export {} from './chunk.ts';
+export { CoarseChunkSchema, FineSpanSchema } from './chunk.ts';
 
-export {} from './resources.ts';
+export {
+  ProjectSourceBindingSchema,
+  RelativeDirectory,
+  ResourceDefaultsSchema,
+  ResourceDetailsSchema,
+  ResourceHistorySchema,
+  ResourceLocationSchema,
+  ResourceMetadataSchema,
+  ResourcePageSchema,
+  ResourceQuerySchema,
+  ResourceRelationSchema,
+  ResourceVersionSchema,
+} from './resources.ts';
 
-export {} from './libraryFiles.ts';
+export {
+  EXTENSION_KIND,
+  LIBRARY_BOOK_INPUT_ACCEPT,
+  LIBRARY_FILE_EXTENSIONS,
+  LIBRARY_FILE_EXTENSION_GROUPS,
+  LIBRARY_FILE_INPUT_ACCEPT,
+} from './libraryFiles.ts';
+export type { LibraryFileKind } from './libraryFiles.ts';
 
-export {} from './fileNavigation.ts';
+export { FileNavigationSchema } from './fileNavigation.ts';
 
-export {} from './resourceEvents.ts';
+export { ResourceChangeEventSchema } from './resourceEvents.ts';
 
-export {} from './libraryContent.ts';
+export { ContentCoverageSchema } from './libraryContent.ts';
 
-export {} from './primitives.ts';
+export {
+  EntityRegistryEntrySchema,
+  EventLedgerEntrySchema,
+  FactRecordSchema,
+  GraphEdgeSchema,
+} from './primitives.ts';
 
-export {} from './knowledgeRetrieval.ts';
+export {
+  KnowledgeRetrievalModeSchema,
+  KnowledgeRetrievalPolicySchema,
+  KnowledgeSourceRefSchema,
+  MAX_SELECTED_KNOWLEDGE_SOURCES,
+  knowledgeSourceKey,
+} from './knowledgeRetrieval.ts';
 
-export {} from './retrievalEvidence.ts';
+export { RelationEvidenceSchema, RetrievalReceiptSchema } from './retrievalEvidence.ts';
 
-export {} from './queryMessage.ts';
+export {
+  QUERY_MESSAGE_KIND,
+  QUERY_MESSAGE_VERSION,
+  QueryEvidenceArmSchema,
+  QueryGapSchema,
+  QueryMessageContentSchema,
+  QueryResultSchema,
+} from './queryMessage.ts';
 
-export {} from './webSearch.ts';
+export {
+  ResearchDefaultsSchema,
+  WEB_SEARCH_PROVIDERS,
+  WebSearchProviderSchema,
+  WorkflowSearchPolicySchema,
+  WorkflowSearchProviderSchema,
+  defaultResearchDefaults,
+} from './webSearch.ts';
 
-export {} from './wikiArticle.ts';
+export { WikiArticleMetadataSchema, WikiArticlePlanSchema, WikiFactPlanSchema } from './wikiArticle.ts';
 
-export {} from './wikiCompilation.ts';
+export {
+  CompilationPlanSchema,
+  CompilationPolicySchema,
+  CompilationReviewSchema,
+  ResearchEvidenceSchema,
+} from './wikiCompilation.ts';
 
-export {} from './wikiLiving.ts';
+export { WikiLivingSettingsSchema } from './wikiLiving.ts';
 
-export {} from './dailyBrief.ts';
+export {
+  DailyBriefArtifactSchema,
+  DailyBriefItemSchema,
+  DailyBriefItemStateSchema,
+  DailyBriefSectionKindSchema,
+  DailyBriefSectionSchema,
+} from './dailyBrief.ts';
 
-export {} from './relativeTime.ts';
+export { KESTRIVON_TIME_ZONE, getKestrivonTimeZone } from './relativeTime.ts';
 
-export {} from './pdfTranslation.ts';
+export {
+  FiniteNumberSchema,
+  NonNegativeNumberSchema,
+  PDF_TRANSLATION_MANIFEST_VERSION,
+  PdfLayoutBlockSchema,
+  PdfLayoutPageSchema,
+  PdfTranslationBlockRoleSchema,
+  PdfTranslationBlockSchema,
+  PdfTranslationBoundingBoxSchema,
+  PdfTranslationGlossaryEntrySchema,
+  PdfTranslationManifestSchema,
+  PdfTranslationPageSchema,
+  PdfTranslationPreservationSchema,
+  PositiveNumberSchema,
+} from './pdfTranslation.ts';
 
-export {} from './dream.ts';
+export { DreamBlockSchema, DreamOutcomeCountsSchema, DreamRunSchema, DreamSettingsSchema } from './dream.ts';
 
 export {} from './skill.ts';
 
@@ -123,11 +225,66 @@ export {} from './contentProvenance.ts';
 
 export {} from './contextCompactionCheckpoint.ts';
 
-export {} from './conversationAttachment.ts';
+export {
+  CONVERSATION_ATTACHMENT_CAPABILITY_STATUSES,
+  CONVERSATION_ATTACHMENT_CONTENT_STATUSES,
+  CONVERSATION_ATTACHMENT_KINDS,
+  CONVERSATION_ATTACHMENT_MAX_COUNT,
+  CONVERSATION_ATTACHMENT_MAX_FILE_BYTES,
+  CONVERSATION_ATTACHMENT_MAX_TOTAL_BYTES,
+  CONVERSATION_ATTACHMENT_STATUSES,
+  CONVERSATION_DIRECT_IMAGE_EXTENSIONS,
+  CONVERSATION_DIRECT_IMAGE_INPUT_ACCEPT,
+  CONVERSATION_DIRECT_IMAGE_MAX_FILE_BYTES,
+  CONVERSATION_DIRECT_IMAGE_MAX_TOTAL_BYTES,
+  CONVERSATION_DIRECT_IMAGE_MIME_TYPES,
+  ConversationAttachmentArtifactSchema,
+  ConversationAttachmentCapabilitySchema,
+  ConversationAttachmentCapabilityStatusSchema,
+  ConversationAttachmentContentStatusSchema,
+  ConversationAttachmentContextModeSchema,
+  ConversationAttachmentDeliveryItemSchema,
+  ConversationAttachmentDeliveryReceiptSchema,
+  ConversationAttachmentDeliveryRecordSchema,
+  ConversationAttachmentDraftIdSchema,
+  ConversationAttachmentEvidenceSourceSchema,
+  ConversationAttachmentIdSchema,
+  ConversationAttachmentKindSchema,
+  ConversationAttachmentRuntimeCapabilitiesSchema,
+  ConversationAttachmentSchema,
+  ConversationAttachmentStatusSchema,
+  ConversationDirectImageMimeTypeSchema,
+} from './conversationAttachment.ts';
 
-export {} from './messageContent.ts';
+export {
+  MESSAGE_CONTENT_VERSION,
+  MessageContentPartSchema,
+  MessageContentV2Schema,
+  MessageImageRefPartSchema,
+  MessageTextPartSchema,
+} from './messageContent.ts';
 
-export {} from './externalMessage.ts';
+export {
+  ClaudeAttachmentSchema,
+  ClaudeCitationSchema,
+  ClaudeExternalBlockSchema,
+  ClaudeFileSchema,
+  ClaudeImageResultSchema,
+  ClaudeKnowledgeResultSchema,
+  ClaudeLocalResourceResultSchema,
+  ClaudeTextBlockSchema,
+  ClaudeTextResultSchema,
+  ClaudeThinkingBlockSchema,
+  ClaudeTokenBudgetBlockSchema,
+  ClaudeToolResultBlockSchema,
+  ClaudeToolResultItemSchema,
+  ClaudeToolUseBlockSchema,
+  ClaudeUnknownBlockSchema,
+  ClaudeUnknownResultSchema,
+  EXTERNAL_MESSAGE_KIND,
+  EXTERNAL_MESSAGE_VERSION,
+  ExternalMessageContentSchema,
+} from './externalMessage.ts';
 
 export {} from './automation.ts';
 

@@ -49,9 +49,13 @@ export const serverId = z.string().regex(/^[A-Za-z0-9_-]{1,80}$/);
 /** Runs of a-z and 0-9 joined by single hyphens. */
 export const skillName = z.string().regex(SKILL_NAME);
 
-/** Adds an issue; without a message the schema library's generic message applies. */
+/**
+ * Adds a rule's issue; without a message the schema library's generic message applies. Like the
+ * library's own refinements it does not abort, so a choice can still single out the branch whose
+ * only failure is this rule.
+ */
 export function addIssue(ctx: z.core.ParsePayload<unknown>, message?: string, path: PropertyKey[] = []): void {
-  ctx.issues.push({ code: 'custom', input: ctx.value, path, ...(message === undefined ? {} : { message }) });
+  ctx.issues.push({ code: 'custom', input: ctx.value, path, continue: true, ...(message === undefined ? {} : { message }) });
 }
 
 /** Message of a path that would leave the folder it is joined onto. */
