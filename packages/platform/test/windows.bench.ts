@@ -8,14 +8,14 @@ const ROUNDS = 30;
 
 const fixture = await startWindowsFixture({ headless: true });
 try {
-  const root = fixture.instance.connection.root;
+  const root = fixture.platform.browser.connection.root;
   const bare = await timeEach(ROUNDS, async () => {
     const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: 800, height: 600 });
     await root.send('Target.attachToTarget', { targetId, flatten: true });
     await root.send('Target.closeTarget', { targetId });
   });
   const windows = await timeEach(ROUNDS, async () => {
-    const window = await fixture.windows.createAppWindow({ width: 800, height: 600 });
+    const window = await fixture.platform.windows.createAppWindow({ width: 800, height: 600 });
     await window.close();
   });
   report('window open and close, median', windows.median, bare.median, 'ms', `${ROUNDS} rounds, headless`);

@@ -21,7 +21,7 @@ describe('Chromium windows and views, headless', () => {
   after(() => fixture?.stop());
 
   test('an application window opens on its address, keeps its bounds and state, and leaves the registry when closed', async () => {
-    const { windows, browser } = fixture;
+    const { windows, browser } = fixture.platform;
     const url = fixture.pageUrl('#3366ff');
     const window = await windows.createAppWindow({ url, width: 1000, height: 700, minWidth: 960, minHeight: 600, x: 10, y: 20 });
     assert.deepEqual(windows.all(), [window]);
@@ -36,7 +36,7 @@ describe('Chromium windows and views, headless', () => {
 
     await window.setBounds({ width: 500, height: 900 });
     assert.deepEqual(window.bounds(), { x: 10, y: 20, width: 960, height: 900 });
-    const reported = (await browser.cdp.send('Browser.getWindowForTarget', { targetId: targetIdOf(window.page) })).bounds;
+    const reported = (await browser.connection.root.send('Browser.getWindowForTarget', { targetId: targetIdOf(window.page) })).bounds;
     assert.deepEqual([reported.left, reported.top, reported.width, reported.height], [10, 20, 960, 900]);
     await window.setState('minimized');
     assert.equal(window.isMinimized(), true);
@@ -56,7 +56,8 @@ describe('Chromium windows and views, headless', () => {
   });
 
   test('a view lays its page out at its bounds, captures at that size and survives its window', async () => {
-    const { windows, appProfile } = fixture;
+    const { windows } = fixture.platform;
+    const { appProfile } = fixture;
     const window = await windows.createAppWindow({ width: 800, height: 600 });
     const park = await windows.createHiddenWindow({ width: 1200, height: 800 });
     const view = await windows.createView({ profile: appProfile });
@@ -91,24 +92,35 @@ describe('Chromium windows and views, headless', () => {
     await park.destroy();
   });
 
-  test('a view of another browser context belongs to that context', async () => {
-    const { windows, instance } = fixture;
-    const profile = await fixture.contextProfile();
-    const view = await windows.createView({ profile });
-    assert.equal(view.profile, profile);
-    const { targetInfos } = await instance.connection.root.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.targetId === targetIdOf(view.page));
-    assert.equal(target?.browserContextId, profile.browserContextId);
-    await view.destroy();
+  test('views of an in-memory profile and of the workspace browser live in their own context and browser', async () => {
+    const { windows, profiles, browser } = fixture.platform;
+    const window = await windows.createAppWindow({ width: 800, height: 600 });
+    for (const partition of ['agent-browser-test', 'persist:browser']) {
+      const profile = await profiles.fromPartition(partition);
+      const view = await windows.createView({ profile });
+      assert.equal(view.profile, profile);
+      const root = profile.instance().connection.root;
+      const { targetInfos } = await root.send('Target.getTargets');
+      const target = targetInfos.find((info) => info.targetId === targetIdOf(view.page));
+      assert.ok(target, partition);
+      assert.equal(profile.instance() === browser, partition === 'agent-browser-test', partition);
+      if (profile.browserContextId) assert.equal(target.browserContextId, profile.browserContextId);
+      await view.page.load(fixture.pageUrl('#00ff00'));
+      await view.attachTo(window);
+      await view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+      assert.deepEqual(await viewport(view), [200, 100], partition);
+      await view.destroy();
+    }
+    await window.close();
   });
 
   test('a page closed by the browser closes its window, and bad options are refused before anything opens', async () => {
-    const { windows, instance } = fixture;
-    const pageTargets = async () => (await instance.connection.root.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+    const { windows, browser } = fixture.platform;
+    const pageTargets = async () => (await browser.connection.root.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
     const before = await pageTargets();
     const window = await windows.createAppWindow({ width: 400, height: 300 });
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
-    await instance.connection.root.send('Target.closeTarget', { targetId: targetIdOf(window.page) });
+    await browser.connection.root.send('Target.closeTarget', { targetId: targetIdOf(window.page) });
     await closed;
     assert.deepEqual(windows.all(), []);
     await assert.rejects(windows.createAppWindow({ width: 0, height: 300 }), /width must be a whole number above 0/);

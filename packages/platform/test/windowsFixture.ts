@@ -5,34 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Profile } from '../src/port/profiles.ts';
-import { findBrowser } from '../src/chromium/browserProcess.ts';
-import { startBrowserInstance } from '../src/chromium/browserInstance.ts';
-import type { BrowserInstance } from '../src/chromium/browserInstance.ts';
-import { createChromiumWindows } from '../src/chromium/windows.ts';
-import type { ChromiumWindows } from '../src/chromium/windows.ts';
-import { cdpLinkOf, LAUNCHER_ARGS } from '../src/chromium/windowsBrowser.ts';
-import type { WindowsBrowser } from '../src/chromium/windowsBrowser.ts';
-import { connectX11 } from '../src/chromium/x11.ts';
-import type { X11Link } from '../src/chromium/x11.ts';
+import { createChromiumPlatform } from '../src/chromium/chromiumPlatform.ts';
+import type { ChromiumPlatform } from '../src/chromium/chromiumPlatform.ts';
+import type { ChromiumProfile } from '../src/chromium/profiles.ts';
 import { startXvfb } from '../src/chromium/xvfb.ts';
 import type { Xvfb } from '../src/chromium/xvfb.ts';
+import { PlatformError } from '../src/port/errors.ts';
 
-/** A profile stand-in: the windows code only hands it back to `placeOf`. */
-export type TestProfile = Profile & { browserContextId?: string };
-
-/** A browser with the Chromium windows over it, pages on loopback, and a stop that takes everything down. */
+/** The real Chromium platform with pages on loopback, and a stop that takes everything down. */
 export type WindowsFixture = {
-  windows: ChromiumWindows;
-  instance: BrowserInstance;
-  browser: WindowsBrowser;
-  appProfile: TestProfile;
+  platform: ChromiumPlatform;
+  appProfile: ChromiumProfile;
   xvfb: Xvfb | null;
-  x11: X11Link | null;
   /** Address of a page filled with `colour` ("#rrggbb") on the loopback server. */
   pageUrl(colour: string): string;
-  /** A profile of a fresh in-memory browser context. */
-  contextProfile(): Promise<TestProfile>;
   stop(): Promise<void>;
 };
 
@@ -41,7 +27,7 @@ export async function startWindowsFixture(options: { headless: boolean }): Promi
   const stages: (() => Promise<unknown>)[] = [];
   const stop = async () => {
     const failures: unknown[] = [];
-    for (const stage of stages.reverse()) await stage().catch((error: unknown) => failures.push(error));
+    for (const stage of stages.splice(0).reverse()) await stage().catch((error: unknown) => failures.push(error));
     if (failures.length > 0) throw new AggregateError(failures, 'the windows fixture did not stop cleanly');
   };
   try {
@@ -56,45 +42,25 @@ export async function startWindowsFixture(options: { headless: boolean }): Promi
 
     const xvfb = options.headless ? null : await startXvfb();
     if (xvfb) stages.push(() => xvfb.stop());
-    const userDataDir = await mkdtemp(join(tmpdir(), 'kestrivon-windows-'));
-    stages.push(() => rm(userDataDir, { recursive: true, force: true }));
-    let pageNumber = 0;
-    const instance = await startBrowserInstance({
-      executablePath: findBrowser(),
-      userDataDir,
+    const folder = await mkdtemp(join(tmpdir(), 'kestrivon-windows-'));
+    stages.push(() => rm(folder, { recursive: true, force: true }));
+    const platform = await createChromiumPlatform({
       headless: options.headless,
-      env: xvfb ? { ...process.env, DISPLAY: xvfb.display } : process.env,
-      extraArgs: options.headless ? [] : LAUNCHER_ARGS,
-      nextPageId: () => `page-${++pageNumber}`,
-      onListenerError: (error) => console.error('listener failed', error),
-    });
-    stages.push(() => instance.close());
-    const x11 = xvfb ? await connectX11(xvfb.display) : null;
-    if (x11) stages.push(() => x11.close());
-    const browser: WindowsBrowser = { cdp: cdpLinkOf(instance.connection), headless: options.headless };
-    const appProfile = { partition: '', persistent: true, storagePath: userDataDir } as TestProfile;
-    const windows = createChromiumWindows({
-      appProfile,
-      placeOf: (profile) => ({ browser, browserContextId: (profile as TestProfile).browserContextId }),
-      pageFor: (target) => instance.pageFor(target.targetId, target.sessionId),
-      installBridge: async () => {},
-      x11,
+      applicationUserDataDir: join(folder, 'application'),
+      workspaceUserDataDir: join(folder, 'workspace'),
+      display: xvfb?.display,
+      native: { app: unused('app'), processes: unused('processes'), nativeUi: unused('nativeUi'), updates: null },
+      createProxyFacility: () => unused('proxy'),
       randomId: randomUUID,
       sleep: (ms, signal) => delay(ms, undefined, { signal }),
+      reportError: (error) => console.error('platform listener failed', error),
     });
-    stages.push(() => windows.dispose());
+    stages.push(() => platform.shutdown());
     return {
-      windows,
-      instance,
-      browser,
-      appProfile,
+      platform,
+      appProfile: platform.profiles.default() as ChromiumProfile,
       xvfb,
-      x11,
       pageUrl: (colour) => `http://127.0.0.1:${port}/?colour=${encodeURIComponent(colour)}`,
-      async contextProfile() {
-        const { browserContextId } = await instance.connection.root.send('Target.createBrowserContext', {});
-        return { partition: `memory-${browserContextId}`, persistent: false, storagePath: null, browserContextId } as TestProfile;
-      },
       stop,
     };
   } catch (error) {
@@ -107,4 +73,14 @@ export async function startWindowsFixture(options: { headless: boolean }): Promi
 export function pngSize(png: Uint8Array): { width: number; height: number } {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+// Areas these tests never reach: any use fails loudly.
+function unused<T extends object>(area: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      if (property === 'then') return undefined;
+      throw new PlatformError('UNSUPPORTED', `${area}.${String(property)} is not part of the windows tests`);
+    },
+  });
 }

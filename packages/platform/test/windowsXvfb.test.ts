@@ -26,7 +26,8 @@ test('under X11 a view of a second page, and one of another context, show inside
 
   const fixture = await startWindowsFixture({ headless: false });
   try {
-    const { windows, appProfile } = fixture;
+    const { windows, profiles } = fixture.platform;
+    const { appProfile } = fixture;
     const hex = (rgb: number[]) => `#${rgb.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
     const window = await windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl(hex(BLUE)) });
     const view = await windows.createView({ profile: appProfile });
@@ -34,7 +35,7 @@ test('under X11 a view of a second page, and one of another context, show inside
     await view.setBounds(VIEW);
     await view.attachTo(window);
     await view.setVisible(true);
-    const other = await windows.createView({ profile: await fixture.contextProfile() });
+    const other = await windows.createView({ profile: await profiles.fromPartition('agent-browser-xvfb') });
     await other.page.load(fixture.pageUrl(hex(GREEN)));
     await other.attachTo(window);
     await other.setBounds(OTHER);
