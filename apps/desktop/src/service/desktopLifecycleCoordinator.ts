@@ -1,5 +1,6 @@
 import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { DaemonShutdownError } from './daemonShutdown.ts';
+import { laterTurn, messageOf, sharedRecovery } from './sharedRecovery.ts';
 import type { DaemonHandle } from './production.ts';
 import { assertCanStageUpdate, prepareForUpdate, recoverAfterFailedUpdate } from './updatePreparation.ts';
 import type { UpdateCoordinatorCore, UpdateRecord } from './updatePreparation.ts';
@@ -243,36 +244,25 @@ export class DesktopLifecycleCoordinator {
   }
 
   private recoverVault(record: VaultRecord): Promise<void> {
-    if (record.recovery) return record.recovery;
-    const recovery = (async () => {
-      await laterTurn();
-      try {
-        await record.execution.catch(() => undefined);
-        if (this.isQuitting()) return;
-        record.owner.phase = 'vault-recovering';
-        if (this.daemon) {
-          try {
-            await this.stopOwnedDaemon();
-          } catch (error) {
-            // A confirmed exit dropped the handle: the old service is gone and a new one may start.
-            if (this.daemon) throw error;
-          }
+    return sharedRecovery(record, async () => {
+      await record.execution.catch(() => undefined);
+      if (this.isQuitting()) return;
+      record.owner.phase = 'vault-recovering';
+      if (this.daemon) {
+        try {
+          await this.stopOwnedDaemon();
+        } catch (error) {
+          // A confirmed exit dropped the handle: the old service is gone and a new one may start.
+          if (this.daemon) throw error;
         }
-        if (this.isQuitting()) {
-          record.owner.phase = 'recovery-required';
-          return;
-        }
-        await this.bringUp();
-        this.finish(record.owner);
-      } catch (error) {
-        record.owner.phase = 'recovery-required';
-        throw error;
-      } finally {
-        record.recovery = undefined;
       }
-    })();
-    record.recovery = recovery;
-    return recovery;
+      if (this.isQuitting()) {
+        record.owner.phase = 'recovery-required';
+        return;
+      }
+      await this.bringUp();
+      this.finish(record.owner);
+    });
   }
 
   private async quitWork(keepRunning: () => Promise<KeepRunningAnswer>): Promise<void> {
@@ -303,12 +293,4 @@ export class DesktopLifecycleCoordinator {
       this.quitting = undefined;
     }
   }
-}
-
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

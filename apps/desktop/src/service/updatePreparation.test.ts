@@ -167,6 +167,17 @@ describe('update recovery', () => {
     }
   }
 
+  test('a failed restoration before any stop keeps the slot for a retry that restores again', async () => {
+    const fixture = await startedFixture();
+    fixture.script('check', false);
+    fixture.script('restore', new Error('window did not open'));
+    assert.equal(await failure(fixture.coordinator.prepareForUpdate('one')), 'Error window did not open');
+    assert.equal(fixture.coordinator.state, 'recovery-required');
+    await fixture.coordinator.recoverAfterFailedUpdate('one');
+    assert.deepEqual(fixture.since(), ['check', 'restore', 'restore']);
+    assert.equal(fixture.coordinator.state, 'idle');
+  });
+
   test('a failed recovery of an earlier update fails the new preparation with its error, unchanged', async () => {
     const fixture = await startedFixture();
     await fixture.coordinator.prepareForUpdate('one');

@@ -1,3 +1,4 @@
+import { laterTurn, messageOf, sharedRecovery } from './sharedRecovery.ts';
 import type { LifecycleDaemonHandle, LifecycleServices, OperationOwner, OperationPhase } from './desktopLifecycleCoordinator.ts';
 
 const BUSY_MESSAGE = '后台正在处理其他操作或正在退出';
@@ -95,38 +96,19 @@ async function preparation(core: UpdateCoordinatorCore, record: UpdateRecord): P
 /** Shared recovery of one update record: one stop, one bring-up, one restoration of the windows. */
 function recoverUpdate(core: UpdateCoordinatorCore, record: UpdateRecord): Promise<void> {
   if (core.currentUpdate() !== record) return Promise.resolve();
-  if (record.recovery) return record.recovery;
-  const recovery = (async () => {
+  return sharedRecovery(record, async () => {
     // Waiting for the preparation first means a service is never brought up while its stop is pending.
-    await laterTurn();
     await record.preparation.catch(() => undefined);
-    try {
-      if (!record.stopAttempted || core.isQuitting()) {
-        if (!core.isQuitting()) await core.services.restoreWindowsAfterUpdate?.();
-        core.finish(record.owner);
-        return;
-      }
-      record.owner.phase = 'update-recovering';
-      if (core.holdsDaemon()) await core.stopOwnedDaemon();
-      await core.bringUp();
-      await core.services.restoreWindowsAfterUpdate?.();
+    if (!record.stopAttempted || core.isQuitting()) {
+      // A failed restoration here also takes "recovery-required", so a retry restores again.
+      if (!core.isQuitting()) await core.services.restoreWindowsAfterUpdate?.();
       core.finish(record.owner);
-    } catch (error) {
-      // A failed restoration before any stop is kept for a retry just like a failed restart.
-      record.owner.phase = 'recovery-required';
-      throw error;
-    } finally {
-      record.recovery = undefined;
+      return;
     }
-  })();
-  record.recovery = recovery;
-  return recovery;
-}
-
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+    record.owner.phase = 'update-recovering';
+    if (core.holdsDaemon()) await core.stopOwnedDaemon();
+    await core.bringUp();
+    await core.services.restoreWindowsAfterUpdate?.();
+    core.finish(record.owner);
+  });
 }
