@@ -198,7 +198,7 @@ test('a page in real Chromium', async (t) => {
     await assert.rejects(page.load(server.url('/a')), (error: unknown) => error instanceof PlatformError && error.kind === 'closed');
   });
 
-  await t.test('a crashed renderer is reported with its reason and fails the page\'s pending script', async () => {
+  await t.test('a crashed renderer is reported with its reason, fails the page\'s pending script, and a new load brings the page back', async () => {
     const page = await open();
     const events = record(page);
     const pending = page.executeInIsolatedWorld(3, 'new Promise(() => {})');
@@ -206,6 +206,9 @@ test('a page in real Chromium', async (t) => {
     await assert.rejects(pending, (error: unknown) => error instanceof PlatformError && error.kind === 'crashed');
     await eventually(() => events.of('render-process-gone').length, (count) => count > 0);
     assert.deepEqual(events.of('render-process-gone'), [{ reason: 'crashed' }]);
+    assert.equal(page.mainFrame(), null, 'the crashed documents are gone');
+    await page.load(server.url('/b'));
+    assert.equal(page.mainFrame()?.url, server.url('/b'));
     await page.close();
   });
 

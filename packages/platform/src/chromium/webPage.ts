@@ -4,7 +4,6 @@ import { PlatformError } from '../port/errors.ts';
 import type {
   CaptureOptions,
   ConsoleLevel,
-  FindOptions,
   IsolatedScriptOptions,
   NavigationHistory,
   NavigationRequest,
@@ -78,7 +77,6 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let refuseWindows = false;
   let gateInstalled = false;
   let cssEnabled: Promise<void> | null = null;
-  let zoom = 1;
   const requestedByPage = new Map<string, string>();
   const sameDocumentStarts = new Map<string, string>();
   const httpStatus = new Map<string, number>();
@@ -116,7 +114,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       events.emit('loading-stopped', undefined);
       for (const load of [...loads]) if (load.loaded) load.resolve();
     }),
-    session.on('Page.frameNavigated', ({ frame, type }) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
       if (main) {
@@ -126,7 +124,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
           else load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
         }
       }
-      if (frame.unreachableUrl || type === 'BackForwardCacheRestore' && !url) return;
+      // An error page commits at the failed address; the failure was reported as such.
+      if (frame.unreachableUrl) return;
       events.emit('navigated', { url, isMainFrame: main, frameId: frame.id, httpStatus: httpStatus.get(frame.loaderId) ?? null });
       httpStatus.delete(frame.loaderId);
     }),
@@ -259,7 +258,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   ready.catch(() => {});
 
   // The title comes from an observer in an isolated world: the target's own title falls back to the URL.
-  const titleBinding = `kestrivonTitle${Math.random().toString(36).slice(2, 10)}`;
+  const titleBinding = 'kestrivonTitle';
   async function installTitleWatch(): Promise<void> {
     offs.push(
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -453,15 +452,14 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const { index, entries } = await page.history();
       if (index < entries.length - 1) await page.goToHistoryIndex(index + 1);
     },
-    zoomFactor: () => zoom,
-    async setZoomFactor(factor: number) {
+    zoomFactor: () => 1,
+    async setZoomFactor() {
       assertAlive();
-      throw unsupported(`zoom to ${factor}`);
+      throw unsupported('page zoom');
     },
-    async find(text: string, findOptions: FindOptions) {
+    async find() {
       assertAlive();
-      void findOptions;
-      throw unsupported(`find ${JSON.stringify(text)}`);
+      throw unsupported('find in page');
     },
     async stopFind() {
       assertAlive();
@@ -500,6 +498,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     refusesNewWindows: () => refuseWindows,
     rendererGone: (status) => {
       failLoads(new PlatformError('TARGET_CRASHED', 'the page crashed'));
+      // The documents died with their renderer; a reload brings new frames.
+      frames.destroy();
+      loading = false;
       events.emit('render-process-gone', { reason: goneReason(status) });
     },
     markDestroyed: () => {
