@@ -1,4 +1,18 @@
-export {} from './models.ts';
+export {
+  ExecutionContextSchema,
+  HOST_PROTOCOL,
+  IdentitySchema,
+  JsonValueSchema,
+  MAX_TASK_SKILL_SNAPSHOTS,
+  MODULE_IDS,
+  ModuleCallSchema,
+  ResourceRefSchema,
+  SessionIdSchema,
+  SkillSnapshotSchema,
+  TaskSelectionSchema,
+  TaskSkillSnapshotSchema,
+} from './models.ts';
+export type { HostJsonValue } from './models.ts';
 
 export {} from './storageMaintenance.ts';
 
@@ -6,13 +20,27 @@ export {} from './browser.ts';
 
 export {} from './errors.ts';
 
-export {} from './client.ts';
+export { ClientCommandSchema, HandshakeSchema, SessionCreateContextSchema } from './client.ts';
 
 export {} from './desktop.ts';
 
-export {} from './documents.ts';
+export {
+  DocumentSaveSchema,
+  OfficeEditSchema,
+  WorkspaceDocumentRefSchema,
+  WorkspaceFileRefSchema,
+} from './documents.ts';
 
-export {} from './workflows.ts';
+export {
+  ResearchCandidateSchema,
+  ResearchDraftSchema,
+  ResearchObservationSchema,
+  ResearchPlanSchema,
+  ResearchPresentationSchema,
+  ResearchReviewSchema,
+  WorkScheduleSchema,
+  WorkflowSpecSchema,
+} from './workflows.ts';
 
 export {} from './workflowCapabilities.ts';
 
@@ -22,31 +50,47 @@ export {} from './automation.ts';
 
 export {} from './history.ts';
 
-export {} from './sessionHistory.ts';
+export { SessionHistoryActionSchema } from './sessionHistory.ts';
 
-export {} from './workspaces.ts';
+export {
+  NativeAccessSchema,
+  NativePermissionsSchema,
+  WORKSET_FOLDER_LIMIT,
+  WORKSET_NAME_LIMIT,
+  WorksetChangesSchema,
+  WorksetFolderPatchSchema,
+  WorksetFolderSchema,
+  WorksetPatchSchema,
+  WorksetSourceSchema,
+  WorksetStateSchema,
+} from './workspaces.ts';
 
-export {} from './attachments.ts';
+export { AttachmentSelectionSchema, TaskAttachmentSchema } from './attachments.ts';
 
-export {} from './web.ts';
+export { WebSourceSchema } from './web.ts';
 
-export {} from './workflowBudget.ts';
+export { WorkflowBudgetChangeSchema, WorkflowBudgetSchema, WorkflowExecutionUsageSchema } from './workflowBudget.ts';
 
-export {} from './effort.ts';
+export { EffortControlSchema, EffortValueSchema } from './effort.ts';
 
-export {} from './outputs.ts';
+export { OutputOriginSchema, OutputOwnerSchema, OutputRecordSchema } from './outputs.ts';
 
-export {} from './readEvidence.ts';
+export { MAX_READ_SOURCES, ModuleReadReceiptSchema, TaskReadReceiptSchema } from './readEvidence.ts';
 
-export {} from './taskCompletion.ts';
+export { TaskAcceptanceSchema, TaskDeliveryResultSchema, TaskDeliverySchema } from './taskCompletion.ts';
 
-export {} from './taskCapabilities.ts';
+export { TaskModuleCapabilitySchema } from './taskCapabilities.ts';
 
-export {} from './taskLimits.ts';
+export {
+  TaskPricingSchema,
+  TaskRunLimitsSchema,
+  TaskRunProgressSchema,
+  ToolSignatureSchema,
+} from './taskLimits.ts';
 
-export {} from './skillEvidence.ts';
+export { HostSkillEvidenceSchema } from './skillEvidence.ts';
 
-export {} from './sessionList.ts';
+export { SessionListFilterSchema } from './sessionList.ts';
 
 export {} from './batches.ts';
 
@@ -54,14 +98,23 @@ export {} from './transportClient.ts';
 
 export {} from './snapshotValidation.ts';
 
-export {} from './outputLanguage.ts';
+export { OutputLanguageSchema } from './outputLanguage.ts';
 
-export {} from './executionDefaults.ts';
+export { ExecutionDefaultsSchema } from './executionDefaults.ts';
 
-export {} from './taskTools.ts';
+export { McpHttpUrlSchema, McpOAuthSettingsSchema, McpServerConfigSchema, TaskToolsSchema } from './taskTools.ts';
 
-export {} from './plugins.ts';
+export { PLUGIN_ARCHIVE_MAX_BYTES, PLUGIN_ICON_MAX_BYTES, PluginMarketplaceInputSchema } from './plugins.ts';
 
-export {} from './codemode.ts';
+export {
+  CODEMODE_MAX_SOURCE,
+  CodeModeCallSchema,
+  CodeModeFieldSchema,
+  CodeModeInputsSchema,
+  CodeModeInvocationSchema,
+  CodeModeManifestSchema,
+  CodeModePresentationSchema,
+  CodeModeRunSchema,
+} from './codemode.ts';
 
 export {} from './codemodeSource.ts';

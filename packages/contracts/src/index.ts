@@ -47,35 +47,87 @@ export {} from './agentBrowserService.ts';
 export { RESOURCE_BUDGETS } from './resourceBudgets.ts';
 export type { ResourceBudgets } from './resourceBudgets.ts';
 
-export {} from './remoteControl.ts';
+export {
+  REMOTE_CONTROL_CHANNEL_STATES,
+  REMOTE_CONTROL_PROVIDERS,
+  RemoteControlChannelStateSchema,
+  RemoteControlChannelViewSchema,
+  RemoteControlPendingPairingSchema,
+  RemoteControlPolicySchema,
+  RemoteControlProviderSchema,
+  RemoteControlSettingsViewSchema,
+  WeixinLoginViewSchema,
+} from './remoteControl.ts';
 
-export {} from './modelReasoning.ts';
+export { MODEL_THINKING_LEVELS, ModelReasoningConfigSchema, ModelThinkingLevelSchema } from './modelReasoning.ts';
 
-export {} from './modelSubscriptions.ts';
+export {
+  SubscriptionAccountsSchema,
+  SubscriptionCatalogSchema,
+  SubscriptionLoginSchema,
+  SubscriptionPromptSchema,
+  SubscriptionSourceIdSchema,
+} from './modelSubscriptions.ts';
 
-export {} from './scope.ts';
+export { SCOPE_TYPES, ScopeSchema, ScopeTypeSchema } from './scope.ts';
 
-export {} from './locator.ts';
+export {
+  CodeLocatorSchema,
+  EpubLocatorSchema,
+  LocatorSchema,
+  MediaLocatorSchema,
+  PdfLocatorSchema,
+  TextLocatorSchema,
+  TextLocatorV2Schema,
+  TextQuoteSelectorSchema,
+  TextSpanLocatorSchema,
+  WebLocatorSchema,
+} from './locator.ts';
 
-export {} from './media.ts';
+export {
+  FORBIDDEN_MEDIA_SLUG_CHARS,
+  MediaAnchorSchema,
+  MediaAnchorSourceKindSchema,
+  MediaItemSlugSchema,
+  hasForbiddenMediaSlugCharacter,
+} from './media.ts';
 
-export {} from './mediaTimestamp.ts';
+export { MEDIA_TIMESTAMP_PATTERN, TIMESTAMP_RE } from './mediaTimestamp.ts';
 
-export {} from './xiaoyuzhou.ts';
+export { XiaoyuzhouConnectionSchema } from './xiaoyuzhou.ts';
 
-export {} from './citation.ts';
+export { CitationSchema } from './citation.ts';
 
-export {} from './chunk.ts';
+export { CoarseChunkSchema, FineSpanSchema } from './chunk.ts';
 
-export {} from './resources.ts';
+export {
+  ProjectSourceBindingSchema,
+  RelativeDirectory,
+  ResourceDefaultsSchema,
+  ResourceDetailsSchema,
+  ResourceHistorySchema,
+  ResourceLocationSchema,
+  ResourceMetadataSchema,
+  ResourcePageSchema,
+  ResourceQuerySchema,
+  ResourceRelationSchema,
+  ResourceVersionSchema,
+} from './resources.ts';
 
-export {} from './libraryFiles.ts';
+export {
+  EXTENSION_KIND,
+  LIBRARY_BOOK_INPUT_ACCEPT,
+  LIBRARY_FILE_EXTENSIONS,
+  LIBRARY_FILE_EXTENSION_GROUPS,
+  LIBRARY_FILE_INPUT_ACCEPT,
+} from './libraryFiles.ts';
+export type { LibraryFileKind } from './libraryFiles.ts';
 
-export {} from './fileNavigation.ts';
+export { FileNavigationSchema } from './fileNavigation.ts';
 
-export {} from './resourceEvents.ts';
+export { ResourceChangeEventSchema } from './resourceEvents.ts';
 
-export {} from './libraryContent.ts';
+export { ContentCoverageSchema } from './libraryContent.ts';
 
 export {} from './primitives.ts';
 
@@ -146,3 +198,6 @@ export {} from './legacyMigration.ts';
 export {} from './mediaReading.ts';
 export {} from './webSearchTaskSources.ts';
 export {} from './answerPresentation.ts';
+
+export { NetworkSettingsSchema } from './networkSettings.ts';
+export type { NetworkSettings } from './networkSettings.ts';

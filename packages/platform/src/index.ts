@@ -62,8 +62,19 @@ export type {
   BridgeSender,
 } from './port/bridgeMessaging.ts';
 export type { Platform } from './port/platform.ts';
-export type { ProxyConfig, ProxyFacility } from './port/proxy.ts';
-export type { AppWindow, AppWindowOptions, Windows } from './port/windows.ts';
+export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './port/proxy.ts';
+export { ProxyFacilityError } from './port/proxy.ts';
+export type {
+  AppWindow,
+  AppWindowOptions,
+  HiddenWindow,
+  PageView,
+  PageViewOptions,
+  ViewAppearance,
+  ViewHost,
+  Windows,
+  WindowState,
+} from './port/windows.ts';
 export type {
   AppLifecycle,
   AppLifecycleErrorCode,

@@ -6,14 +6,15 @@ import type { Rect } from '../port/common.ts';
 const SEARCH_DEPTH = 3;
 // core protocol atoms that need no InternAtom
 const ATOM_WM_NAME = 39;
-const ATOM_STRING = 31;
+// the browser may store the name as STRING or UTF8_STRING
+const ANY_PROPERTY_TYPE = 0;
 
 /** A connection to an X server with the few requests that window and view placement needs. */
 export type X11Link = {
   readonly display: string;
   readonly root: number;
-  /** The first window below the root whose WM_NAME equals `name`, or null. */
-  findByName(name: string): Promise<number | null>;
+  /** The first window below the root whose WM_NAME begins with `prefix`, or null. */
+  findByNamePrefix(prefix: string): Promise<number | null>;
   /** Creates an unmapped, borderless child window of `parent` filled with `background` (0xRRGGBB). */
   createWindow(parent: number, rect: Rect, background: number): number;
   setBackground(window: number, background: number): void;
@@ -71,13 +72,13 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
   const call = <T>(start: (callback: (error: unknown, value: T) => void) => void) =>
     new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
   const nameOf = (window: number) =>
-    call<{ data: Buffer }>((callback) => client.GetProperty(0, window, ATOM_WM_NAME, ATOM_STRING, 0, 256, callback))
-      .then((prop) => prop.data.toString('latin1'))
+    call<{ data: Buffer }>((callback) => client.GetProperty(0, window, ATOM_WM_NAME, ANY_PROPERTY_TYPE, 0, 256, callback))
+      .then((prop) => prop.data.toString('utf8'))
       .catch(() => null);
   const search = async (window: number, name: string, depth: number): Promise<number | null> => {
     const tree = await call<{ children: number[] }>((callback) => client.QueryTree(window, callback)).catch(() => ({ children: [] as number[] }));
     const names = await Promise.all(tree.children.map(nameOf));
-    const index = names.indexOf(name);
+    const index = names.findIndex((found) => found !== null && found.startsWith(name));
     if (index >= 0) return tree.children[index];
     if (depth <= 1) return null;
     for (const child of tree.children) {
@@ -90,7 +91,7 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
   return {
     display,
     root,
-    findByName: (name) => search(root, name, SEARCH_DEPTH),
+    findByNamePrefix: (prefix) => search(root, prefix, SEARCH_DEPTH),
     createWindow(parent, rect, background) {
       const id = client.AllocID();
       client.CreateWindow(id, parent, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height), 0, 0, 1, 0, { backgroundPixel: background });
@@ -124,13 +125,4 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
         }, 500).unref();
       }),
   };
-}
-
-/** Parses "#rrggbb" (or "#rgb") into a pixel value; other texts give white. */
-export function pixelOf(colour: string): number {
-  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
-  const long = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour);
-  if (long) return parseInt(long[1], 16);
-  if (short) return parseInt(short[1] + short[1] + short[2] + short[2] + short[3] + short[3], 16);
-  return 0xffffff;
 }

@@ -61,8 +61,19 @@ export type {
   BridgeSender,
 } from './bridgeMessaging.ts';
 export type { Platform } from './platform.ts';
-export type { ProxyConfig, ProxyFacility } from './proxy.ts';
-export type { AppWindow, AppWindowOptions, Windows } from './windows.ts';
+export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './proxy.ts';
+export { ProxyFacilityError } from './proxy.ts';
+export type {
+  AppWindow,
+  AppWindowOptions,
+  HiddenWindow,
+  PageView,
+  PageViewOptions,
+  ViewAppearance,
+  ViewHost,
+  Windows,
+  WindowState,
+} from './windows.ts';
 export type {
   AppLifecycle,
   AppLifecycleErrorCode,

@@ -133,3 +133,57 @@ export function checkRect(rect: Rect, what: string): Rect {
   }
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
 }
+
+/** Checks that a size is whole pixels and not negative. */
+export function checkSize(size: Size, what: string): Size {
+  const rect = checkRect({ x: 0, y: 0, width: size?.width, height: size?.height } as Rect, what);
+  return { width: rect.width, height: rect.height };
+}
+
+/** Reads "#rgb", "#rrggbb" or "#rrggbbaa" into channels of 0 to 255 and an alpha of 0 to 1. */
+export function parseColour(colour: string): { r: number; g: number; b: number; a: number } {
+  const match = typeof colour === 'string' ? /^#(?:([0-9a-f]{3})|([0-9a-f]{6})([0-9a-f]{2})?)$/i.exec(colour) : null;
+  if (!match) throw new PlatformError('INVALID_ARGUMENT', `a colour must read #rgb, #rrggbb or #rrggbbaa, got ${JSON.stringify(colour)}`);
+  const hex = match[1] ? [...match[1]].map((digit) => digit + digit).join('') : match[2];
+  const channel = (index: number) => parseInt(hex.slice(index * 2, index * 2 + 2), 16);
+  return { r: channel(0), g: channel(1), b: channel(2), a: match[3] ? parseInt(match[3], 16) / 255 : 1 };
+}
+
+/** Window options with their defaults filled in. */
+export type CheckedWindowOptions = Required<Pick<AppWindowOptions, 'url' | 'width' | 'height' | 'show'>> & {
+  minWidth: number;
+  minHeight: number;
+  x?: number;
+  y?: number;
+  bridgeScript?: AppWindowOptions['bridgeScript'];
+};
+
+/** Validates window options and fills in their defaults; the size is raised to the minimum size. */
+export function checkWindowOptions(options: AppWindowOptions): CheckedWindowOptions {
+  if (!options || typeof options !== 'object') throw new PlatformError('INVALID_ARGUMENT', 'createAppWindow: options are required');
+  const positive = (value: unknown, name: string) => {
+    if (!Number.isSafeInteger(value) || (value as number) <= 0) throw new PlatformError('INVALID_ARGUMENT', `createAppWindow: ${name} must be a whole number above 0, got ${String(value)}`);
+    return value as number;
+  };
+  const width = positive(options.width, 'width');
+  const height = positive(options.height, 'height');
+  const minWidth = options.minWidth === undefined ? 0 : positive(options.minWidth, 'minWidth');
+  const minHeight = options.minHeight === undefined ? 0 : positive(options.minHeight, 'minHeight');
+  for (const [name, value] of [['x', options.x], ['y', options.y]] as const) {
+    if (value !== undefined && !Number.isSafeInteger(value)) throw new PlatformError('INVALID_ARGUMENT', `createAppWindow: ${name} must be a whole number, got ${String(value)}`);
+  }
+  const url = options.url ?? 'about:blank';
+  if (typeof url !== 'string' || !URL.canParse(url)) throw new PlatformError('INVALID_ARGUMENT', `createAppWindow: url must be an absolute address, got ${JSON.stringify(url)}`);
+  if (options.show !== undefined && typeof options.show !== 'boolean') throw new PlatformError('INVALID_ARGUMENT', 'createAppWindow: show must be a boolean');
+  return {
+    url,
+    width: Math.max(width, minWidth),
+    height: Math.max(height, minHeight),
+    minWidth,
+    minHeight,
+    show: options.show ?? true,
+    x: options.x,
+    y: options.y,
+    bridgeScript: options.bridgeScript,
+  };
+}

@@ -1,1 +1,2 @@
-export {};
+export { createFakeWindows } from './windows.ts';
+export type { FakeWindows, FakeWindowsCall, FakeWindowsOptions } from './windows.ts';

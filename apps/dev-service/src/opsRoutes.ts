@@ -1,0 +1,33 @@
+import { OperationNameSchema } from '@kestrivon/contracts';
+import { DevServiceError, okEnvelope } from './envelope.ts';
+import { readVaultFile } from './vaultFiles.ts';
+import type { RouteHandler, ServiceContext } from './serviceContext.ts';
+
+type Operation = (context: ServiceContext, input: Record<string, unknown>, note: Record<string, unknown>) => Promise<unknown>;
+
+const POWER_SOURCES = ['ac', 'battery'];
+
+const OPERATIONS = new Map<string, Operation>(Object.entries({
+  read_file: async (context, input) => readVaultFile(context.vault.path, input.path),
+  get_vault_status: async (context) => ({ vaultId: context.vault.id, path: context.vault.path, source: context.vault.source }),
+  report_background_power_state: async (_context, input, note) => {
+    const { source, idleSeconds, observedAt } = input;
+    note.body = { input };
+    if (typeof source !== 'string' || !POWER_SOURCES.includes(source)) throw new DevServiceError('INVALID_INPUT', 'input.source must be "ac" or "battery"', 400);
+    if (!Number.isSafeInteger(idleSeconds) || (idleSeconds as number) < 0) throw new DevServiceError('INVALID_INPUT', 'input.idleSeconds must be a whole number of at least 0', 400);
+    if (typeof observedAt !== 'string' || Number.isNaN(Date.parse(observedAt))) throw new DevServiceError('INVALID_INPUT', 'input.observedAt must be a date-time', 400);
+    return { recorded: true };
+  },
+} satisfies Record<string, Operation>));
+
+/** `POST /ops/<name>` with `{ input }`, answered with an operation envelope. */
+export function operationRoute(name: string): RouteHandler {
+  return async (context, request) => {
+    if (!OperationNameSchema.safeParse(name).success) throw new DevServiceError('INVALID_INPUT', 'snake_case required', 400);
+    const operation = OPERATIONS.get(name);
+    if (operation === undefined) throw new DevServiceError('NOT_FOUND', `unknown operation: ${name}`, 404);
+    const input = (request.body as { input?: unknown }).input;
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new DevServiceError('INVALID_INPUT', 'input must be an object', 400);
+    return { status: 200, body: okEnvelope(await operation(context, input as Record<string, unknown>, request.note)) };
+  };
+}

@@ -1,0 +1,171 @@
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { PlatformError } from '../port/errors.ts';
+import type { Rect, Size } from '../port/common.ts';
+import type { Profile } from '../port/profiles.ts';
+import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, WindowsBrowser } from './windowsBrowser.ts';
+
+// milliseconds a popup, its X window or its settled size may take to appear
+const APPEAR_TIMEOUT_MS = 10_000;
+// milliseconds between polls of the X tree or the page's size
+const POLL_MS = 25;
+
+/** A browser page in a window of its own: the raw material of application windows and views. */
+export type Surface = {
+  target: PageTarget;
+  windowId: number;
+  /** Its top-level X window; null when headless. */
+  xid: number | null;
+  /** What the outer window adds to the page's content size (frame, toolbar or address bar). */
+  inset: Size;
+};
+
+type BrowserState = { discovering: Promise<void>; openers: Map<string, Promise<Opener>> };
+type Opener = { targetId: string; sessionId: string };
+
+const states = new WeakMap<WindowsBrowser, BrowserState>();
+
+/**
+ * Opens a page of `profile` in a window of its own at `rect` (outer bounds). Under X11 it is a chrome-less popup
+ * opened with a user gesture from the launcher (or, for another context, from a parked seed page of it).
+ */
+export async function openSurface(services: ChromiumWindowsServices, profile: Profile, rect: Rect): Promise<Surface> {
+  const place = services.placeOf(profile);
+  const { browser } = place;
+  const cdp = browser.cdp;
+  const state = stateOf(browser);
+  await state.discovering;
+  const targetId = browser.headless
+    ? (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, left: rect.x, top: rect.y, width: rect.width, height: rect.height })).targetId
+    : await openPopup(services, place, state, rect);
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const target: PageTarget = { browser, targetId, sessionId, profile };
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } });
+    const inset = await settledInset(services, target, rect);
+    const xid = browser.headless ? null : await findXWindow(services, target);
+    return { target, windowId, xid, inset };
+  } catch (error) {
+    await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Waits for the first event that `accept` takes; a listener registered before the command that causes it. */
+export function nextEvent<E extends keyof ProtocolMapping.Events>(
+  services: ChromiumWindowsServices,
+  browser: WindowsBrowser,
+  event: E,
+  accept: (params: EventParams<E>) => boolean,
+  what: string,
+): { promise: Promise<EventParams<E>>; cancel(): void } {
+  const deadline = new AbortController();
+  let stop = () => {};
+  const promise = new Promise<EventParams<E>>((resolve, reject) => {
+    const off = browser.cdp.on(event, (params) => {
+      if (!accept(params)) return;
+      stop();
+      resolve(params);
+    });
+    const offClose = browser.cdp.onClose(() => {
+      stop();
+      reject(new PlatformError('BROWSER_CLOSED', `the browser went away while waiting for ${what}`));
+    });
+    stop = () => {
+      off();
+      offClose();
+      deadline.abort();
+    };
+    services.sleep(APPEAR_TIMEOUT_MS, deadline.signal).then(
+      () => {
+        stop();
+        reject(new PlatformError('TIMEOUT', `${what} did not happen within ${APPEAR_TIMEOUT_MS} ms`));
+      },
+      () => undefined,
+    );
+  });
+  return { promise, cancel: () => stop() };
+}
+
+function stateOf(browser: WindowsBrowser): BrowserState {
+  let state = states.get(browser);
+  if (!state) {
+    state = { discovering: browser.cdp.send('Target.setDiscoverTargets', { discover: true }).then(() => undefined), openers: new Map() };
+    states.set(browser, state);
+  }
+  return state;
+}
+
+async function openPopup(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<string> {
+  const opener = await openerFor(services, place, state);
+  const cdp = place.browser.cdp;
+  const created = nextEvent(services, place.browser, 'Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.openerId === opener.targetId, 'a new application popup');
+  // noopener: the new page gets no handle on the launcher; only a user gesture lets a page open a popup
+  const features = `noopener,popup,left=${rect.x},top=${rect.y},width=${Math.max(1, rect.width)},height=${Math.max(1, rect.height)}`;
+  try {
+    await cdp.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), 0`, userGesture: true }, opener.sessionId);
+  } catch (error) {
+    created.cancel();
+    throw new PlatformError('PROTOCOL_ERROR', `the launcher could not open a window: ${(error as Error).message}`, { cause: error });
+  }
+  return (await created.promise).targetInfo.targetId;
+}
+
+function openerFor(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState): Promise<Opener> {
+  const key = place.browserContextId ?? '';
+  let opener = state.openers.get(key);
+  if (!opener) {
+    opener = makeOpener(services, place);
+    state.openers.set(key, opener);
+    opener.catch(() => state.openers.delete(key));
+  }
+  return opener;
+}
+
+async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace): Promise<Opener> {
+  const cdp = place.browser.cdp;
+  if (place.browserContextId === undefined && place.browser.launcherTargetId) {
+    const targetId = place.browser.launcherTargetId;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, sessionId };
+  }
+  // Only a page of the same context can open its popups, and a hidden target cannot open any:
+  // a seed window of the context is opened and its X window unmapped.
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const xid = await findXWindow(services, { browser: place.browser, targetId, sessionId, profile: null as never });
+  services.x11?.unmap(xid);
+  return { targetId, sessionId };
+}
+
+async function settledInset(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<Size> {
+  const cdp = target.browser.cdp;
+  for (let attempt = 0; ; attempt += 1) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight]', returnByValue: true }, target.sessionId);
+    const [outerWidth, outerHeight, innerWidth, innerHeight] = result.value as number[];
+    // the page learns its new size a frame or two after the window changed
+    if ((outerWidth === rect.width && outerHeight === rect.height) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
+      return { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
+    }
+    await services.sleep(POLL_MS);
+  }
+}
+
+async function findXWindow(services: ChromiumWindowsServices, target: PageTarget): Promise<number> {
+  const x11 = services.x11;
+  if (!x11) throw new PlatformError('UNSUPPORTED', 'a headful browser needs an X display for its windows');
+  const cdp = target.browser.cdp;
+  // The browser names its X window after the page title (a tabbed window appends its own name): a one-time title finds it.
+  const token = `kestrivon-window-${services.randomId()}`;
+  await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` }, target.sessionId);
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      const xid = await x11.findByNamePrefix(token);
+      if (xid !== null) return xid;
+      if (attempt * POLL_MS > APPEAR_TIMEOUT_MS) throw new PlatformError('TIMEOUT', 'the X window of a new browser window did not appear');
+      await services.sleep(POLL_MS);
+    }
+  } finally {
+    await cdp.send('Runtime.evaluate', { expression: `document.title = ''` }, target.sessionId).catch(() => undefined);
+  }
+}
