@@ -76,6 +76,28 @@ describe('a started service', () => {
     assert.equal(launch.pid, service.pid);
   });
 
+  test('serves the page without credentials, with a frame of another loopback origin that gets none', async () => {
+    const page = await call(service, 'GET', '/ui/index.html', { headers: {} });
+    assert.equal(page.status, 200);
+    assert.ok(!page.text.includes(service.uiToken) && !page.text.includes(service.brokerToken));
+    const frameOrigin = /data-frame-origin="([^"]+)"/.exec(page.text)?.[1];
+    assert.match(String(frameOrigin), /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.notEqual(frameOrigin, service.origin);
+    assert.equal((await call(service, 'GET', '/ui/app.js', { headers: {} })).status, 200);
+    const frame = await fetch(`${frameOrigin}/frame.html`);
+    assert.equal(frame.status, 200);
+    assert.match(await frame.text(), new RegExp(`data-service-origin="${service.origin}"`));
+    const logged = (await service.requestLog()).filter((entry) => entry.listener === 'frame' || entry.path.startsWith('/ui/'));
+    assert.deepEqual(
+      logged.map((entry) => [entry.listener, entry.path, entry.uiToken]),
+      [
+        ['service', '/ui/index.html', false],
+        ['service', '/ui/app.js', false],
+        ['frame', '/frame.html', false],
+      ],
+    );
+  });
+
   test('answers bad requests with a failure envelope and keeps running', async () => {
     const cases: { name: string; method: 'GET' | 'POST'; path: string; rawBody?: string; status: number; code: string }[] = [
       { name: 'malformed JSON', method: 'POST', path: '/general-agent/desktop-attach', rawBody: '{"pid": ', status: 400, code: 'INVALID_INPUT' },

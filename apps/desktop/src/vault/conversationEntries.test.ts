@@ -159,6 +159,20 @@ describe('mergeConversationSources', () => {
     assert.deepEqual(merged, { content: '[{"id":1,"title":"a b"},{"id":2},[3]]', sourceFileName: 'conversations.json' });
   });
 
+  test('strings are told apart from the space between tokens, escaped quotes and backslashes included', () => {
+    const compact = String.raw`["say \"hi\" , ok",{"path":"C:\\"},"\\\" [ ]"]`;
+    const spaced = String.raw`["C:\\", {"a" :1}]`;
+    const merged = mergeConversationSources(
+      [
+        { name: 'conversations-1.json', text: compact },
+        { name: 'conversations-2.json', text: spaced },
+      ],
+      LIMITS,
+    );
+    assert.equal(merged.content, String.raw`["say \"hi\" , ok",{"path":"C:\\"},"\\\" [ ]","C:\\",{"a":1}]`);
+    assert.deepEqual(JSON.parse(merged.content), [...JSON.parse(compact), ...JSON.parse(spaced)]);
+  });
+
   const refusals: { why: string; parts: [string, string][]; message: string; limit?: number }[] = [
     { why: 'a mix of extensions', parts: [['a.json', '[]'], ['b.jsonl', '{}']], message: 'ZIP 中有多份不同格式的对话文件，无法安全合并。' },
     { why: 'several Markdown parts', parts: [['chat-1.md', 'a'], ['chat-2.md', 'b']], message: 'ZIP 中有多份不同格式的对话文件，无法安全合并。' },

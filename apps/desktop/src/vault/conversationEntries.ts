@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { DataTransferFileError } from './dataTransferFileError.ts';
 
 /** Stated bytes above which an entry's compression ratio is judged. */
@@ -25,8 +26,8 @@ export type ConversationEntryLimits = {
   maxCompressionRatio: number;
 };
 
-/** One decompressed and decoded entry. */
-export type DecodedEntry = { name: string; text: string };
+/** One decompressed and decoded entry; `byteLength`, the UTF-8 size of `text`, when the caller knows it. */
+export type DecodedEntry = { name: string; text: string; byteLength?: number };
 
 /** The text made of the selected entries and the name it is offered under. */
 export type MergedConversation = { content: string; sourceFileName: string };
@@ -97,8 +98,12 @@ export function mergeConversationSources(entries: readonly DecodedEntry[], limit
   }
   if (!extensions.every((extension) => extension === '.json')) throw new DataTransferFileError('ZIP 中有多份不同格式的对话文件，无法安全合并。');
 
-  // Each part is parsed, re-serialised and let go before the next, so only one part's objects live at a time.
-  const pieces: string[] = [];
+  // Parts are taken one at a time so that only one part's parsed objects live at once. A part that
+  // already is a compact array is reused as it stands; re-serialising 200 MB costs more than reading it.
+  // Concatenating (rather than joining) keeps the parts shared instead of copying 200 MB once more.
+  let content = '[';
+  let mergedBytes = 2;
+  let first = true;
   for (const entry of entries) {
     let parsed: unknown;
     try {
@@ -108,18 +113,26 @@ export function mergeConversationSources(entries: readonly DecodedEntry[], limit
     }
     const elements = conversationElements(parsed);
     if (!elements) throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是可合并的 conversation JSON 数组。`);
-    if (elements.length > 0) pieces.push(JSON.stringify(elements).slice(1, -1));
+    if (elements.length === 0) continue;
+    let piece: string;
+    if (elements === parsed && isCompactJson(entry.text)) {
+      piece = entry.text.slice(1, -1);
+      mergedBytes += entry.byteLength === undefined ? Buffer.byteLength(piece, 'utf8') : entry.byteLength - 2;
+    } else {
+      piece = JSON.stringify(elements).slice(1, -1);
+      mergedBytes += Buffer.byteLength(piece, 'utf8');
+    }
+    if (!first) mergedBytes += 1;
+    content += first ? piece : `,${piece}`;
+    first = false;
   }
-  const content = `[${pieces.join(',')}]`;
-  assertMergedSize(content, limits);
-  return { content, sourceFileName: 'conversations.json' };
+  if (mergedBytes > limits.maxExtractedBytes) throw mergedTooLarge(limits);
+  return { content: `${content}]`, sourceFileName: 'conversations.json' };
 }
 
 /** Refuses a merged text whose UTF-8 form is above the byte ceiling. */
 export function assertMergedSize(content: string, limits: Pick<ConversationEntryLimits, 'maxExtractedBytes'>): void {
-  if (Buffer.byteLength(content, 'utf8') > limits.maxExtractedBytes) {
-    throw new DataTransferFileError(`合并后的对话数据超过 ${megabytes(limits.maxExtractedBytes)} MB，请只导入需要的编号分片。`);
-  }
+  if (Buffer.byteLength(content, 'utf8') > limits.maxExtractedBytes) throw mergedTooLarge(limits);
 }
 
 /** True when a name's extension, ASCII letters lower-cased, is ".json", ".jsonl" or ".md". */
@@ -129,12 +142,11 @@ export function isSupportedTextName(name: string): boolean {
 
 /** Strict UTF-8 decoding without a leading byte order mark; `label` names the file in the refusal. */
 export function decodeUtf8(bytes: Uint8Array, label: string): string {
-  try {
-    // fatal refuses overlong forms, encoded surrogates, values above U+10FFFF and cut sequences; the BOM is dropped.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new DataTransferFileError(`对话文件“${label}”不是有效 UTF-8 文本。`);
-  }
+  // isUtf8 refuses overlong forms, encoded surrogates, values above U+10FFFF and cut sequences,
+  // and validates far faster than a fatal TextDecoder.
+  if (!isUtf8(bytes)) throw new DataTransferFileError(`对话文件“${label}”不是有效 UTF-8 文本。`);
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** Whole millions of bytes, rounded down, as the messages name a byte ceiling. */
@@ -157,6 +169,34 @@ export function extensionOf(name: string): string {
   const base = baseName(name);
   const dot = base.lastIndexOf('.');
   return dot > 0 ? asciiLower(base.slice(dot)) : '';
+}
+
+/** True when valid JSON `text` has no white space outside its strings. */
+function isCompactJson(text: string): boolean {
+  let index = 0;
+  while (index < text.length) {
+    const quote = text.indexOf('"', index);
+    const end = quote === -1 ? text.length : quote;
+    for (let at = index; at < end; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) return false;
+    }
+    if (quote === -1) return true;
+    // The text parsed, so every string has its closing quote: one preceded by an even run of backslashes.
+    let close = quote;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes += 1;
+      if (backslashes % 2 === 0) break;
+    }
+    index = close + 1;
+  }
+  return true;
+}
+
+function mergedTooLarge(limits: Pick<ConversationEntryLimits, 'maxExtractedBytes'>): DataTransferFileError {
+  return new DataTransferFileError(`合并后的对话数据超过 ${megabytes(limits.maxExtractedBytes)} MB，请只导入需要的编号分片。`);
 }
 
 function conversationElements(value: unknown): unknown[] | undefined {

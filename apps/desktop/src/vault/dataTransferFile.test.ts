@@ -2,8 +2,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { readDataTransferFile } from './dataTransferFile.ts';
 import type { DataTransferFileLimits, DataTransferFileResult, MonotonicClock } from './dataTransferFile.ts';
 import { buildZip } from './zipFixtureWriter.ts';
@@ -286,8 +288,10 @@ describe('archives', () => {
       { why: 'an absolute name', entries: [conversation, { name: '/etc/cron.d/job', data: 'x' }], message: `${failed}absolute path: /etc/cron.d/job` },
       { why: 'a drive-letter name', entries: [conversation, { name: 'C:/Windows/x.dll', data: 'x' }], message: `${failed}absolute path: C:/Windows/x.dll` },
       { why: 'a compression method the reader does not decode', entries: [{ name: 'conversations.json', data: 'BZh91AY&SY', method: 12 }], message: `${failed}unsupported compression method: 12` },
-      { why: 'an entry that inflates past its stated size', entries: [{ name: 'conversations.json', data: Buffer.alloc(100_000, 0x20), statedUncompressedSize: 10 }], message: new RegExp(`^${failed}too many bytes in the stream\\. expected 10\\.`) },
-      { why: 'an entry that inflates short of its stated size', entries: [{ name: 'conversations.json', data: '[1]', statedUncompressedSize: 1_000 }], message: `${failed}not enough bytes in the stream. expected 1000. got only 3` },
+      { why: 'an entry that inflates past its stated size', entries: [{ name: 'conversations.json', data: Buffer.alloc(100_000, 0x20), statedUncompressedSize: 10 }], message: `${failed}entry data exceeds its stated size of 10 bytes` },
+      { why: 'an entry that inflates short of its stated size', entries: [{ name: 'conversations.json', data: '[1]', statedUncompressedSize: 1_000 }], message: `${failed}entry data ends after 3 of its stated 1000 bytes` },
+      { why: 'a stored entry whose sizes disagree', entries: [{ name: 'conversations.json', data: '[1]', method: 0, statedUncompressedSize: 5 }], message: `${failed}compressed/uncompressed size mismatch for stored file: 3 != 5` },
+      { why: 'deflated data cut short', entries: [{ name: 'conversations.json', data: 'x'.repeat(5_000), body: deflateRawSync(randomBytes(5_000)).subarray(0, 2_000) }], message: `${failed}unexpected end of file` },
       { why: 'stored data overrunning the file', entries: [{ name: 'conversations.json', data: '[1]', method: 0, statedUncompressedSize: 900_000, statedCompressedSize: 900_000 }], message: new RegExp(`^${failed}file data overflows file bounds`) },
       { why: 'a ratio bomb', entries: [{ name: 'conversations.json', data: Buffer.alloc(2_000_000) }], message: 'ZIP 条目“conversations.json”压缩比异常，已作为潜在压缩炸弹拒绝。' },
       {

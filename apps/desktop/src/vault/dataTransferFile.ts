@@ -1,6 +1,8 @@
 import { constants as fsConstants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { RESOURCE_BUDGETS } from '@kestrivon/contracts';
@@ -21,6 +23,10 @@ import { DataTransferFileError } from './dataTransferFileError.ts';
 const MAX_PATH_LENGTH = 8192;
 /** Largest single read of a plain file, in bytes. */
 const READ_CHUNK_BYTES = 65_536;
+/** Output piece of the inflater, in bytes. */
+const INFLATE_CHUNK_BYTES = 1_048_576;
+const STORED = 0;
+const DEFLATED = 8;
 // Where the system lacks these flags the open is a plain read-only one.
 const PLAIN_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
@@ -188,7 +194,8 @@ async function readConversationZip(path: string, archiveBytes: number, limits: D
     for (const view of selected) {
       const bytes = await untilArchiveFails(readZipEntry(zip, view.entry, limits.maxExtractedBytes - conversationBytes));
       conversationBytes += bytes.length;
-      decoded.push({ name: view.fileName, text: decodeUtf8(bytes, view.fileName) });
+      const hadByteOrderMark = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+      decoded.push({ name: view.fileName, text: decodeUtf8(bytes, view.fileName), byteLength: bytes.length - (hadByteOrderMark ? 3 : 0) });
     }
     const merged = mergeConversationSources(decoded, limits);
     return {
@@ -247,39 +254,58 @@ function listEntries(zip: ZipFile, maxEntries: number): Promise<Entry[]> {
 }
 
 /** Decompresses one entry into memory, cancelling its stream once it passes `remaining` bytes. */
-function readZipEntry(zip: ZipFile, entry: Entry, remaining: number): Promise<Buffer> {
+async function readZipEntry(zip: ZipFile, entry: Entry, remaining: number): Promise<Buffer> {
+  const { data: stream, release } = await openEntryStream(zip, entry);
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
+    const chunks: Buffer[] = [];
+    let count = 0;
+    let settled = false;
+    const fail = (failure: unknown) => {
+      if (settled) return;
+      settled = true;
+      release();
+      reject(failure);
+    };
+    stream.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      count += chunk.length;
+      if (count > entry.uncompressedSize) return fail(new Error(`entry data exceeds its stated size of ${entry.uncompressedSize} bytes`));
+      if (count > remaining) return fail(new DataTransferFileError(MESSAGES.entryOverBudget));
+      chunks.push(chunk);
+    });
+    stream.on('error', fail);
+    stream.on('end', () => {
+      if (settled) return;
+      if (count < entry.uncompressedSize) return fail(new Error(`entry data ends after ${count} of its stated ${entry.uncompressedSize} bytes`));
+      settled = true;
+      resolve(Buffer.concat(chunks, count));
+    });
+  });
+}
+
+/** The decompressed data of one entry, and how to let go of it early; stored entries come straight from yauzl. */
+function openEntryStream(zip: ZipFile, entry: Entry): Promise<{ data: Readable; release(): void }> {
+  return new Promise((resolve, reject) => {
+    if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
+      reject(new Error(`unsupported compression method: ${entry.compressionMethod}`));
+      return;
+    }
+    // yauzl inflates in 16 KiB pieces, which halves the speed on large parts; its raw range is
+    // inflated here instead, in larger pieces, and held to the stated size by readZipEntry.
+    const options = entry.compressionMethod === DEFLATED ? { decodeFileData: false } : {};
+    zip.openReadStream(entry, options, (error, raw) => {
       if (error) return reject(error);
-      if (!stream) return reject(new Error(MESSAGES.noStream));
-      const chunks: Buffer[] = [];
-      let count = 0;
-      let settled = false;
-      const fail = (failure: unknown) => {
-        if (settled) return;
-        settled = true;
-        reject(failure);
-      };
-      stream.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        count += chunk.length;
-        if (count > remaining) {
-          const overrun = new DataTransferFileError(MESSAGES.entryOverBudget);
-          fail(overrun);
-          stream.destroy(overrun);
-          return;
-        }
-        chunks.push(chunk);
-      });
-      stream.on('error', (failure) => {
-        fail(failure);
-        // Destroying the outer stream releases yauzl's hold on the archive's descriptor.
-        stream.destroy();
-      });
-      stream.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve(Buffer.concat(chunks, count));
+      if (!raw) return reject(new Error(MESSAGES.noStream));
+      // Destroying yauzl's stream also releases its hold on the archive's descriptor.
+      if (entry.compressionMethod === STORED) return resolve({ data: raw, release: () => raw.destroy() });
+      const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+      raw.on('error', (failure) => inflate.destroy(failure));
+      resolve({
+        data: raw.pipe(inflate),
+        release: () => {
+          raw.destroy();
+          inflate.destroy();
+        },
       });
     });
   });

@@ -20,6 +20,8 @@ export type ZipFixtureEntry = {
   data?: Buffer | string;
   /** 0 stores, 8 deflates; any other number stores the bytes raw under that method. */
   method?: number;
+  /** The bytes written for the entry, in place of `data` compressed by `method`. */
+  body?: Buffer;
   encrypted?: boolean;
   /** Unix mode for the upper half of the external attributes (0o120777 makes a link entry). */
   unixMode?: number;
@@ -48,7 +50,7 @@ export function buildZip(entries: readonly ZipFixtureEntry[], options: ZipFixtur
     const raw = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : (entry.data ?? Buffer.alloc(0));
     const folder = entry.name.endsWith('/');
     const method = entry.method ?? (folder ? 0 : 8);
-    const body = method === 8 ? deflateRawSync(raw) : raw;
+    const body = entry.body ?? (method === 8 ? deflateRawSync(raw) : raw);
     const uncompressed = entry.statedUncompressedSize ?? raw.length;
     const compressed = entry.statedCompressedSize ?? body.length;
     const flags = UTF8_NAME_FLAG | (entry.encrypted ? ENCRYPTED_FLAG : 0);

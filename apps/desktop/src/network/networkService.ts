@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeProxyFacility } from '@kestrivon/platform/network';
+import { recordDesktopStartup } from '../service/desktopLogs.ts';
+import { startNetworkBroker } from './networkBroker.ts';
+import { NetworkServiceOwners } from './networkServiceOwners.ts';
+import { NetworkSettingsController } from './networkSettings.ts';
+import type { NetworkBrokerServer } from './networkBroker.ts';
+
+// Milliseconds between two looks at the owners.
+const OWNER_CHECK_MS = 2_000;
+const PROFILE_PREFIX = 'kestrivon-network-';
+
+/** What the routing process reaches outside itself. */
+export type NetworkServiceHost = {
+  env: Record<string, string | undefined>;
+  record(dataRoot: string | undefined, event: string, detail: string): void;
+  stderr(text: string): void;
+  exit(code: number): void;
+  onExit(hook: () => void): void;
+  onFirstTerm(hook: () => void): void;
+};
+
+/** The routing process: serves the policy while an owner lives, then stops in order. */
+export async function runNetworkService(host: NetworkServiceHost): Promise<void> {
+  let profile: string;
+  try {
+    profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  } catch {
+    host.stderr('NETWORK_SERVICE_START_FAILED\n');
+    return host.exit(1);
+  }
+  host.onExit(() => {
+    try {
+      rmSync(profile, { recursive: true, force: true });
+    } catch {
+      host.stderr('NETWORK_PROFILE_CLEANUP_INCOMPLETE\n');
+    }
+  });
+
+  const directory = host.env.KESTRIVON_NETWORK_SETTINGS_DIR;
+  const line = (pid: number) => `service=${process.pid} owner=${pid}`;
+  const owners = new NetworkServiceOwners();
+  let server: NetworkBrokerServer | undefined;
+  let check: ReturnType<typeof setInterval> | undefined;
+  let stopping = false;
+
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(check);
+    host.record(directory, 'network-stopping', `pid=${process.pid}`);
+    await server?.closeNetwork().catch(() => {});
+    host.record(directory, 'network-stopped', `pid=${process.pid}`);
+    host.exit(0);
+  };
+  const hooks = {
+    authorization: host.env.KESTRIVON_NETWORK_ADMIN ?? '',
+    attach(pid: unknown) {
+      owners.attach(pid);
+      host.record(directory, 'network-owner-attached', line(pid as number));
+    },
+    release(pid: unknown) {
+      owners.release(pid);
+      host.record(directory, 'network-owner-released', line(pid as number));
+      // After this turn, so that the release's answer is written before every connection closes.
+      setImmediate(() => {
+        if (!owners.hasLiveOwner()) void stop();
+      });
+    },
+  };
+
+  try {
+    const parent = host.env.KESTRIVON_NETWORK_PARENT_PID;
+    hooks.attach(parent === undefined || parent.trim() === '' ? Number.NaN : Number(parent));
+    if (!directory) throw new Error('no settings folder');
+    const endpoint = host.env.KESTRIVON_NETWORK_URL;
+    if (!endpoint) throw new Error('no route address');
+    const controller = new NetworkSettingsController({ proxy: nodeProxyFacility(host.env) }, join(directory, 'network-settings.json'), {
+      now: () => Date.now(),
+      randomId: () => randomUUID(),
+    });
+    await controller.initialize();
+    server = await startNetworkBroker(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, hooks);
+    check = setInterval(() => {
+      if (!owners.hasLiveOwner()) void stop();
+    }, OWNER_CHECK_MS);
+    host.onFirstTerm(() => void stop());
+  } catch {
+    host.stderr('NETWORK_SERVICE_START_FAILED\n');
+    host.exit(1);
+  }
+}
+
+/** Runs the routing process in this process. */
+export function main(): Promise<void> {
+  return runNetworkService({
+    env: process.env,
+    record: recordDesktopStartup,
+    stderr: (text) => void process.stderr.write(text),
+    exit: (code) => process.exit(code),
+    onExit: (hook) => void process.on('exit', hook),
+    onFirstTerm: (hook) => void process.once('SIGTERM', hook),
+  });
+}
