@@ -77,6 +77,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
           reportError: options.reportError,
         });
         watchLastWindow(chromium, app);
+        killBrowserOnExit(chromium);
       },
       closeAllWindows: async () => {
         if (!chromium) return true;
@@ -126,6 +127,18 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       await chromium?.shutdown();
     },
   };
+}
+
+// An exit at once (a failed start, a second instance) skips the orderly shut-down; the browser runs in a
+// process group of its own and must not outlive the process that drives it.
+function killBrowserOnExit(chromium: ChromiumPlatform): void {
+  process.once('exit', () => {
+    try {
+      process.kill(-chromium.browser.process.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  });
 }
 
 // The lifecycle is told when the last application window has closed outside a quit.
