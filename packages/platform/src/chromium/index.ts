@@ -1,3 +1,18 @@
+export { createChromiumPlatform, cdpLink } from './chromiumPlatform.ts';
+export type { ChromiumPlatform, ChromiumPlatformOptions, NativeAreas } from './chromiumPlatform.ts';
+export { createCdpConnection } from './cdpConnection.ts';
+export type { CdpConnection, CdpConnectionOptions, CdpEvent, CdpEventName, CdpMethod, CdpParams, CdpResult, CdpSession, CdpTransport, WaitOptions } from './cdpConnection.ts';
+export { createPipeTransport } from './cdpPipe.ts';
+export { browserArgs, findBrowser, launchBrowser, QUIET_FLAGS } from './browserProcess.ts';
+export type { BrowserDiscovery, BrowserLaunchOptions, BrowserProcess } from './browserProcess.ts';
+export { startBrowserInstance, UNTHROTTLED_FLAGS } from './browserInstance.ts';
+export type { BrowserInstance, BrowserInstanceOptions } from './browserInstance.ts';
+export { createChromiumPage, metadataFor, plainUserAgent } from './webPage.ts';
+export type { ChromiumPageOptions, ChromiumWebPage, UserAgentIdentity } from './webPage.ts';
+export { createChromiumBridge } from './bridgeMessaging.ts';
+export type { ChromiumBridge, ChromiumBridgeOptions } from './bridgeMessaging.ts';
+export { createChromiumProfiles } from './profiles.ts';
+export type { ChromiumProfile, ChromiumProfiles, ChromiumProfilesOptions } from './profiles.ts';
 export { createChromiumWindows } from './windows.ts';
 export type { ChromiumWindows } from './windows.ts';
 export type { CdpLink, ChromiumWindowsServices, PageTarget, ProfilePlace, WindowsBrowser } from './windowsBrowser.ts';
