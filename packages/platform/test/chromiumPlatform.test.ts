@@ -8,8 +8,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { BridgeSender } from '../src/port/bridgeMessaging.ts';
 import { PlatformError } from '../src/port/errors.ts';
 import { createChromiumPlatform } from '../src/chromium/chromiumPlatform.ts';
-import { eventually } from './support/browserFixture.ts';
+import { CONTRACT_TIMEOUT_MS, eventually } from './support/browserFixture.ts';
 import { startPageServer } from './support/pageServer.ts';
+
 
 // An area this test never reaches: any use fails loudly.
 const unused = <T extends object>(area: string) =>
@@ -20,7 +21,7 @@ const unused = <T extends object>(area: string) =>
     },
   });
 
-test('the assembled platform: an application window with the bridge, the workspace\'s persistent browser, and a shutdown that ends both', async () => {
+test('the assembled platform: an application window with the bridge, the workspace\'s persistent browser, and a shutdown that ends both', { timeout: CONTRACT_TIMEOUT_MS }, async () => {
   const server = await startPageServer({ '/ui': '<title>UI</title>', '/tab': '<title>tab</title>' });
   const folder = mkdtempSync(join(tmpdir(), 'kestrivon-platform-'));
   const errors: unknown[] = [];

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { PlatformError } from '../src/port/errors.ts';
 import type { WebPageEventName, WebPageEvents } from '../src/port/webPage.ts';
 import type { ChromiumWebPage } from '../src/chromium/webPage.ts';
-import { eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
+import { CONTRACT_TIMEOUT_MS, eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
 import { startPageServer } from './support/pageServer.ts';
+
 
 const EVENTS: WebPageEventName[] = [
   'navigation-started', 'will-navigate', 'will-redirect', 'navigated', 'navigated-in-page', 'loading-started', 'loading-stopped',
@@ -26,7 +27,7 @@ function record(page: ChromiumWebPage) {
 const failsWith = (code: string, message?: RegExp) => (error: unknown) =>
   error instanceof PlatformError && error.code === code && (!message || message.test(error.message));
 
-test('a page in real Chromium', async (t) => {
+test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
   const server = await startPageServer({
     '/a': '<title>A</title><a id=link href="/b">b</a><a id=redirect href="/moved">moved</a><a id=popup href="/popup" target=_blank>popup</a><p id=mark>a</p>',
     '/b': '<title>B</title><p>b</p>',

@@ -24,6 +24,8 @@ import { createPageDebugger } from './pageDebugger.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
+// documents whose load a pending navigation may still have to learn about
+const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
 const NO_CONTENT = 204;
 
@@ -81,6 +83,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   const sameDocumentStarts = new Map<string, string>();
   const httpStatus = new Map<string, number>();
   const loads = new Set<PendingLoad>();
+  const recentlyLoaded: string[] = [];
   const documentUrls = new Map<string, string>();
   const documentFrames = new Map<string, string>();
   const offs: Unsubscribe[] = [];
@@ -137,6 +140,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     }),
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
+      recentlyLoaded.push(loaderId);
+      if (recentlyLoaded.length > RECENT_LOADS) recentlyLoaded.shift();
       for (const load of [...loads]) {
         if (load.loaderId !== loaderId) continue;
         load.loaded = true;
@@ -344,6 +349,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       };
       const onAbort = () => load.reject(new PlatformError('ABORTED', 'the load was abandoned', { cause: callOptions.signal?.reason }));
       callOptions.signal?.addEventListener('abort', onAbort, { once: true });
+      done.catch(() => {});
+      // Pending before the command: the document may fire load before its navigation's answer arrives.
+      loads.add(load);
       try {
         const result = await session.send('Page.navigate', { url });
         if (result.errorText) {
@@ -353,7 +361,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         // A same-document navigation has nothing further to wait for.
         if (!result.loaderId) return;
         load.loaderId = result.loaderId;
-        loads.add(load);
+        if (recentlyLoaded.includes(result.loaderId)) {
+          load.loaded = true;
+          if (!loading) load.resolve();
+        }
         await done;
       } finally {
         loads.delete(load);
