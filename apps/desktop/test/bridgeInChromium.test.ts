@@ -1,29 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { createChromiumPlatform } from '@kestrivon/platform/chromium';
-import type { ChromiumPlatform } from '@kestrivon/platform/chromium';
-import { createScriptedAppLifecycle, createScriptedNativeUi } from '@kestrivon/platform/testing';
-import type { WebPage } from '@kestrivon/platform/port';
-import type { DaemonConnection } from '../src/service/daemonConnection.ts';
-import { BRIDGE_SCRIPT } from '../src/shell/bridgeScript.ts';
-import { createBridgeRegistry } from '../src/shell/bridgeRegistry.ts';
-import { laterSubsystems } from '../src/shell/laterSubsystems.ts';
-import { startMainProcess } from '../src/shell/mainProcess.ts';
-import type { MainProcess } from '../src/shell/mainProcess.ts';
-import { createNativeTexts } from '../src/shell/nativeText.ts';
+import { evaluate, startShellInChromium } from './shellInChromium.ts';
 
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
-
-async function evaluate(page: WebPage, source: string): Promise<unknown> {
-  return page.executeJavaScript(`(async () => { ${source} })()`);
-}
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
@@ -34,71 +14,15 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 test('the bridge object in a real application window: 48 members, trusted top page, refused everything else', async (t) => {
-  const server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    const pages: Record<string, string> = {
+  const shell = await startShellInChromium(
+    {
       '/ui': '<title>ui</title><div id="root">ui</div><iframe id="same" src="/ui"></iframe>',
       '/foreign': '<title>foreign</title>',
-    };
-    response.writeHead(pages[path] ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(pages[path] ?? 'missing');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const uiUrl = `http://127.0.0.1:${String(port)}/ui`;
-  const folder = mkdtempSync(join(tmpdir(), 'kv-bridge-'));
-  const lifecycle = createScriptedAppLifecycle();
-  const native = createScriptedNativeUi({ languages: ['fr-CA'] });
-  const platform: ChromiumPlatform = await createChromiumPlatform({
-    headless: true,
-    applicationUserDataDir: join(folder, 'app'),
-    workspaceUserDataDir: join(folder, 'workspace'),
-    native: { app: lifecycle.lifecycle, processes: undefined as never, nativeUi: native.ui, updates: null },
-    createProxyFacility: () => undefined as never,
-    randomId: randomUUID,
-    sleep: (ms, signal) => delay(ms, undefined, { signal }),
-    reportError: (error) => console.error(error),
-  });
-  t.after(async () => {
-    await platform.shutdown().catch(() => {});
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  const connection = {
-    PROD: false,
-    daemonOrigin: () => 'http://127.0.0.1:1',
-    daemonAuthHeaders: () => ({ Authorization: 'Bearer x' }),
-    browserBrokerAuthHeaders: () => ({}),
-    desktopNetworkEnvironment: () => ({}),
-    desktopBrowserUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
-  } as unknown as DaemonConnection;
-  let main!: MainProcess;
-  let registry: ReturnType<typeof createBridgeRegistry> | null = null;
-  const register = (channel: string, handler: Parameters<ReturnType<typeof createBridgeRegistry>['register']>[1]) =>
-    (registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender))).register(channel, handler);
-  main = await startMainProcess({
-    platform,
-    env: { KESTRIVON_UI_URL: uiUrl },
-    connection,
-    subsystems: {
-      ...laterSubsystems(),
-      registerInterfaceLanguageIpc: (options) => void options.register('kestrivon:system-languages', () => native.ui.preferredSystemLanguages()),
     },
-    texts: createNativeTexts(() => native.ui.preferredSystemLanguages()),
-    bridgeScript: BRIDGE_SCRIPT,
-    log: () => {},
-    register,
-    now: () => performance.now(),
-    sleep: (ms) => delay(ms),
-    later: (fn) => setImmediate(fn),
-    stdout: () => {},
-    stderr: (line) => console.error(line),
-    pid: process.pid,
-    fetch,
-  });
-  await lifecycle.ready();
-  await main.started;
+    (native) => ({ registerInterfaceLanguageIpc: (options) => void options.register('kestrivon:system-languages', () => native.ui.preferredSystemLanguages()) }),
+  );
+  t.after(() => shell.stop());
+  const { platform, uiUrl, port } = shell;
   const [window] = platform.windows.all();
   const page = window.page;
   assert.equal(page.url(), uiUrl);
