@@ -129,29 +129,79 @@ export { ResourceChangeEventSchema } from './resourceEvents.ts';
 
 export { ContentCoverageSchema } from './libraryContent.ts';
 
-export {} from './primitives.ts';
+export {
+  EntityRegistryEntrySchema,
+  EventLedgerEntrySchema,
+  FactRecordSchema,
+  GraphEdgeSchema,
+} from './primitives.ts';
 
-export {} from './knowledgeRetrieval.ts';
+export {
+  KnowledgeRetrievalModeSchema,
+  KnowledgeRetrievalPolicySchema,
+  KnowledgeSourceRefSchema,
+  MAX_SELECTED_KNOWLEDGE_SOURCES,
+  knowledgeSourceKey,
+} from './knowledgeRetrieval.ts';
 
-export {} from './retrievalEvidence.ts';
+export { RelationEvidenceSchema, RetrievalReceiptSchema } from './retrievalEvidence.ts';
 
-export {} from './queryMessage.ts';
+export {
+  QUERY_MESSAGE_KIND,
+  QUERY_MESSAGE_VERSION,
+  QueryEvidenceArmSchema,
+  QueryGapSchema,
+  QueryMessageContentSchema,
+  QueryResultSchema,
+} from './queryMessage.ts';
 
-export {} from './webSearch.ts';
+export {
+  ResearchDefaultsSchema,
+  WEB_SEARCH_PROVIDERS,
+  WebSearchProviderSchema,
+  WorkflowSearchPolicySchema,
+  WorkflowSearchProviderSchema,
+  defaultResearchDefaults,
+} from './webSearch.ts';
 
-export {} from './wikiArticle.ts';
+export { WikiArticleMetadataSchema, WikiArticlePlanSchema, WikiFactPlanSchema } from './wikiArticle.ts';
 
-export {} from './wikiCompilation.ts';
+export {
+  CompilationPlanSchema,
+  CompilationPolicySchema,
+  CompilationReviewSchema,
+  ResearchEvidenceSchema,
+} from './wikiCompilation.ts';
 
-export {} from './wikiLiving.ts';
+export { WikiLivingSettingsSchema } from './wikiLiving.ts';
 
-export {} from './dailyBrief.ts';
+export {
+  DailyBriefArtifactSchema,
+  DailyBriefItemSchema,
+  DailyBriefItemStateSchema,
+  DailyBriefSectionKindSchema,
+  DailyBriefSectionSchema,
+} from './dailyBrief.ts';
 
-export {} from './relativeTime.ts';
+export { KESTRIVON_TIME_ZONE, getKestrivonTimeZone } from './relativeTime.ts';
 
-export {} from './pdfTranslation.ts';
+export {
+  FiniteNumberSchema,
+  NonNegativeNumberSchema,
+  PDF_TRANSLATION_MANIFEST_VERSION,
+  PdfLayoutBlockSchema,
+  PdfLayoutPageSchema,
+  PdfTranslationBlockRoleSchema,
+  PdfTranslationBlockSchema,
+  PdfTranslationBoundingBoxSchema,
+  PdfTranslationGlossaryEntrySchema,
+  PdfTranslationManifestSchema,
+  PdfTranslationPageSchema,
+  PdfTranslationPreservationSchema,
+  PositiveNumberSchema,
+} from './pdfTranslation.ts';
 
-export {} from './dream.ts';
+export { DreamBlockSchema, DreamOutcomeCountsSchema, DreamRunSchema, DreamSettingsSchema } from './dream.ts';
 
 export {} from './skill.ts';
 
@@ -175,11 +225,66 @@ export {} from './contentProvenance.ts';
 
 export {} from './contextCompactionCheckpoint.ts';
 
-export {} from './conversationAttachment.ts';
+export {
+  CONVERSATION_ATTACHMENT_CAPABILITY_STATUSES,
+  CONVERSATION_ATTACHMENT_CONTENT_STATUSES,
+  CONVERSATION_ATTACHMENT_KINDS,
+  CONVERSATION_ATTACHMENT_MAX_COUNT,
+  CONVERSATION_ATTACHMENT_MAX_FILE_BYTES,
+  CONVERSATION_ATTACHMENT_MAX_TOTAL_BYTES,
+  CONVERSATION_ATTACHMENT_STATUSES,
+  CONVERSATION_DIRECT_IMAGE_EXTENSIONS,
+  CONVERSATION_DIRECT_IMAGE_INPUT_ACCEPT,
+  CONVERSATION_DIRECT_IMAGE_MAX_FILE_BYTES,
+  CONVERSATION_DIRECT_IMAGE_MAX_TOTAL_BYTES,
+  CONVERSATION_DIRECT_IMAGE_MIME_TYPES,
+  ConversationAttachmentArtifactSchema,
+  ConversationAttachmentCapabilitySchema,
+  ConversationAttachmentCapabilityStatusSchema,
+  ConversationAttachmentContentStatusSchema,
+  ConversationAttachmentContextModeSchema,
+  ConversationAttachmentDeliveryItemSchema,
+  ConversationAttachmentDeliveryReceiptSchema,
+  ConversationAttachmentDeliveryRecordSchema,
+  ConversationAttachmentDraftIdSchema,
+  ConversationAttachmentEvidenceSourceSchema,
+  ConversationAttachmentIdSchema,
+  ConversationAttachmentKindSchema,
+  ConversationAttachmentRuntimeCapabilitiesSchema,
+  ConversationAttachmentSchema,
+  ConversationAttachmentStatusSchema,
+  ConversationDirectImageMimeTypeSchema,
+} from './conversationAttachment.ts';
 
-export {} from './messageContent.ts';
+export {
+  MESSAGE_CONTENT_VERSION,
+  MessageContentPartSchema,
+  MessageContentV2Schema,
+  MessageImageRefPartSchema,
+  MessageTextPartSchema,
+} from './messageContent.ts';
 
-export {} from './externalMessage.ts';
+export {
+  ClaudeAttachmentSchema,
+  ClaudeCitationSchema,
+  ClaudeExternalBlockSchema,
+  ClaudeFileSchema,
+  ClaudeImageResultSchema,
+  ClaudeKnowledgeResultSchema,
+  ClaudeLocalResourceResultSchema,
+  ClaudeTextBlockSchema,
+  ClaudeTextResultSchema,
+  ClaudeThinkingBlockSchema,
+  ClaudeTokenBudgetBlockSchema,
+  ClaudeToolResultBlockSchema,
+  ClaudeToolResultItemSchema,
+  ClaudeToolUseBlockSchema,
+  ClaudeUnknownBlockSchema,
+  ClaudeUnknownResultSchema,
+  EXTERNAL_MESSAGE_KIND,
+  EXTERNAL_MESSAGE_VERSION,
+  ExternalMessageContentSchema,
+} from './externalMessage.ts';
 
 export {} from './automation.ts';
 

@@ -7,20 +7,21 @@ import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { createDaemonConnection, desktopBrowserUserAgent } from './daemonConnection.ts';
 import type { DaemonConnectionHost } from './daemonConnection.ts';
 
-function createHost(environment: Record<string, string | undefined> = {}, overrides: Partial<DaemonConnectionHost> = {}): DaemonConnectionHost {
+const PATHS: Record<string, string> = { userData: '/home/u/.config/Kestrivon Vyl', resources: '/opt/kv/resources' };
+
+function createHost(
+  environment: Record<string, string | undefined> = {},
+  app: { isPackaged?: boolean; platform?: DaemonConnectionHost['app']['platform'] } = {},
+): DaemonConnectionHost {
   let seed = 0;
   return {
     environment,
-    isPackaged: false,
-    platform: 'linux',
-    userDataPath: () => '/home/u/.config/Kestrivon Vyl',
-    resourcesPath: () => '/opt/kv/resources',
+    app: { isPackaged: app.isPackaged ?? false, platform: app.platform ?? 'linux', getPath: (name) => PATHS[name] ?? `/unused/${name}` },
     homeDir: () => '/home/u',
     cwd: () => '/work/cwd',
     engineVersion: () => '131.0.6778.85',
     randomBytes: (size) => new Uint8Array(size).fill(++seed),
     processes: { kill: () => undefined },
-    ...overrides,
   };
 }
 

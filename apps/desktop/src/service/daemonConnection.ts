@@ -2,6 +2,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { BROWSER_BROKER_AUTH_HEADER, DEFAULT_DAEMON_PORT, LOCAL_RUNTIME_PROTOCOL_HEADER, LOCAL_RUNTIME_PROTOCOL_VERSION } from '@kestrivon/contracts';
 import { networkEnvironment } from '@kestrivon/network';
 import type { NetworkEnvironment } from '@kestrivon/network';
+import type { AppLifecycle } from '@kestrivon/platform/port';
 import { backgroundCredentialFileName, readBackgroundCredentials } from './credentialRecord.ts';
 import type { BackgroundCredentialRecord, ProcessSignals } from './credentialRecord.ts';
 
@@ -17,10 +18,7 @@ const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 export type DaemonConnectionHost = {
   /** The live process environment: later changes (such as a new vault) are seen by the per-call accessors. */
   environment: Record<string, string | undefined>;
-  isPackaged: boolean;
-  platform: NodeJS.Platform;
-  userDataPath(): string;
-  resourcesPath(): string;
+  app: Pick<AppLifecycle, 'isPackaged' | 'platform' | 'getPath'>;
   homeDir(): string;
   cwd(): string;
   /** The embedded engine's full version, when it tells it. */
@@ -55,8 +53,8 @@ export type DaemonConnection = {
 
 /** Fixes the launch identity (mode, port, record, tokens) once; call it once per main process. */
 export function createDaemonConnection(host: DaemonConnectionHost): DaemonConnection {
-  const env = host.environment;
-  const PROD = host.isPackaged || env.KESTRIVON_PROD === '1';
+  const { app, environment: env } = host;
+  const PROD = app.isPackaged || env.KESTRIVON_PROD === '1';
   const DAEMON_PORT = daemonPortFrom(env.KESTRIVON_DAEMON_PORT);
   const daemonOrigin = () => `http://127.0.0.1:${String(DAEMON_PORT)}`;
 
@@ -65,11 +63,11 @@ export function createDaemonConnection(host: DaemonConnectionHost): DaemonConnec
   const dataRoot = () => {
     const configured = env.KESTRIVON_DATA_ROOT;
     if (configured !== undefined && configured !== '') return resolve(host.cwd(), configured);
-    if (!host.isPackaged && env.KESTRIVON_PROD === '1' && env.KESTRIVON_VAULT !== undefined && env.KESTRIVON_VAULT !== '') {
+    if (!app.isPackaged && env.KESTRIVON_PROD === '1' && env.KESTRIVON_VAULT !== undefined && env.KESTRIVON_VAULT !== '') {
       const parent = dirname(vaultDir());
       return parent.endsWith(sep) ? `${parent}${DEVICE_DATA_FOLDER}` : `${parent}${sep}${DEVICE_DATA_FOLDER}`;
     }
-    return host.userDataPath();
+    return app.getPath('userData');
   };
 
   const backgroundCredentialFile = join(dataRoot(), backgroundCredentialFileName(DAEMON_PORT));
@@ -98,14 +96,14 @@ export function createDaemonConnection(host: DaemonConnectionHost): DaemonConnec
     daemonAuthHeaders,
     browserBrokerAuthHeaders: () => ({ ...daemonAuthHeaders(), [BROWSER_BROKER_AUTH_HEADER]: BROKER_TOKEN }),
     desktopNetworkEnvironment: () => networkEnvironment(DAEMON_PORT, BROKER_TOKEN),
-    uiDir: () => env.KESTRIVON_UI_DIR ?? join(host.resourcesPath(), 'ui'),
-    daemonEntry: () => env.KESTRIVON_DAEMON_ENTRY ?? join(host.resourcesPath(), 'daemon', 'index.js'),
-    desktopBrowserUserAgent: () => desktopBrowserUserAgent(host.platform, host.engineVersion()),
+    uiDir: () => env.KESTRIVON_UI_DIR ?? join(app.getPath('resources'), 'ui'),
+    daemonEntry: () => env.KESTRIVON_DAEMON_ENTRY ?? join(app.getPath('resources'), 'daemon', 'index.js'),
+    desktopBrowserUserAgent: () => desktopBrowserUserAgent(app.platform, host.engineVersion()),
   };
 }
 
 /** The standard desktop browser identification for the system, with the engine's real version. */
-export function desktopBrowserUserAgent(platform: NodeJS.Platform, engineVersion: string | undefined): string {
+export function desktopBrowserUserAgent(platform: string, engineVersion: string | undefined): string {
   const system = platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
   const version = engineVersion !== undefined && engineVersion.trim() !== '' ? engineVersion.trim() : FALLBACK_ENGINE_VERSION;
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Safari/537.36`;

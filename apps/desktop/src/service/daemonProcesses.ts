@@ -24,5 +24,4 @@ export type DaemonProcesses = ProcessSignals & {
   spawn: DaemonSpawner<DaemonChild>;
   /** The desktop's own process id. */
   readonly pid: number;
-  readonly platform: NodeJS.Platform;
 };

@@ -6,7 +6,6 @@ import type { DaemonChild, DaemonProcesses } from './daemonProcesses.ts';
 export function createNodeDaemonProcesses(): DaemonProcesses {
   return {
     pid: process.pid,
-    platform: process.platform,
     kill: (pid, signal) => void process.kill(pid, signal),
     spawn: (executable, args, options) => watchChild(spawn(executable, [...args], { env: options.env, detached: options.detached, stdio: options.stdio })),
   };

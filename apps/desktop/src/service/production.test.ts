@@ -21,7 +21,7 @@ type Sent = { method: string; path: string; headers: Record<string, string>; bod
 
 function createFixture(
   t: { after(fn: () => void): void },
-  setup: { env?: Record<string, string>; platform?: NodeJS.Platform; isPackaged?: boolean; recordPid?: number; folders?: string[] } = {},
+  setup: { env?: Record<string, string>; platform?: 'linux' | 'darwin' | 'win32'; isPackaged?: boolean; recordPid?: number; folders?: string[] } = {},
 ) {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'kv-production-')));
   t.after(() => rmSync(root, { recursive: true, force: true }));
@@ -44,7 +44,6 @@ function createFixture(
   const ignoresTerm = new Set<number>();
   const processes = {
     pid: DESKTOP_PID,
-    platform: setup.platform ?? 'linux',
     kill: (pid: number, signal: NodeJS.Signals | 0) => {
       if (!alive.has(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
       if (signal === 0) return;
@@ -135,12 +134,11 @@ function createFixture(
       pid: setup.recordPid,
     });
   }
+  const paths: Record<string, string> = { userData: join(root, 'user-data'), resources: join(root, 'app-resources') };
+  const app = { isPackaged: setup.isPackaged ?? false, platform: setup.platform ?? 'linux', getPath: (name: string) => paths[name] ?? join(root, name) };
   const connection = createDaemonConnection({
     environment,
-    isPackaged: setup.isPackaged ?? false,
-    platform: processes.platform,
-    userDataPath: () => join(root, 'user-data'),
-    resourcesPath: () => join(root, 'app-resources'),
+    app,
     homeDir: () => root,
     cwd: () => root,
     engineVersion: () => undefined,
@@ -150,9 +148,8 @@ function createFixture(
   const options: StartDaemonOptions = {
     connection,
     environment,
-    isPackaged: setup.isPackaged ?? false,
-    resourcesPath: () => join(root, 'app-resources'),
-    runtime: { executable: '/opt/kv/kestrivon-vyl', execArgv: [], environment: { KESTRIVON_RUN_AS_NODE: '1' } },
+    app,
+    runtime: { plainRuntimeCommand: (script, args) => ({ command: '/opt/kv/kestrivon-vyl', args: [script, ...args], env: { KESTRIVON_RUN_AS_NODE: '1' } }) },
     processes,
     fetch,
     clock: fake.clock,

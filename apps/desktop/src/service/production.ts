@@ -1,6 +1,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { desktopShutdownReceiptName } from '@kestrivon/contracts';
+import type { AppLifecycle, ChildProcesses } from '@kestrivon/platform/port';
 import type { Clock } from './clock.ts';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
@@ -47,24 +48,14 @@ export type DaemonHandle = {
   readonly stop: () => Promise<void>;
 };
 
-/** How the application's own executable runs a script, as the service needs it. */
-export type ScriptRuntime = {
-  executable: string;
-  /** Arguments before the entry script (a loader in development runs, none in a packaged build). */
-  execArgv: readonly string[];
-  /** The platform's switch that makes the executable a plain script runtime. */
-  environment: Record<string, string>;
-};
-
 /** Collaborators of the service start and its handles. */
 export type DaemonServices = {
   connection: DaemonConnection;
   /** The desktop's live environment. */
   environment: Record<string, string | undefined>;
-  isPackaged: boolean;
-  /** The application's resources folder. */
-  resourcesPath(): string;
-  runtime: ScriptRuntime;
+  app: Pick<AppLifecycle, 'isPackaged' | 'platform' | 'getPath'>;
+  /** Runs the service's entry script with the application's own executable as a plain script runtime. */
+  runtime: Pick<ChildProcesses, 'plainRuntimeCommand'>;
   processes: DaemonProcesses;
   fetch: Fetcher;
   clock: Clock;
@@ -224,11 +215,9 @@ export function ownedDaemonUpdateStopper(services: DaemonServices, pid: number):
 }
 
 /** The command line and environment the service is started with. */
-export function daemonLaunch(options: StartDaemonOptions, entry: string): { args: string[]; env: Record<string, string | undefined> } {
-  const { connection, environment, processes } = options;
-  const args = [
-    ...options.runtime.execArgv,
-    entry,
+export function daemonLaunch(options: StartDaemonOptions, entry: string): { command: string; args: string[]; env: Record<string, string | undefined> } {
+  const { app, connection, environment, processes } = options;
+  const serve = [
     'serve',
     ...(connection.vaultNamed() ? ['--vault', connection.vaultDir()] : []),
     '--data-root',
@@ -239,13 +228,14 @@ export function daemonLaunch(options: StartDaemonOptions, entry: string): { args
     connection.uiDir(),
     '--sidecar',
   ];
+  const runtime = options.runtime.plainRuntimeCommand(entry, serve);
 
-  const resources = environment.KESTRIVON_DESKTOP_RESOURCES_DIR ?? options.resourcesPath();
+  const resources = environment.KESTRIVON_DESKTOP_RESOURCES_DIR ?? app.getPath('resources');
   const entryFolder = dirname(entry);
   const env: Record<string, string | undefined> = {
     ...environment,
     ...connection.desktopNetworkEnvironment(),
-    ...options.runtime.environment,
+    ...runtime.env,
     KESTRIVON_DESKTOP_PARENT_PID: String(processes.pid),
     KESTRIVON_DAEMON_UI_TOKEN: connection.uiToken(),
     KESTRIVON_BROWSER_BROKER_TOKEN: connection.brokerToken(),
@@ -257,11 +247,11 @@ export function daemonLaunch(options: StartDaemonOptions, entry: string): { args
     // Windows spells the variable "Path"; keep whichever name the desktop has.
     const pathName = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
     const current = env[pathName];
-    env[pathName] = current === undefined || current === '' ? ffmpeg : `${ffmpeg}${processes.platform === 'win32' ? ';' : ':'}${current}`;
+    env[pathName] = current === undefined || current === '' ? ffmpeg : `${ffmpeg}${app.platform === 'win32' ? ';' : ':'}${current}`;
     env.KESTRIVON_FFMPEG_DIR = ffmpeg;
   }
-  if (!options.isPackaged && !('KESTRIVON_SECRET_BACKEND' in environment)) env.KESTRIVON_SECRET_BACKEND = 'file';
-  if (options.isPackaged && !('KESTRIVON_SHOW_WELCOME' in environment)) env.KESTRIVON_SHOW_WELCOME = '1';
+  if (!app.isPackaged && !('KESTRIVON_SECRET_BACKEND' in environment)) env.KESTRIVON_SECRET_BACKEND = 'file';
+  if (app.isPackaged && !('KESTRIVON_SHOW_WELCOME' in environment)) env.KESTRIVON_SHOW_WELCOME = '1';
   const folders: [string, string][] = [
     ['KESTRIVON_DICTIONARIES_DIR', join(resources, 'dictionaries')],
     ['KESTRIVON_SIDECAR_DIR', environment.KESTRIVON_SIDECAR_DIR ?? join(resources, 'python')],
@@ -270,7 +260,7 @@ export function daemonLaunch(options: StartDaemonOptions, entry: string): { args
     ['KESTRIVON_FACTORY_SKILL_EVAL_FIXTURES_DIR', join(entryFolder, 'eval-fixtures')],
   ];
   for (const [name, folder] of folders) if (somethingAt(folder)) env[name] = folder;
-  return { args, env };
+  return { command: runtime.command, args: runtime.args, env };
 }
 
 async function waitForCompatibleDaemon(options: StartDaemonOptions): Promise<boolean> {
@@ -293,9 +283,9 @@ function spawnDaemon(options: StartDaemonOptions, entry: string): DaemonChild {
   const launch = daemonLaunch(options, entry);
   return spawnLoggedDaemon(
     options.processes.spawn,
-    options.runtime.executable,
+    launch.command,
     launch.args,
-    { env: launch.env, detached: options.processes.platform !== 'win32' },
+    { env: launch.env, detached: options.app.platform !== 'win32' },
     options.connection.dataRoot(),
   );
 }
@@ -324,7 +314,7 @@ function spawnedHandle(services: DaemonServices, child: DaemonChild, owned: bool
     },
     stop: async () => {
       if (child.hasEnded()) return;
-      if (services.processes.platform === 'win32') return stopForUpdate();
+      if (services.app.platform === 'win32') return stopForUpdate();
       child.kill('SIGTERM');
       if (await waitForChildExit(child, SPAWNED_TERM_GRACE_MS, services.clock)) return;
       child.kill('SIGKILL');
@@ -344,7 +334,7 @@ function takenOverHandle(services: DaemonServices, pid: number): DaemonHandle {
     stop: async () => {
       const identity = await daemonHealthIdentity(clientHost(services));
       if (!identity || identity.pid !== pid) return;
-      if (services.processes.platform === 'win32') return stopForUpdate();
+      if (services.app.platform === 'win32') return stopForUpdate();
       const { clock, processes } = services;
       try {
         processes.kill(pid, 'SIGTERM');

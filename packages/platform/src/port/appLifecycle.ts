@@ -1,5 +1,4 @@
-/** Removes a listener; calling it again does nothing. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from './common.ts';
 
 /** The folders and files the platform names for the application. */
 export interface AppPaths {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './appLifecycle.ts';
+import type { Unsubscribe } from './common.ts';
 
 /** What the native services need of an application window: dialogs and popups are placed over it by id. */
 export interface NativeUiWindow {

@@ -138,5 +138,5 @@ export interface Profiles {
   /** The application's own profile (application windows). */
   default(): Profile;
   /** The profile of a partition: names with the "persist:" prefix are kept on disk, others live in memory; the same name answers the same profile while it lives. */
-  fromPartition(partition: string, options?: InMemoryProfileOptions): Profile;
+  fromPartition(partition: string, options?: InMemoryProfileOptions): Promise<Profile>;
 }

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './appLifecycle.ts';
+import type { Unsubscribe } from './common.ts';
 
 /** A version the feed offers. */
 export interface UpdateInfo {

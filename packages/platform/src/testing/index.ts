@@ -1,2 +1,16 @@
+export { createFakeCdpPair } from './fakeCdp.ts';
+export type { FakeBrowserEnd, SentCommand } from './fakeCdp.ts';
+export { createFakePage } from './fakePage.ts';
+export type { DebuggerAnswer, FakeFrame, FakePageCall, FakePageOptions, FakeWebPage, ScriptAnswer } from './fakePage.ts';
+export { createFakeBridge } from './fakeBridge.ts';
+export type { FakeBridge, RecordedPush } from './fakeBridge.ts';
+export { createFakeProfiles } from './fakeProfiles.ts';
+export type { FakeDownload, FakeNetwork, FakeProfile, FakeProfiles } from './fakeProfiles.ts';
+export { createFakePlatform } from './fakePlatform.ts';
+export type { FakePlatform, FakePlatformOptions } from './fakePlatform.ts';
 export { createFakeWindows } from './windows.ts';
 export type { FakeWindows, FakeWindowsCall, FakeWindowsOptions } from './windows.ts';
+export { createScriptedAppLifecycle } from './appLifecycle.ts';
+export type { LifecycleRecord, ScriptedAppLifecycle, ScriptedAppLifecycleOptions } from './appLifecycle.ts';
+export { createScriptedNativeUi, UnscriptedCallError } from './nativeUi.ts';
+export type { NativeUiRecord, NotificationOutcome, PopupChoice, Scripted, ScriptedNativeUi, ScriptedNativeUiOptions } from './nativeUi.ts';

@@ -1,0 +1,83 @@
+import { basename, isAbsolute, join } from 'node:path';
+import type { FileFilter, OpenDialogAnswer, OpenDialogOptions, SaveDialogAnswer, SaveDialogOptions } from '../../port/nativeUi.ts';
+import { NativeUiError } from '../../port/nativeUi.ts';
+import type { HelperResult } from './helperProgram.ts';
+import { helperFailedError } from './helperProgram.ts';
+
+// Output separator of multiple selections; a newline is the one character a GTK file chooser will not put in a name it shows.
+const SEPARATOR = '\n';
+// zenity's exit codes: OK, Cancel or the window closed, timeout.
+const EXIT_OK = 0;
+const EXIT_CANCEL = 1;
+
+/** zenity arguments for an open dialog. Every value is passed in `--option=value` form so no text reads as an option. */
+export function openDialogArgs(options: OpenDialogOptions): string[] {
+  const properties = new Set(options.properties ?? ['openFile']);
+  const args = ['--file-selection', ...commonArgs(options.title, options.buttonLabel)];
+  if (properties.has('openDirectory')) args.push('--directory');
+  if (properties.has('multiSelections')) args.push('--multiple', `--separator=${SEPARATOR}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  args.push(...filterArgs(options.filters));
+  return args;
+}
+
+/** zenity arguments for a save dialog; `folder` is used when the options name none. */
+export function saveDialogArgs(options: SaveDialogOptions, folder: string): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', ...commonArgs(options.title, options.buttonLabel)];
+  const path = options.defaultPath ?? '';
+  // A relative suggestion (a page's download name) opens in the folder, by its last segment only.
+  const target = path === '' ? folder + '/' : isAbsolute(path) ? path : join(folder, basename(path));
+  args.push(`--filename=${target}`);
+  args.push(...filterArgs(options.filters));
+  return args;
+}
+
+/** zenity arguments for an error box; markup is off because the body carries error messages verbatim. */
+export function errorBoxArgs(title: string, body: string): string[] {
+  return ['--error', `--title=${title}`, `--text=${body}`, '--no-markup', '--no-wrap'];
+}
+
+/** The user's answer to an open dialog from zenity's exit. */
+export function openDialogAnswer(result: HelperResult): OpenDialogAnswer {
+  if (isCancel(result)) return { status: 'cancelled' };
+  const filePaths = stripLineEnd(result.stdout).split(SEPARATOR).filter((path) => path !== '');
+  if (filePaths.length === 0) return { status: 'cancelled' };
+  return { status: 'chosen', filePaths };
+}
+
+/** The user's answer to a save dialog from zenity's exit. */
+export function saveDialogAnswer(result: HelperResult): SaveDialogAnswer {
+  if (isCancel(result)) return { status: 'cancelled' };
+  const filePath = stripLineEnd(result.stdout);
+  if (filePath === '') return { status: 'cancelled' };
+  return { status: 'chosen', filePath };
+}
+
+function isCancel(result: HelperResult): boolean {
+  // GTK exits with the Cancel code when it cannot reach the display at all.
+  if (result.code === EXIT_CANCEL) {
+    if (/cannot open display/i.test(result.stderr)) throw helperFailedError('zenity', result);
+    return true;
+  }
+  if (result.code === EXIT_OK) return false;
+  throw helperFailedError('zenity', result);
+}
+
+function commonArgs(title: string | undefined, buttonLabel: string | undefined): string[] {
+  const args: string[] = [];
+  if (title !== undefined) args.push(`--title=${title}`);
+  if (buttonLabel !== undefined) args.push(`--ok-label=${buttonLabel}`);
+  return args;
+}
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((filter) => {
+    if (filter.name.includes('|')) throw new NativeUiError('INVALID_ARGUMENT', `A file filter name cannot contain "|": ${filter.name}`);
+    const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`));
+    return `--file-filter=${filter.name} | ${patterns.join(' ')}`;
+  });
+}
+
+function stripLineEnd(text: string): string {
+  return text.endsWith('\n') ? text.slice(0, -1) : text;
+}

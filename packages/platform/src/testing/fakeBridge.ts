@@ -1,0 +1,59 @@
+import type { BridgeHandler, BridgeMessaging, BridgeSender } from '../port/bridgeMessaging.ts';
+import { PlatformError } from '../port/errors.ts';
+import type { WebPage } from '../port/webPage.ts';
+import type { AppWindow } from '../port/windows.ts';
+
+/** A push the main process sent, as the double recorded it. */
+export type RecordedPush = { windowId: number; channel: string; payload: unknown };
+
+/** The bridge double: the test plays the page, calling channels with a sender of its choice. */
+export interface FakeBridge extends BridgeMessaging {
+  readonly pushes: RecordedPush[];
+  /** Calls a channel as a page would; resolves with the answer or rejects with the handler's message. */
+  call(channel: string, argument: unknown, sender: BridgeSender): Promise<unknown>;
+  /** Like `call`, without an argument. */
+  callWithout(channel: string, sender: BridgeSender): Promise<unknown>;
+  /** The sender of a call from `page` (its main frame unless another is given) in `window`. */
+  senderOf(page: WebPage, options?: { frame?: BridgeSender['frame']; window?: AppWindow | null }): BridgeSender;
+  channels(): string[];
+}
+
+/** Builds the bridge double; `windowOf` gives a page's window when a sender names none. */
+export function createFakeBridge(options: { windowOf?: (page: WebPage) => AppWindow | null } = {}): FakeBridge {
+  const handlers = new Map<string, BridgeHandler>();
+  const pushes: RecordedPush[] = [];
+  const invoke = async (channel: string, hasArgument: boolean, argument: unknown, sender: BridgeSender) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      // What crosses the bridge is JSON, both ways.
+      const value = await handler(sender, hasArgument && argument !== undefined ? structuredClone(argument) : undefined);
+      return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return {
+    pushes,
+    handle(channel, handler) {
+      if (typeof channel !== 'string' || !channel) throw new PlatformError('INVALID_ARGUMENT', 'a channel must be a non-empty text');
+      if (handlers.has(channel)) throw new PlatformError('INVALID_ARGUMENT', `${channel} already has a handler`);
+      handlers.set(channel, handler);
+      return () => {
+        if (handlers.get(channel) === handler) handlers.delete(channel);
+      };
+    },
+    push(window, channel, payload) {
+      if (window.isDestroyed() || window.page.isDestroyed()) return;
+      pushes.push({ windowId: window.id, channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+    },
+    call: (channel, argument, sender) => invoke(channel, true, argument, sender),
+    callWithout: (channel, sender) => invoke(channel, false, undefined, sender),
+    senderOf: (page, senderOptions = {}) => ({
+      page,
+      frame: senderOptions.frame === undefined ? page.mainFrame() : senderOptions.frame,
+      window: senderOptions.window === undefined ? options.windowOf?.(page) ?? null : senderOptions.window,
+    }),
+    channels: () => [...handlers.keys()],
+  };
+}

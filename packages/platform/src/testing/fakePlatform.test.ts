@@ -1,0 +1,62 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PlatformError } from '../port/errors.ts';
+import { createFakePlatform } from './fakePlatform.ts';
+
+test('a window\'s page, its bridge sender and pushes are driven by the test, and a replaced frame reads destroyed', async () => {
+  const platform = createFakePlatform();
+  const window = await platform.windows.createAppWindow({ width: 800, height: 600 });
+  const page = platform.pages[0];
+  const first = page.commit('http://127.0.0.1:4517/ui/', { title: 'UI' });
+  const senders: unknown[] = [];
+  platform.bridge.handle('kestrivon:echo', (sender, argument) => {
+    senders.push({ url: sender.frame?.url, top: sender.frame?.isTopLevel, window: sender.window?.id, same: sender.frame === page.mainFrame() });
+    return { argument };
+  });
+  assert.deepEqual(await platform.bridge.call('kestrivon:echo', { n: 1 }, platform.bridge.senderOf(page)), { argument: { n: 1 } });
+  const frame = page.addFrame('https://video.example/embed');
+  await platform.bridge.call('kestrivon:echo', 2, platform.bridge.senderOf(page, { frame }));
+  page.commit('https://elsewhere.example/');
+  assert.deepEqual(senders, [
+    { url: 'http://127.0.0.1:4517/ui/', top: true, window: window.id, same: true },
+    { url: 'https://video.example/embed', top: false, window: window.id, same: false },
+  ]);
+  assert.equal(first.isDestroyed, true);
+  assert.equal(frame.isDetached, true);
+  await assert.rejects(platform.bridge.callWithout('kestrivon:missing', platform.bridge.senderOf(page)), /No handler registered for 'kestrivon:missing'/);
+
+  platform.bridge.push(window, 'kestrivon:update:state', { state: 'idle' });
+  await window.close();
+  platform.bridge.push(window, 'kestrivon:update:state', { state: 'late' });
+  assert.deepEqual(platform.bridge.pushes, [{ windowId: window.id, channel: 'kestrivon:update:state', payload: { state: 'idle' } }]);
+});
+
+test('page navigations can be cancelled by listeners, and loads settle when the test says', async () => {
+  const platform = createFakePlatform();
+  const view = await platform.windows.createView({ profile: platform.profiles.default() });
+  const page = platform.pages[0];
+  page.on('will-navigate', (request) => {
+    if (!request.url.startsWith('https:')) request.cancel();
+  });
+  assert.equal(page.requestNavigation('data:text/html,x'), true);
+  assert.equal(page.requestNavigation('https://example.com/'), false);
+  const load = view.page.load('https://example.com/');
+  page.crash('oom');
+  await assert.rejects(load, (error: unknown) => error instanceof PlatformError && error.kind === 'crashed');
+});
+
+test('profiles hold requests for the hook\'s verdict, refuse what is unscripted, and unscripted areas fail at once', async () => {
+  const platform = createFakePlatform();
+  const profile = await platform.profiles.fromPartition('kestrivon-agent-browser-1');
+  assert.equal(profile.persistent, false);
+  assert.equal((await platform.profiles.fromPartition('persist:kestrivon-browser-v1')).persistent, true);
+  let release!: (verdict: { cancel: boolean }) => void;
+  profile.setRequestHook({ urls: ['https://*/*'] }, () => new Promise((resolve) => (release = resolve)));
+  const held = profile.request({ url: 'https://example.com/a' });
+  assert.deepEqual(await profile.request({ url: 'http://plain.example/' }), { cancel: false });
+  release({ cancel: true });
+  assert.deepEqual(await held, { cancel: true });
+  assert.equal(profile.checkPermission({ permission: 'camera', origin: 'https://example.com', pageId: null, isMainFrame: true }), false);
+  await assert.rejects(profile.resolveHost('example.com'), /not scripted/);
+  assert.throws(() => platform.nativeUi.showErrorBox('a', 'b'), (error: unknown) => error instanceof PlatformError && error.code === 'UNSUPPORTED');
+});

@@ -1,0 +1,95 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { JsonLineProcess } from './support/jsonLineProcess.ts';
+import { startJsonLineProcess } from './support/jsonLineProcess.ts';
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const LIFECYCLE_APP = fileURLToPath(new URL('./fixtures/lifecycleApp.ts', import.meta.url));
+const EXECUTABLE = 'kestrivon-vyl';
+
+type Ran = { code: number; stdout: string; stderr: string };
+
+async function runExecutable(executable: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): Promise<Ran> {
+  try {
+    const { stdout, stderr } = await run(executable, args, { env, cwd, timeout: 20_000 });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: typeof failed.code === 'number' ? failed.code : -1, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' };
+  }
+}
+
+describe('the packaged build', () => {
+  let work: string;
+  let desktop: string;
+  let lifecycleApp: string;
+  const launched: JsonLineProcess[] = [];
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kestrivon-packaged-'));
+    const build = (out: string, extra: string[]) => run(process.execPath, [join(ROOT, 'scripts/package.mjs'), '--out', out, ...extra], { cwd: ROOT, timeout: 240_000 });
+    await Promise.all([build(join(work, 'desktop'), []), build(join(work, 'lifecycle'), ['--entry', LIFECYCLE_APP])]);
+    desktop = join(work, 'desktop', EXECUTABLE);
+    lifecycleApp = join(work, 'lifecycle', EXECUTABLE);
+  });
+  after(async () => {
+    for (const app of launched) await app.kill();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  test('the folder holds the executable and its resources with the service as daemon/', () => {
+    assert.ok(existsSync(desktop));
+    assert.ok(existsSync(join(work, 'desktop', 'resources', 'daemon', 'index.js')));
+    assert.ok(existsSync(join(work, 'desktop', 'resources', 'ui')));
+  });
+
+  test('KESTRIVON_RUN_AS_NODE=1 runs a CommonJS or ES module script with its arguments', async () => {
+    const scripts = join(work, 'scripts');
+    mkdirSync(scripts);
+    writeFileSync(join(scripts, 'plain.cjs'), "const path = require('node:path');\nconsole.log(JSON.stringify({ argv: process.argv.slice(1).map((a, i) => (i === 0 ? path.basename(a) : a)), fromEnv: process.env.KESTRIVON_RUN_AS_NODE }));\nprocess.exitCode = 7;\n");
+    writeFileSync(join(scripts, 'module.mjs'), "import { basename } from 'node:path';\nawait new Promise((r) => setTimeout(r, 10));\nconsole.log(basename(process.argv[1]), process.argv.slice(2).join(','));\n");
+    const env = { ...process.env, KESTRIVON_RUN_AS_NODE: '1' };
+
+    const plain = await runExecutable(desktop, ['plain.cjs', 'a b', '--flag'], env, scripts);
+    assert.equal(plain.code, 7, plain.stderr);
+    assert.deepEqual(JSON.parse(plain.stdout), { argv: ['plain.cjs', 'a b', '--flag'], fromEnv: '1' });
+
+    const esm = await runExecutable(desktop, [join(scripts, 'module.mjs'), 'x', 'y'], env);
+    assert.equal(esm.stdout.trim(), 'module.mjs x,y', esm.stderr);
+
+    const missing = await runExecutable(desktop, [], env);
+    assert.equal(missing.code, 9);
+    assert.match(missing.stderr, /KESTRIVON_RUN_AS_NODE=1 needs the path of a script/);
+  });
+
+  test('the bundled service runs under the plain script runtime', async () => {
+    const service = await runExecutable(desktop, [join(work, 'desktop', 'resources', 'daemon', 'index.js')], { ...process.env, KESTRIVON_RUN_AS_NODE: '1' });
+    assert.doesNotMatch(service.stderr, /Cannot find module|SyntaxError|ReferenceError/);
+  });
+
+  test('the executable reports itself packaged, and a second launch exits 0 after handing over', async () => {
+    const userData = join(work, 'user-data');
+    const env = { ...process.env, LIFECYCLE_APP_USER_DATA: userData };
+    const first = startJsonLineProcess(lifecycleApp, [], { env });
+    launched.push(first);
+    const owner = await first.waitFor((line) => line.owner === true);
+    assert.deepEqual(owner, { owner: true, isPackaged: true, version: '9.8.7', resources: join(work, 'lifecycle', 'resources') });
+
+    const second = await runExecutable(lifecycleApp, ['--from-second', 'launch'], env, work);
+    assert.equal(second.code, 0, second.stderr);
+    assert.equal(second.stdout, '');
+    const notice = (await first.waitFor((line) => 'secondInstance' in line)).secondInstance as { argv: string[]; cwd: string };
+    assert.deepEqual(notice.argv.slice(-2), ['--from-second', 'launch']);
+    assert.equal(notice.cwd, work);
+
+    first.child.stdin?.write('quit\n');
+    assert.equal((await first.exited()).code, 0);
+  });
+});

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// `npm run package [-- --out <dir>]`: builds the self-contained application folder (a Node single
+// executable with the desktop entry bundled into it, plus `resources/`).
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const EXECUTABLE_NAME = 'kestrivon-vyl';
+// The fuse postject flips so that Node starts the injected blob (fixed by Node for every SEA build).
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+// Optional native accelerators of dependencies; their callers fall back when they are absent.
+const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate', 'usocket', 'abstract-socket'];
+// Gives bundled ES modules an `import.meta.url` in the CommonJS output.
+const IMPORT_META_BANNER = "var __kestrivonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;";
+
+// --entry replaces the desktop entry (tests package small applications of their own).
+const { values } = parseArgs({ options: { out: { type: 'string' }, entry: { type: 'string' } } });
+const outDir = resolve(values.out ?? join(ROOT, 'out', `${EXECUTABLE_NAME}-${process.platform}-${process.arch}`));
+const work = mkdtempSync(join(tmpdir(), 'kestrivon-package-'));
+
+try {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(join(outDir, 'resources'), { recursive: true });
+  await bundleMain(join(work, 'main.cjs'));
+  makeSingleExecutable(join(work, 'main.cjs'), join(outDir, EXECUTABLE_NAME));
+  await addDaemon(join(outDir, 'resources', 'daemon'));
+  addUi(join(outDir, 'resources', 'ui'));
+  console.log(`packaged ${join(outDir, EXECUTABLE_NAME)}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+async function bundleMain(outfile) {
+  const platformRuntime = join(ROOT, 'packages/platform/src/chromium/plainScriptRuntime.ts');
+  const desktopEntry = values.entry ? resolve(values.entry) : join(ROOT, 'apps/desktop/src/index.ts');
+  // The desktop entry is required lazily so that a plain script run never starts the application.
+  const contents = [
+    `import { startPackagedExecutable } from ${JSON.stringify(platformRuntime)};`,
+    `startPackagedExecutable(() => { require(${JSON.stringify(desktopEntry)}); });`,
+  ].join('\n');
+  await bundle({ stdin: { contents, resolveDir: ROOT, sourcefile: 'packaged-main.ts', loader: 'ts' }, outfile });
+}
+
+async function bundle(entry) {
+  await build({
+    ...entry,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: OPTIONAL_NATIVE,
+    define: { 'import.meta.url': '__kestrivonImportMetaUrl' },
+    banner: { js: IMPORT_META_BANNER },
+    logLevel: 'warning',
+  });
+}
+
+function makeSingleExecutable(mainFile, executable) {
+  const blob = join(work, 'sea.blob');
+  const config = join(work, 'sea-config.json');
+  writeFileSync(config, JSON.stringify({ main: mainFile, output: blob, disableExperimentalSEAWarning: true }));
+  execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  copyFileSync(process.execPath, executable);
+  chmodSync(executable, 0o755);
+  const postject = join(ROOT, 'node_modules/postject/dist/cli.js');
+  // postject warns about ELF note sections it skips; its output matters only when it fails.
+  execFileSync(process.execPath, [postject, executable, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+async function addDaemon(dir) {
+  mkdirSync(dir, { recursive: true });
+  const service = join(ROOT, 'apps/dev-service');
+  const manifest = JSON.parse(readFileSync(join(service, 'package.json'), 'utf8'));
+  // The stand-in's process entry when it has one; its library entry otherwise.
+  const entry = [join(service, 'src/cli.ts'), join(service, manifest.main ?? 'src/index.ts')].find((path) => existsSync(path));
+  // The service runs under the executable's plain script runtime, which takes CommonJS from a .js file here.
+  await bundle({ entryPoints: [entry], outfile: join(dir, 'index.js') });
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'kestrivon-daemon', private: true, type: 'commonjs' }, null, 2) + '\n');
+}
+
+function addUi(dir) {
+  const source = ['apps/dev-service/ui', 'apps/dev-service/src/ui'].map((path) => join(ROOT, path)).find((path) => existsSync(path));
+  mkdirSync(dir, { recursive: true });
+  if (source) cpSync(source, dir, { recursive: true });
+}
