@@ -10,6 +10,8 @@ test('reads each kind of switch from its environment variable', () => {
     { env: { KESTRIVON_DEV_FAULT_QUIT_MODE: 'garbageReceipt' }, faults: { quitMode: 'garbageReceipt' } },
     { env: { KESTRIVON_DEV_FAULT_NOTICES: '[{"id":"n1"}]' }, faults: { notices: [{ id: 'n1' }] } },
     { env: { KESTRIVON_DEV_FAULT_BROKER_COMMANDS: '{"releaseSessionIds":["s"]}' }, faults: { brokerCommands: { releaseSessionIds: ['s'] } } },
+    { env: { KESTRIVON_DEV_FAULT_STATUS_PID: '12.5' }, faults: { statusPid: 12.5 } },
+    { env: { KESTRIVON_DEV_FAULT_STATUS_PID: 'twelve' }, faults: { statusPid: 'twelve' } },
     { env: { KESTRIVON_DEV_FAULT_STATUS_PID: '', PATH: '/bin' }, faults: {} },
   ];
   for (const item of cases) assert.deepEqual(faultsFromEnvironment(item.env), item.faults, JSON.stringify(item.env));
@@ -18,8 +20,8 @@ test('reads each kind of switch from its environment variable', () => {
 test('refuses switches it does not know and values of the wrong kind, wherever they come from', () => {
   const envCases: Record<string, string>[] = [
     { KESTRIVON_DEV_FAULT_STATUS_PIDD: '1' },
-    { KESTRIVON_DEV_FAULT_STATUS_PID: 'twelve' },
-    { KESTRIVON_DEV_FAULT_STATUS_PID: '12.5' },
+    { KESTRIVON_DEV_FAULT_EXIT_AT_START: 'one' },
+    { KESTRIVON_DEV_FAULT_READY_DELAY_MS: '1.5' },
     { KESTRIVON_DEV_FAULT_REFUSE_READY: 'yes' },
     { KESTRIVON_DEV_FAULT_KEEP_RUNNING: 'maybe' },
     { KESTRIVON_DEV_FAULT_NOTICES: '[{"id":' },
@@ -32,6 +34,7 @@ test('refuses switches it does not know and values of the wrong kind, wherever t
     'quitMode',
     { exitAtStrat: 1 },
     { statusPdfStatus: 5 },
+    { statusPid: null },
     { ignoreSigterm: 1 },
     { brokerCommands: { releaseSessionIds: [1] } },
     { brokerCommands: { releaseAll: [] } },

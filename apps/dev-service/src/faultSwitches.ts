@@ -17,7 +17,8 @@ export interface FaultSwitches {
   readyDelayMs?: number;
   /** Answer the status 503 for as long as this is set. */
   refuseReady?: boolean;
-  statusPid?: number;
+  /** Any number, or a text, to make the desktop see a malformed pid. */
+  statusPid?: number | string;
   statusDataRoot?: string | null;
   statusVaultSource?: string | null;
   statusExecutionOwner?: string | null;
@@ -52,14 +53,14 @@ export class FaultSwitchError extends Error {
   }
 }
 
-type Kind = 'integer' | 'boolean' | 'nullableText' | 'records' | 'commands' | { oneOf: readonly string[] };
+type Kind = 'integer' | 'boolean' | 'nullableText' | 'pid' | 'records' | 'commands' | { oneOf: readonly string[] };
 
 /** Every switch with its environment variable name and the kind of its value. */
 export const FAULT_SWITCHES: Record<keyof FaultSwitches, { env: string; kind: Kind }> = {
   exitAtStart: { env: 'EXIT_AT_START', kind: 'integer' },
   readyDelayMs: { env: 'READY_DELAY_MS', kind: 'integer' },
   refuseReady: { env: 'REFUSE_READY', kind: 'boolean' },
-  statusPid: { env: 'STATUS_PID', kind: 'integer' },
+  statusPid: { env: 'STATUS_PID', kind: 'pid' },
   statusDataRoot: { env: 'STATUS_DATA_ROOT', kind: 'nullableText' },
   statusVaultSource: { env: 'STATUS_VAULT_SOURCE', kind: 'nullableText' },
   statusExecutionOwner: { env: 'STATUS_EXECUTION_OWNER', kind: 'nullableText' },
@@ -127,6 +128,7 @@ function envValue(envName: string, kind: Kind, raw: string): unknown {
     throw new FaultSwitchError(`${envName} must be 1, 0, true or false`);
   }
   if (kind === 'nullableText') return raw === 'null' ? null : raw;
+  if (kind === 'pid') return raw.trim() !== '' && Number.isFinite(Number(raw)) ? Number(raw) : raw;
   if (kind === 'records' || kind === 'commands') {
     try {
       return JSON.parse(raw);
@@ -144,6 +146,7 @@ function checkValue(label: string, kind: Kind, value: unknown): unknown {
   if (kind === 'integer') return Number.isSafeInteger(value) ? value : fail('a whole number');
   if (kind === 'boolean') return typeof value === 'boolean' ? value : fail('a boolean');
   if (kind === 'nullableText') return value === null || typeof value === 'string' ? value : fail('a text or null');
+  if (kind === 'pid') return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' ? value : fail('a number or a text');
   if (kind === 'records') return Array.isArray(value) && value.every(isRecord) ? value : fail('a list of objects');
   if (kind === 'commands') {
     if (!isRecord(value)) return fail('an object of id lists');

@@ -8,7 +8,7 @@ export const PDF_TEXT_READY = { status: 'ready', reason: 'builtin_parser' } as c
 
 /** `GET /runtime/status`: the service's identity. */
 export const runtimeStatus: RouteHandler = async (context, request) => {
-  if (request.faults.statusDelayMs !== undefined) await context.sleep(request.faults.statusDelayMs, request.signal);
+  if (request.faults.statusDelayMs !== undefined) await context.sleep(request.faults.statusDelayMs, request.signal).catch(() => undefined);
   // Read again after the pause, so that a test can change the answer while it is held.
   const faults = request.signal.aborted ? request.faults : context.faults();
   if (faults.refuseReady === true) return { status: 503, body: failEnvelope('BUSY', 'the service is still starting', true) };

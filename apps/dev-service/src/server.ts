@@ -60,9 +60,10 @@ export function createServiceServer(context: ServiceContext): Server {
 export function createFrameServer(context: ServiceContext): Server {
   return createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://frame.invalid');
-    log(context, entryFor(context, 'frame', request, url));
     const name = url.pathname.slice(1);
     const file = request.method === 'GET' && (name === 'frame.html' || name === 'frame.js') ? builtInUiFile(name, origins(context)) : null;
+    log(context, entryFor(context, 'frame', request, url), file === null ? 404 : 200);
+    request.resume();
     if (file === null) return sendText(response, 404, 'Not Found');
     response.writeHead(200, { 'content-type': file.contentType, 'cache-control': 'no-store', ...builtInUiHeaders(name, origins(context)) });
     response.end(file.body);
@@ -76,6 +77,7 @@ async function handle(context: ServiceContext, uiDir: string | null, request: In
   try {
     faults = context.faults();
   } catch (error) {
+    request.resume();
     return finish(context, entry, response, { status: 500, body: failEnvelope('INTERNAL', `dev-service control file: ${(error as Error).message}`) });
   }
   if (faults.neverAnswer === true) {
@@ -103,6 +105,8 @@ async function handle(context: ServiceContext, uiDir: string | null, request: In
     reply = await route(context, request, response, url, entry, faults, note);
   } catch (error) {
     if (!(error instanceof DevServiceError)) throw error;
+    // A refused request's body is drained so the connection can carry the answer.
+    request.resume();
     reply = { status: error.status, body: failEnvelope(error.code, error.message, error.retryable) };
   }
   return finish(context, { ...entry, ...note }, response, reply);
@@ -118,24 +122,19 @@ async function route(
   note: Partial<RequestLogEntry>,
 ): Promise<Reply> {
   if (!entry.uiToken || !entry.protocol) {
-    request.resume();
     throw new DevServiceError('FORBIDDEN', 'missing or wrong credentials', 401);
   }
   const found = routeFor(url.pathname);
   if (found === null) {
-    request.resume();
     throw new DevServiceError('NOT_FOUND', `no such endpoint: ${url.pathname}`, 404);
   }
   if (found.broker === true && !entry.brokerToken) {
-    request.resume();
     throw new DevServiceError('FORBIDDEN', 'missing or wrong broker credentials', 401);
   }
   if (request.method !== found.method) {
-    request.resume();
     throw new DevServiceError('INVALID_INPUT', `${url.pathname} takes ${found.method}`, 405);
   }
   if (context.state.closing) {
-    request.resume();
     throw new DevServiceError('DAEMON_CLOSING', 'the service is shutting down', 503, true);
   }
   const body = found.method === 'POST' ? await readJsonObject(request) : undefined;
@@ -146,24 +145,32 @@ async function route(
 }
 
 async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT_BYTES) {
-      request.resume();
-      throw new DevServiceError('PAYLOAD_TOO_LARGE', `request body larger than ${BODY_LIMIT_BYTES} bytes`, 413);
-    }
-    chunks.push(chunk);
-  }
+  const text = await readBody(request);
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new DevServiceError('INVALID_INPUT', 'request body is not valid JSON', 400);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DevServiceError('INVALID_INPUT', 'request body must be a JSON object', 400);
   return value as Record<string, unknown>;
+}
+
+// An oversized body is drained rather than cut off, so that the client still receives the 413.
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= BODY_LIMIT_BYTES) chunks.push(chunk);
+    });
+    request.once('error', fail);
+    request.once('end', () => {
+      if (size > BODY_LIMIT_BYTES) fail(new DevServiceError('PAYLOAD_TOO_LARGE', `request body larger than ${BODY_LIMIT_BYTES} bytes`, 413));
+      else done(Buffer.concat(chunks).toString('utf8'));
+    });
+  });
 }
 
 function finish(context: ServiceContext, entry: RequestLogEntry, response: ServerResponse, reply: Reply): void {

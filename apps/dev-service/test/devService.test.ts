@@ -13,7 +13,7 @@ describe('a started service', () => {
   before(async () => {
     service = await startDevService();
   });
-  after(() => service.stop());
+  after(() => service?.stop());
 
   test('reports its identity to the desktop credentials and refuses others', async () => {
     const status = await call(service, 'GET', '/runtime/status');
@@ -110,6 +110,7 @@ describe('a started service', () => {
       { name: 'unknown operation', method: 'POST', path: '/ops/launch_rockets', rawBody: '{"input":{}}', status: 404, code: 'NOT_FOUND' },
       { name: 'operation name not snake case', method: 'POST', path: '/ops/readFile', rawBody: '{"input":{}}', status: 400, code: 'INVALID_INPUT' },
       { name: 'operation without input', method: 'POST', path: '/ops/get_vault_status', rawBody: '{}', status: 400, code: 'INVALID_INPUT' },
+      { name: 'a body over the limit', method: 'POST', path: '/general-agent/desktop-attach', rawBody: `{"pad":"${'x'.repeat(16 * 1024 * 1024)}"}`, status: 413, code: 'PAYLOAD_TOO_LARGE' },
       { name: 'inherited property as operation', method: 'POST', path: '/ops/constructor', rawBody: '{"input":{}}', status: 404, code: 'NOT_FOUND' },
     ];
     for (const item of cases) {

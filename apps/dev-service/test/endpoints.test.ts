@@ -14,7 +14,7 @@ describe('workflow notices', () => {
   before(async () => {
     service = await startDevService({ control: { notices: [{ id: 'n1', title: 'Brief', kind: 'completed', definitionId: 'd1' }, { id: 'n2', title: 'Digest', definitionId: 'd2' }] } });
   });
-  after(() => service.stop());
+  after(() => service?.stop());
 
   test('are held until acknowledged, and acknowledgements are logged and kept in the data root', async () => {
     const ids = async () => ((await call(service, 'GET', '/general-agent/workflows/notifications')).body as { data: { notices: { id: string }[] } }).data.notices.map((n) => n.id);
@@ -85,7 +85,7 @@ describe('the broker', () => {
   before(async () => {
     service = await startDevService({ control: { brokerOperations: [operation('op-1'), operation('op-2')] } });
   });
-  after(() => service.stop());
+  after(() => service?.stop());
 
   const broker = (path: string, body: unknown) => call(service, 'POST', `/agent-browser-broker/${path}`, { body, headers: service.brokerHeaders() });
 

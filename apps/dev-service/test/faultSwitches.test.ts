@@ -12,11 +12,12 @@ describe('switches read from the control file at each request', () => {
   before(async () => {
     service = await startDevService();
   });
-  after(() => service.stop());
+  after(() => service?.stop());
 
   const statusCases: { name: string; faults: FaultSwitches; check: (answer: Status, service: DevServiceHandle) => void }[] = [
     { name: 'refuseReady', faults: { refuseReady: true }, check: (a) => assert.deepEqual([a.status, a.body.error?.code], [503, 'BUSY']) },
     { name: 'statusPid', faults: { statusPid: 12 }, check: (a) => assert.equal(a.body.data?.pid, 12) },
+    { name: 'statusPid as a text', faults: { statusPid: '12' }, check: (a) => assert.equal(a.body.data?.pid, '12') },
     { name: 'statusDataRoot', faults: { statusDataRoot: '/elsewhere' }, check: (a) => assert.deepEqual(a.body.data?.storage, { dataRoot: '/elsewhere' }) },
     { name: 'statusDataRoot null', faults: { statusDataRoot: null }, check: (a) => assert.deepEqual(a.body.data?.storage, { dataRoot: null }) },
     { name: 'statusVaultSource', faults: { statusVaultSource: 'flag' }, check: (a) => assert.equal(a.body.data?.vaultSource, 'flag') },
@@ -84,7 +85,7 @@ describe('switches read from the control file at each request', () => {
   });
 
   test('a control file that names an unknown switch or a wrong value is answered 500, not ignored', async () => {
-    for (const content of [{ statusPidd: 1 }, { statusPid: 'one' }, { quitMode: 'sideways' }, { notices: [1] }]) {
+    for (const content of [{ statusPidd: 1 }, { statusPid: true }, { quitMode: 'sideways' }, { notices: [1] }]) {
       await service.setFaults(content as FaultSwitches);
       const answer = (await call(service, 'GET', '/runtime/status')) as Status;
       assert.deepEqual([answer.status, answer.body.error?.code], [500, 'INTERNAL'], JSON.stringify(content));
