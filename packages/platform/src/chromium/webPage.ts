@@ -21,6 +21,8 @@ import { netErrorCode } from './netErrors.ts';
 import { trackFrames } from './pageFrames.ts';
 import type { FrameModel } from './pageFrames.ts';
 import { createPageDebugger } from './pageDebugger.ts';
+import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
+import type { RequestHooks } from './requestHook.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
@@ -41,6 +43,8 @@ export type ChromiumPageOptions = {
   connection: CdpConnection;
   /** applied before the first load (headless browsers name themselves otherwise) */
   userAgent?: UserAgentIdentity | null;
+  /** the request hooks of the page's browser, looked up by its browser context */
+  requestHooks: RequestHooks;
   onListenerError: (error: unknown) => void;
 };
 
@@ -51,6 +55,8 @@ export interface ChromiumWebPage extends WebPage {
   readonly frames: FrameModel;
   /** Settles once the page's domains are enabled; commands sent before still run after them. */
   readonly ready: Promise<void>;
+  /** the page's browser context; known once `ready` settles */
+  browserContextId(): string | undefined;
   refusesNewWindows(): boolean;
   /** Reports the renderer's end (from the browser's target events). */
   rendererGone(status: string): void;
@@ -78,6 +84,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let userAgent = options.userAgent?.userAgent ?? '';
   let refuseWindows = false;
   let gateInstalled = false;
+  let contextId: string | undefined;
+  const hooks = options.requestHooks;
   let cssEnabled: Promise<void> | null = null;
   const requestedByPage = new Map<string, string>();
   const sameDocumentStarts = new Map<string, string>();
@@ -205,17 +213,16 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         },
       });
     }),
-    session.on('Fetch.requestPaused', (paused) => void gateDocument(paused)),
     session.on('Page.windowOpen', ({ url }) => {
       if (refuseWindows) events.emit('new-window-refused', { url });
     }),
     session.onClosed(() => page.markDestroyed()),
   );
-  // Page-started navigations and redirects wait here for their listeners; a cancelled one gets an empty answer.
-  const gateDocument = async (paused: Protocol.Fetch.RequestPausedEvent) => {
+  // Page-started navigations and redirects wait here for their listeners, then for the profile's hook.
+  const decideRequest = async (paused: Protocol.Fetch.RequestPausedEvent, on: CdpSession) => {
     const { requestId, frameId, request, redirectedRequestId } = paused;
     let decision: NavigationRequest | null = null;
-    if (paused.resourceType === 'Document' && !destroyed) {
+    if (paused.resourceType === 'Document' && !destroyed && on === session) {
       const url = request.url + (request.urlFragment ?? '');
       const pageStarted = requestedByPage.get(frameId) === withoutFragment(url);
       if (pageStarted) requestedByPage.delete(frameId);
@@ -236,22 +243,66 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         events.emit(event, decision);
       }
     }
-    const answer = decision?.cancelled
-      ? session.send('Fetch.fulfillRequest', { requestId, responseCode: NO_CONTENT, responseHeaders: [] })
-      : session.send('Fetch.continueRequest', { requestId });
+    const keepPage = () => on.send('Fetch.fulfillRequest', { requestId, responseCode: NO_CONTENT, responseHeaders: [] });
+    if (decision?.cancelled) return void (await keepPage().catch(() => {}));
+    const url = request.url + (request.urlFragment ?? '');
+    const installed = destroyed ? null : hooks.get(contextId);
+    if (!installed || !matchesFilter(installed.filter, url)) return void (await on.send('Fetch.continueRequest', { requestId }).catch(() => {}));
+    const isMainFrame = paused.resourceType === 'Document' && on === session && isMain(frameId);
+    const verdict = await askHook(
+      installed.hook,
+      {
+        id: requestId,
+        url,
+        method: request.method,
+        resourceType: resourceTypeOf(paused.resourceType, isMainFrame),
+        pageId: options.id,
+        frameUrl: frames.frame(frameId)?.url ?? null,
+        isMainFrame,
+        headers: { ...request.headers },
+        isRedirect: redirectedRequestId !== undefined,
+      },
+      hooks,
+    );
+    let answer: Promise<unknown>;
+    if (!verdict.cancel) {
+      const headers = verdict.requestHeaders ? Object.entries(verdict.requestHeaders).map(([name, value]) => ({ name, value })) : undefined;
+      answer = on.send('Fetch.continueRequest', { requestId, headers });
+    } else if (verdict.keepPage && paused.resourceType === 'Document') answer = keepPage();
+    else answer = on.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     await answer.catch(() => {});
   };
+
+  const interception = interceptRequests({ connection: options.connection, session, decide: decideRequest, onError: options.onListenerError });
+  const refreshInterception = () => {
+    const patterns = hooks.get(contextId)
+      ? [{ urlPattern: '*', requestStage: 'Request' as const }]
+      : gateInstalled
+        ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
+        : null;
+    return interception.enable(patterns);
+  };
+  offs.push(
+    hooks.onChange((changed) => {
+      if (changed === contextId && !destroyed) refreshInterception().catch(options.onListenerError);
+    }),
+    () => interception.stop(),
+  );
 
   const installGate = () => {
     if (gateInstalled) return;
     gateInstalled = true;
-    session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch(options.onListenerError);
+    refreshInterception().catch(options.onListenerError);
   };
 
   const ready = (async () => {
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
     frames.seed(frameTree);
+    const { targetInfo } = await options.connection.root.send('Target.getTargetInfo', { targetId });
+    contextId = hooks.contextKey(targetInfo.browserContextId);
+    // The hook holds requests from the first load on.
+    if (hooks.get(contextId)) await refreshInterception();
     await Promise.all([
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
@@ -315,6 +366,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     session,
     frames,
     ready,
+    browserContextId: () => contextId,
     url: () => frames.mainFrame()?.url ?? '',
     title: () => title,
     isLoading: () => loading,
