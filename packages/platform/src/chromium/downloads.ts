@@ -76,6 +76,8 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
   let total = 0;
   let savePath: string | null = null;
   let finishing = false;
+  // the engine finished before anyone chose a path: the file waits in the private folder
+  let unplaced = false;
 
   const finish = (end: 'completed' | 'cancelled' | 'interrupted') => {
     state = end;
@@ -84,12 +86,11 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
   };
 
   const complete = async () => {
-    finishing = true;
     if (!savePath) {
-      // Nobody chose where it goes: nothing is kept, and the end says so.
-      await rm(privatePath, { force: true }).catch(() => {});
-      return finish('interrupted');
+      unplaced = true;
+      return;
     }
+    finishing = true;
     try {
       await move(privatePath, savePath);
       finish('completed');
@@ -114,6 +115,10 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
       if (typeof path !== 'string' || !path) throw new PlatformError('INVALID_ARGUMENT', 'a save path must be a non-empty text');
       if (state !== 'progressing' || finishing) throw new PlatformError('INVALID_ARGUMENT', 'the download has already ended');
       savePath = path;
+      if (unplaced) {
+        unplaced = false;
+        void complete();
+      }
     },
     isPaused: () => false,
     canResume: () => false,
@@ -126,7 +131,7 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
     cancel() {
       if (state !== 'progressing' || finishing) return;
       finishing = true;
-      void options.root.send('Browser.cancelDownload', { guid, browserContextId: options.browserContextId }).catch(() => {});
+      if (!unplaced) void options.root.send('Browser.cancelDownload', { guid, browserContextId: options.browserContextId }).catch(() => {});
       void rm(privatePath, { force: true }).catch(() => {});
       finish('cancelled');
     },
@@ -137,7 +142,7 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
   return {
     item,
     progress(progress: { receivedBytes: number; totalBytes: number; state: 'inProgress' | 'completed' | 'canceled' }) {
-      if (state !== 'progressing' || finishing) return;
+      if (state !== 'progressing' || finishing || unplaced) return;
       received = progress.receivedBytes;
       total = progress.totalBytes;
       if (progress.state === 'inProgress') events.emit('updated', 'progressing');

@@ -1,0 +1,149 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PlatformError } from '../src/port/errors.ts';
+import type { DownloadItem, HeldRequest, RequestVerdict } from '../src/port/profiles.ts';
+import type { GuestConnection } from '../src/chromium/guestProxy.ts';
+import { createChromiumProfiles } from '../src/chromium/profiles.ts';
+import { CONTRACT_TIMEOUT_MS, eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
+import { startPageServer } from './support/pageServer.ts';
+
+// milliseconds a held request waits for its hook in this file
+const HOOK_TIMEOUT_MS = 700;
+
+test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
+  const sockets = createServer((_request, response) => response.end());
+  sockets.on('upgrade', (request, socket) => {
+    const accept = createHash('sha1').update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.end(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  });
+  await new Promise<void>((resolve) => sockets.listen(0, '127.0.0.1', resolve));
+  const wsPort = (sockets.address() as { port: number }).port;
+  const server = await startPageServer({
+    '/a': '<title>A</title>a',
+    '/b': '<title>B</title>b',
+    '/hooked': '',
+    '/frame': '<p>frame</p><script>fetch("/from-frame")</script>',
+    '/worker.js': (_request, response) => void response.writeHead(200, { 'content-type': 'text/javascript' }).end('fetch("/from-worker")'),
+    '/pixel.png': (_request, response) => void response.writeHead(200, { 'content-type': 'image/png' }).end(),
+    '/from-frame': (_request, response) => void response.end('f'),
+    '/from-worker': (_request, response) => void response.end('w'),
+    '/never': (_request, response) => void response.end('reached'),
+    '/download': '<a id=file href="/file.bin">file</a>',
+    '/file.bin': (_request, response) =>
+      void response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }).end(Buffer.alloc(64, 7)),
+  });
+  const browser = await startHeadlessBrowser({ requestHookTimeoutMs: HOOK_TIMEOUT_MS });
+  const decided: GuestConnection[] = [];
+  const profiles = createChromiumProfiles({
+    application: browser.instance,
+    applicationUserDataDir: '/nonexistent',
+    workspace: () => Promise.reject(new PlatformError('UNSUPPORTED', 'no workspace here')),
+    workspaceUserDataDir: '/nonexistent',
+    createProxyFacility: () => ({ set: async () => {}, resolve: async () => 'DIRECT', reload: async () => {} }),
+    guestNetwork: {
+      // Test names stand for public hosts; "refused.test" is one the policy refuses.
+      resolve: async (host) => (host.endsWith('.test') || host === 'localhost' ? ['127.0.0.1'] : Promise.reject(new Error(`unknown host ${host}`))),
+      decide: async (_profile, connection) => {
+        decided.push(connection);
+        return connection.host !== 'refused.test';
+      },
+    },
+  });
+  const profile = await profiles.fromPartition('guest');
+  const scratch = mkdtempSync(join(tmpdir(), 'kestrivon-profiles-'));
+  t.after(async () => {
+    await profile.dispose().catch(() => {});
+    await browser.close();
+    await server.close();
+    sockets.closeAllConnections();
+    sockets.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+  const page = await browser.instance.openPage({ browserContextId: (profile as { browserContextId?: string }).browserContextId });
+  const held: HeldRequest[] = [];
+  let answer: (request: HeldRequest) => Promise<RequestVerdict> = async () => ({ cancel: false });
+  profile.setRequestHook({ urls: ['http://*/*', 'ws://*/*'] }, (request) => {
+    held.push(request);
+    return answer(request);
+  });
+  const paths = (kind?: string) => held.filter((request) => !kind || request.resourceType === kind).map((request) => new URL(request.url).pathname);
+
+  await t.test('navigation, subresource, frame, worker and WebSocket requests of an in-memory context reach the decision', async () => {
+    await page.load(server.url('/a'));
+    await page.executeJavaScript(`
+      document.body.innerHTML = '<img src="/pixel.png"><iframe src="${server.otherOrigin}/frame"></iframe>';
+      new Worker('/worker.js');
+      const open = (url) => new Promise((resolve) => { const socket = new WebSocket(url); socket.onopen = () => resolve('open'); socket.onerror = () => resolve('error'); });
+      window.sockets = Promise.all([open('ws://ws.test:${wsPort}/socket'), open('ws://refused.test:${wsPort}/socket')]);
+      1`);
+    assert.deepEqual(await page.executeJavaScript('window.sockets'), ['open', 'error']);
+    await eventually(() => paths(), (seen) => ['/from-frame', '/from-worker'].every((path) => seen.includes(path)));
+    const main = held.find((request) => request.resourceType === 'mainFrame');
+    assert.deepEqual(
+      { url: main?.url, method: main?.method, isMainFrame: main?.isMainFrame, pageId: main?.pageId },
+      { url: server.url('/a'), method: 'GET', isMainFrame: true, pageId: page.id },
+    );
+    assert.ok(paths('image').includes('/pixel.png'), `image in ${paths()}`);
+    assert.ok(paths('subFrame').includes('/frame'), `frame in ${paths()}`);
+    assert.ok(paths().includes('/worker.js') && paths().includes('/from-worker'), `worker in ${paths()}`);
+    assert.ok(paths().includes('/from-frame'), `frame's own fetch in ${paths()}`);
+    // The hook cannot see handshakes; the filtering proxy decided both and refused the one to a refused host.
+    assert.deepEqual(
+      decided.filter((connection) => connection.port === wsPort).map((connection) => connection.host).sort(),
+      ['refused.test', 'ws.test'],
+    );
+  });
+
+  await t.test('a navigation refused with the keep-page answer leaves the page where it was; a plain refusal fails the request', async () => {
+    await page.load(server.url('/a'));
+    answer = async (request) => (request.url.endsWith('/b') ? { cancel: true, keepPage: true } : request.url.endsWith('/never') ? { cancel: true } : { cancel: false });
+    await page.executeJavaScript(`location.href = '/b'; 1`);
+    await eventually(() => paths(), (seen) => seen.includes('/b'));
+    await pause(300);
+    assert.equal(page.url(), server.url('/a'));
+    assert.equal(await page.executeJavaScript(`fetch('/never').then(() => 'allowed', () => 'refused')`), 'refused');
+    assert.ok(!server.requests.includes('/b') && !server.requests.includes('/never'));
+  });
+
+  await t.test('a request the hook never answers is refused at the deadline; answers with replaced headers let the page load', async () => {
+    answer = (request) => (request.url.endsWith('/never') ? new Promise(() => {}) : Promise.resolve({ cancel: false, requestHeaders: { ...request.headers, 'x-kestrivon-test': 'yes' } }));
+    const started = Date.now();
+    assert.equal(await page.executeJavaScript(`fetch('/never').then(() => 'allowed', () => 'refused')`), 'refused');
+    assert.ok(Date.now() - started >= HOOK_TIMEOUT_MS - 50);
+    assert.ok(!server.requests.includes('/never'));
+    await page.load(server.url('/b'));
+    assert.equal(page.url(), server.url('/b'));
+  });
+
+  await t.test('a download is saved at a path chosen after it started; a refused one saves nothing', async () => {
+    answer = async () => ({ cancel: false });
+    const target = join(scratch, 'chosen.bin');
+    const ended: { item: DownloadItem; end: string }[] = [];
+    let refuse = false;
+    const off = profile.onDownload((start) => {
+      if (refuse) return start.cancel();
+      start.item.onDone((end) => ended.push({ item: start.item, end }));
+      // The path is chosen later, as after a save dialog.
+      setTimeout(() => start.item.setSavePath(target), 100);
+    });
+    await page.load(server.url('/download'));
+    await page.executeJavaScript(`document.getElementById('file').click(); 1`);
+    await eventually(() => ended.length, (count) => count > 0, 10_000);
+    assert.equal(ended[0].end, 'completed');
+    assert.equal(ended[0].item.suggestedFilename, 'report.bin');
+    assert.equal(ended[0].item.pageId, page.id);
+    assert.deepEqual(readFileSync(target), Buffer.alloc(64, 7));
+    refuse = true;
+    await page.executeJavaScript(`document.getElementById('file').click(); 1`);
+    await pause(500);
+    assert.deepEqual(readdirSync(scratch), ['chosen.bin']);
+    off();
+  });
+
+  assert.deepEqual(browser.errors, []);
+});
