@@ -33,6 +33,7 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     '/from-frame': (_request, response) => void response.end('f'),
     '/from-worker': (_request, response) => void response.end('w'),
     '/never': (_request, response) => void response.end('reached'),
+    '/find': '<p>Alpha beta alpha. <b>ALPHA</b></p><p style="display:none">alpha hidden</p><script>var alphaInScript = 1</script>',
     '/download': '<a id=file href="/file.bin">file</a>',
     '/file.bin': (_request, response) =>
       void response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }).end(Buffer.alloc(64, 7)),
@@ -142,6 +143,30 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     await page.executeJavaScript(`document.getElementById('file').click(); 1`);
     await pause(500);
     assert.deepEqual(readdirSync(scratch), ['chosen.bin']);
+    off();
+  });
+
+  await t.test('find in page counts visible matches and moves the active one', async () => {
+    await page.load(server.url('/find'));
+    const found: unknown[] = [];
+    const off = page.on('found-in-page', (result) => found.push(result));
+    const first = await page.find('alpha', { forward: true, matchCase: false, findNext: false });
+    await page.find('alpha', { forward: true, matchCase: false, findNext: true });
+    await page.find('alpha', { forward: false, matchCase: false, findNext: true });
+    await page.find('alpha', { forward: false, matchCase: false, findNext: true });
+    const exact = await page.find('alpha', { forward: true, matchCase: true, findNext: true });
+    assert.deepEqual(found, [
+      { requestId: first, matches: 3, activeMatchOrdinal: 1, finalUpdate: true },
+      { requestId: first + 1, matches: 3, activeMatchOrdinal: 2, finalUpdate: true },
+      { requestId: first + 2, matches: 3, activeMatchOrdinal: 1, finalUpdate: true },
+      { requestId: first + 3, matches: 3, activeMatchOrdinal: 3, finalUpdate: true },
+      { requestId: exact, matches: 1, activeMatchOrdinal: 1, finalUpdate: true },
+    ]);
+    await page.stopFind('keepSelection');
+    assert.equal(await page.executeJavaScript('String(getSelection())'), 'alpha');
+    // The page's own scripts see nothing of the search.
+    assert.equal(await page.executeJavaScript('typeof globalThis.__kestrivonFind'), 'undefined');
+    await assert.rejects(page.find('', { forward: true, matchCase: false, findNext: false }), (error: PlatformError) => error.code === 'INVALID_ARGUMENT');
     off();
   });
 

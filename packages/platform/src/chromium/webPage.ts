@@ -4,6 +4,7 @@ import { PlatformError } from '../port/errors.ts';
 import type {
   CaptureOptions,
   ConsoleLevel,
+  FindOptions,
   IsolatedScriptOptions,
   NavigationHistory,
   NavigationRequest,
@@ -21,11 +22,14 @@ import { netErrorCode } from './netErrors.ts';
 import { trackFrames } from './pageFrames.ts';
 import type { FrameModel } from './pageFrames.ts';
 import { createPageDebugger } from './pageDebugger.ts';
+import { FIND_HIGHLIGHT_CSS, findSource, stopFindSource } from './findInPage.ts';
 import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
+// World number of find in page, far from those the application numbers.
+const FIND_WORLD = 1_000_001;
 // documents whose load a pending navigation may still have to learn about
 const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
@@ -85,6 +89,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let refuseWindows = false;
   let gateInstalled = false;
   let contextId: string | undefined;
+  let findRequests = 0;
+  let findPainted: unknown = null;
   const hooks = options.requestHooks;
   let cssEnabled: Promise<void> | null = null;
   const requestedByPage = new Map<string, string>();
@@ -533,13 +539,30 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       assertAlive();
       throw unsupported('page zoom');
     },
-    async find() {
+    async find(text: string, findOptions: FindOptions) {
       assertAlive();
-      throw unsupported('find in page');
+      if (typeof text !== 'string' || !text) throw new PlatformError('INVALID_ARGUMENT', 'find needs a non-empty text');
+      await ready;
+      findRequests += 1;
+      const requestId = findRequests;
+      // The engine has no find call; the search runs in a world of its own and paints with highlights.
+      const main = frames.mainFrame();
+      if (main && findPainted !== main) {
+        findPainted = main;
+        await page.insertCss(FIND_HIGHLIGHT_CSS);
+      }
+      const found = (await evaluate(findSource(text, findOptions ?? { forward: true, matchCase: false, findNext: false }), await worldContext(FIND_WORLD), {})) as {
+        matches: number;
+        activeMatchOrdinal: number;
+      };
+      events.emit('found-in-page', { requestId, matches: found.matches, activeMatchOrdinal: found.activeMatchOrdinal, finalUpdate: true });
+      return requestId;
     },
-    async stopFind() {
+    async stopFind(action: 'clearSelection' | 'keepSelection') {
       assertAlive();
-      throw unsupported('stop find');
+      if (action !== 'clearSelection' && action !== 'keepSelection') throw new PlatformError('INVALID_ARGUMENT', `not a stop-find action: ${String(action)}`);
+      await ready;
+      await evaluate(stopFindSource(action === 'keepSelection'), await worldContext(FIND_WORLD), {});
     },
     async print(): Promise<PrintOutcome> {
       assertAlive();
