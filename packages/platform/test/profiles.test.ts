@@ -170,5 +170,19 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     off();
   });
 
+  await t.test('zoom changes the zoom factor of a page of a persistent profile; in-memory pages refuse it', async () => {
+    const own = await browser.instance.openPage({ url: server.url('/a') });
+    const before = await own.executeJavaScript('[innerWidth, devicePixelRatio]');
+    await own.setZoomFactor(1.5);
+    assert.equal(own.zoomFactor(), 1.5);
+    const [width, ratio] = (await own.executeJavaScript('[innerWidth, devicePixelRatio]')) as number[];
+    assert.equal(ratio, 1.5);
+    assert.equal(width, Math.round((before as number[])[0] / 1.5));
+    for (const factor of [0, 6, Number.NaN]) await assert.rejects(own.setZoomFactor(factor), (error: PlatformError) => error.code === 'INVALID_ARGUMENT');
+    await assert.rejects(page.setZoomFactor(2), (error: PlatformError) => error.code === 'UNSUPPORTED');
+    assert.equal(page.zoomFactor(), 1);
+    await own.close();
+  });
+
   assert.deepEqual(browser.errors, []);
 });

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import { launchBrowser } from './browserProcess.ts';
@@ -6,6 +7,7 @@ import type { CdpConnection, CdpSession } from './cdpConnection.ts';
 import { createRequestHooks } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
 import { createChromiumPage, plainUserAgent } from './webPage.ts';
+import { createZoomHelper, installZoomHelper } from './zoomHelper.ts';
 import type { ChromiumWebPage, UserAgentIdentity } from './webPage.ts';
 
 /** Flags that keep pages rendering at full speed when hidden or parked; throttling has no per-page switch. */
@@ -43,7 +45,9 @@ export interface BrowserInstance {
 
 /** Launches a browser and sets up the browser-wide watches pages rely on. */
 export async function startBrowserInstance(options: BrowserInstanceOptions): Promise<BrowserInstance> {
-  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...(options.extraArgs ?? [])] });
+  // The helper lives in the browser's own private profile folder.
+  const helperArgs = installZoomHelper(join(options.userDataDir, 'kestrivon-helper'));
+  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
   const { connection } = process;
   const root = connection.root;
   const pages = new Map<string, ChromiumWebPage>();
@@ -52,6 +56,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
     const { userAgent } = await root.send('Browser.getVersion');
     const identity = plainUserAgent(userAgent);
     const { defaultBrowserContextId } = await root.send('Target.getBrowserContexts');
+    const zoom = createZoomHelper(connection, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     const requestHooks = createRequestHooks({ defaultBrowserContextId, timeoutMs: options.requestHookTimeoutMs, sleep: options.sleep ?? timerSleep });
     root.on('Target.targetCrashed', ({ targetId, status }) => pages.get(targetId)?.rendererGone(status));
     root.on('Target.targetDestroyed', ({ targetId }) => {
@@ -86,6 +91,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
         connection,
         userAgent: options.headless ? identity : null,
         requestHooks,
+        zoom,
         onListenerError: options.onListenerError,
       });
       pages.set(targetId, page);

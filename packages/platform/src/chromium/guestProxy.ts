@@ -65,40 +65,26 @@ export async function startGuestProxy(options: GuestProxyOptions): Promise<Guest
   const server = createServer((request, response) => void forward(request, response));
   server.on('connection', track);
 
-  server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  // A tunnel and a plain-address upgrade (a WebSocket) both become a spliced connection once admitted.
+  const splicedTo = async (socket: Duplex, kind: GuestConnection['kind'], target: URL | null, preamble: string, head: Buffer) => {
     track(socket);
     socket.on('error', () => {});
-    void (async () => {
-      const target = tunnelUrl(request.url ?? '');
-      const admitted = target ? await admit('tunnel', target) : null;
-      if (!admitted || socket.destroyed) return refuseSocket(socket);
-      const upstream = await open(admitted.address, admitted.port);
-      if (!upstream || socket.destroyed) {
-        upstream?.destroy();
-        return refuseSocket(socket, 502, 'Bad Gateway');
-      }
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      splice(socket, upstream);
-    })();
-  });
-
+    const admitted = target ? await admit(kind, target) : null;
+    if (!admitted || socket.destroyed) return refuseSocket(socket);
+    const upstream = await open(admitted.address, admitted.port);
+    if (!upstream || socket.destroyed) {
+      upstream?.destroy();
+      return refuseSocket(socket, 502, 'Bad Gateway');
+    }
+    if (kind === 'tunnel') socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    else upstream.write(preamble);
+    if (head.length > 0) upstream.write(head);
+    splice(socket, upstream);
+  };
+  server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => void splicedTo(socket, 'tunnel', tunnelUrl(request.url ?? ''), '', head));
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    track(socket);
-    socket.on('error', () => {});
-    void (async () => {
-      const target = absoluteUrl(request.url ?? '');
-      const admitted = target ? await admit('request', target) : null;
-      if (!admitted || !target || socket.destroyed) return refuseSocket(socket);
-      const upstream = await open(admitted.address, admitted.port);
-      if (!upstream || socket.destroyed) {
-        upstream?.destroy();
-        return refuseSocket(socket, 502, 'Bad Gateway');
-      }
-      upstream.write(requestHead(request, target));
-      if (head.length > 0) upstream.write(head);
-      splice(socket, upstream);
-    })();
+    const target = absoluteUrl(request.url ?? '');
+    void splicedTo(socket, 'request', target, target ? requestHead(request, target) : '', head);
   });
 
   const open = (address: string, port: number) =>

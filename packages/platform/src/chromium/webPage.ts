@@ -25,6 +25,8 @@ import { createPageDebugger } from './pageDebugger.ts';
 import { FIND_HIGHLIGHT_CSS, findSource, stopFindSource } from './findInPage.ts';
 import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
+import { ZOOM_RANGE } from './zoomHelper.ts';
+import type { ZoomHelper } from './zoomHelper.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
@@ -49,6 +51,7 @@ export type ChromiumPageOptions = {
   userAgent?: UserAgentIdentity | null;
   /** the request hooks of the page's browser, looked up by its browser context */
   requestHooks: RequestHooks;
+  zoom: ZoomHelper;
   onListenerError: (error: unknown) => void;
 };
 
@@ -90,6 +93,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let gateInstalled = false;
   let contextId: string | undefined;
   let findRequests = 0;
+  let zoomFactor = 1;
   let findPainted: unknown = null;
   const hooks = options.requestHooks;
   let cssEnabled: Promise<void> | null = null;
@@ -534,10 +538,14 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const { index, entries } = await page.history();
       if (index < entries.length - 1) await page.goToHistoryIndex(index + 1);
     },
-    zoomFactor: () => 1,
-    async setZoomFactor() {
+    zoomFactor: () => zoomFactor,
+    async setZoomFactor(factor: number) {
       assertAlive();
-      throw unsupported('page zoom');
+      if (typeof factor !== 'number' || !Number.isFinite(factor) || factor < ZOOM_RANGE.min || factor > ZOOM_RANGE.max) {
+        throw new PlatformError('INVALID_ARGUMENT', `a zoom factor is between ${ZOOM_RANGE.min} and ${ZOOM_RANGE.max}, got ${String(factor)}`);
+      }
+      await ready;
+      zoomFactor = await options.zoom.setZoom(targetId, factor);
     },
     async find(text: string, findOptions: FindOptions) {
       assertAlive();
