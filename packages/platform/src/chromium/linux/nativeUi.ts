@@ -20,6 +20,7 @@ export interface PopupPresenter {
   show(request: { window: NativeUiWindow; items: MenuItem[]; at?: Point; signal?: AbortSignal }): Promise<number[] | null>;
 }
 
+/** What the Linux native services are built from. */
 export interface LinuxNativeUiOptions {
   /** The environment the helpers run in (DISPLAY, the buses, LANGUAGE and the like). */
   env: NodeJS.ProcessEnv;

@@ -26,6 +26,7 @@ export interface HeldLock {
   release(): void;
 }
 
+/** Where to lock, what to hand over, and the collaborators the lock needs. */
 export interface LockRequest {
   /** The user-data folder. */
   dir: string;
