@@ -170,6 +170,31 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     off();
   });
 
+  await t.test('permissions, screen capture and devices are refused by default; a check handler can allow an origin', async () => {
+    await page.load(server.url('/a'));
+    const asked = await page.executeJavaScript(
+      `(async () => ({
+        geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+        notifications: await Notification.requestPermission(),
+        camera: (await navigator.permissions.query({ name: 'camera' })).state,
+        screen: await Promise.race([navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (error) => error.name), new Promise((resolve) => setTimeout(() => resolve('hangs'), 3000))]),
+        devices: [typeof navigator.usb, typeof navigator.hid, typeof navigator.serial, typeof navigator.bluetooth],
+      }))()`,
+      { userGesture: true },
+    );
+    assert.deepEqual(asked, { geolocation: 'denied', notifications: 'denied', camera: 'denied', screen: 'NotAllowedError', devices: ['undefined', 'undefined', 'undefined', 'undefined'] });
+    const checked: string[] = [];
+    profile.setPermissionHandlers({ check: ({ permission, origin }) => (checked.push(permission), permission === 'notifications' && origin === server.origin) });
+    await page.load(server.url('/b'));
+    await eventually(() => page.executeJavaScript('Notification.permission'), (state) => state === 'granted');
+    assert.equal(await page.executeJavaScript('Notification.permission'), 'granted');
+    assert.equal(await page.executeJavaScript(`navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`), 'denied');
+    assert.ok(checked.includes('geolocation'));
+    profile.setPermissionHandlers(null);
+    await eventually(() => page.executeJavaScript('Notification.permission'), (state) => state !== 'granted');
+    assert.notEqual(await page.executeJavaScript('Notification.permission'), 'granted');
+  });
+
   await t.test('zoom changes the zoom factor of a page of a persistent profile; in-memory pages refuse it', async () => {
     const own = await browser.instance.openPage({ url: server.url('/a') });
     const before = await own.executeJavaScript('[innerWidth, devicePixelRatio]');

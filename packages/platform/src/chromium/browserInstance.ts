@@ -10,6 +10,9 @@ import { createChromiumPage, plainUserAgent } from './webPage.ts';
 import { createZoomHelper, installZoomHelper } from './zoomHelper.ts';
 import type { ChromiumWebPage, UserAgentIdentity } from './webPage.ts';
 
+/** Device APIs are off in every page: their choosers have no place in this platform. */
+export const DEVICE_FLAGS = ['--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth'];
+
 /** Flags that keep pages rendering at full speed when hidden or parked; throttling has no per-page switch. */
 export const UNTHROTTLED_FLAGS = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
@@ -47,7 +50,7 @@ export interface BrowserInstance {
 export async function startBrowserInstance(options: BrowserInstanceOptions): Promise<BrowserInstance> {
   // The helper lives in the browser's own private profile folder.
   const helperArgs = installZoomHelper(join(options.userDataDir, 'kestrivon-helper'));
-  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
+  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
   const { connection } = process;
   const root = connection.root;
   const pages = new Map<string, ChromiumWebPage>();

@@ -5,12 +5,18 @@ import { join } from 'node:path';
 import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import { PERSISTENT_PARTITION_PREFIX } from '../port/profiles.ts';
-import type { ClearParts, DownloadStart, InMemoryProfileOptions, Profile, Profiles } from '../port/profiles.ts';
+import type { ClearParts, DownloadStart, InMemoryProfileOptions, PermissionHandlers, Profile, Profiles } from '../port/profiles.ts';
 import type { ProxyConfig, ProxyFacility } from '../port/proxy.ts';
 import type { BrowserInstance } from './browserInstance.ts';
 import { watchDownloads } from './downloads.ts';
 import { startGuestProxy } from './guestProxy.ts';
 import type { GuestConnection, GuestProxy } from './guestProxy.ts';
+
+/** Web permissions refused in every profile unless its check handler allows them for an origin. */
+export const REFUSED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'display-capture', 'clipboard-read', 'clipboard-write', 'midi',
+  'persistent-storage', 'local-fonts', 'window-management', 'idle-detection', 'storage-access', 'screen-wake-lock', 'payment-handler',
+] as const;
 
 /** How guest traffic is filtered: the decision of every connection and the resolver the proxy uses. */
 export type GuestNetwork = {
@@ -34,6 +40,7 @@ export type ChromiumProfilesOptions = {
   workspace(): Promise<BrowserInstance>;
   workspaceUserDataDir: string;
   createProxyFacility(): ProxyFacility;
+  onListenerError?(error: unknown): void;
   /** when given, every in-memory profile's traffic goes through a filtering proxy that asks it */
   guestNetwork?: GuestNetwork;
   /** Resolves a host name without a cache; Node's resolver by default. */
@@ -51,7 +58,10 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
   const inMemory = new Map<string, Promise<ChromiumProfile>>();
   let persistent: { partition: string; profile: Promise<ChromiumProfile> } | null = null;
   const resolveHost = options.resolveHost ?? nodeResolve;
+  const onError = options.onListenerError ?? (() => {});
   const application = profileOf({
+    onError,
+    guest: false,
     resolveHost,
     partition: '',
     persistent: true,
@@ -74,6 +84,8 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
         if (!persistent) {
           const profile = options.workspace().then((instance) =>
             profileOf({
+              onError,
+              guest: true,
               resolveHost,
               partition,
               persistent: true,
@@ -119,6 +131,8 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
         const proxy = options.createProxyFacility();
         if (profileOptions.proxy) await proxy.set(profileOptions.proxy);
         const profile = profileOf({
+          onError,
+          guest: true,
           resolveHost,
           partition,
           persistent: false,
@@ -148,6 +162,9 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
 }
 
 type ProfileParts = {
+  onError(error: unknown): void;
+  /** its pages are guests: documents carry the refusing policy */
+  guest: boolean;
   resolveHost(host: string): Promise<string[]>;
   partition: string;
   persistent: boolean;
@@ -162,6 +179,34 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
   const notYet = (what: string) => new PlatformError('UNSUPPORTED', `${what} of a profile is not available on this platform yet`);
   const { instance, browserContextId } = parts;
   const root = instance.connection.root;
+  const key = instance.requestHooks.contextKey(browserContextId);
+  if (parts.guest) instance.requestHooks.markGuest(key);
+  let handlers: PermissionHandlers = {};
+  const refuse = (origin?: string) =>
+    Promise.all(
+      REFUSED_PERMISSIONS.map((name) =>
+        // A name this engine does not know is refused by not existing.
+        root.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin, browserContextId }).catch(() => {}),
+      ),
+    );
+  void refuse().catch(parts.onError);
+  // The engine asks no one before it answers a page; a check handler can only allow an origin once its document commits.
+  const offPages = instance.onPage((page) => {
+    page.on('navigated', ({ url, isMainFrame }) => {
+      if (!isMainFrame || page.browserContextId() !== key || !handlers.check || !URL.canParse(url)) return;
+      const origin = new URL(url).origin;
+      if (origin === 'null') return;
+      for (const name of REFUSED_PERMISSIONS) {
+        let allowed = false;
+        try {
+          allowed = handlers.check({ permission: name, origin, pageId: page.id, isMainFrame: true }) === true;
+        } catch (error) {
+          parts.onError(error);
+        }
+        if (allowed) void root.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId }).catch(parts.onError);
+      }
+    });
+  });
   const downloadListeners = new Set<(start: DownloadStart) => void>();
   let downloads: Promise<{ folder: string; stop: Unsubscribe }> | null = null;
   const startDownloads = () => {
@@ -203,11 +248,15 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
     proxy: parts.proxy,
     instance: () => parts.instance,
     dispose: async () => {
+      offPages();
       await stopDownloads();
       await parts.dispose();
     },
-    setPermissionHandlers: () => {
-      throw notYet('permission handling');
+    setPermissionHandlers: (next) => {
+      const previous = handlers;
+      handlers = next ?? {};
+      // Origins a previous handler allowed go back to refused.
+      if (previous.check) void root.send('Browser.resetPermissions', { browserContextId }).then(() => refuse()).catch(parts.onError);
     },
     setRequestHook: (filter, hook) => {
       if (hook !== null && (!filter || !Array.isArray(filter.urls) || filter.urls.some((url) => typeof url !== 'string' || !url))) {

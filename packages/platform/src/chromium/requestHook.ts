@@ -19,6 +19,9 @@ export interface RequestHooks {
   get(browserContextId: string | undefined): InstalledHook | null;
   set(browserContextId: string | undefined, hook: InstalledHook | null): void;
   onChange(listener: (browserContextId: string | undefined) => void): Unsubscribe;
+  /** Marks a context as holding guest pages: their documents get a policy that refuses screen capture and devices. */
+  markGuest(browserContextId: string | undefined): void;
+  isGuest(browserContextId: string | undefined): boolean;
   readonly timeoutMs: number;
   sleep(ms: number, signal: AbortSignal): Promise<void>;
 }
@@ -31,7 +34,13 @@ export function createRequestHooks(options: {
 }): RequestHooks {
   const hooks = new Map<string | undefined, InstalledHook>();
   const listeners = new Set<(browserContextId: string | undefined) => void>();
+  const guests = new Set<string | undefined>();
   return {
+    markGuest(browserContextId) {
+      guests.add(browserContextId);
+      for (const listener of [...listeners]) listener(browserContextId);
+    },
+    isGuest: (browserContextId) => guests.has(browserContextId),
     contextKey: (browserContextId) => (browserContextId === options.defaultBrowserContextId ? undefined : browserContextId),
     get: (browserContextId) => hooks.get(browserContextId) ?? null,
     set(browserContextId, hook) {

@@ -36,6 +36,8 @@ const FIND_WORLD = 1_000_001;
 const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
 const NO_CONTENT = 204;
+// Without this policy a guest page's screen-capture request can hang instead of failing.
+const GUEST_PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
 
 /** A user agent and the client hints that go with it. */
 export type UserAgentIdentity = { userAgent: string; metadata: UserAgentMetadata };
@@ -234,6 +236,16 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   // Page-started navigations and redirects wait here for their listeners, then for the profile's hook.
   const decideRequest = async (paused: Protocol.Fetch.RequestPausedEvent, on: CdpSession) => {
     const { requestId, frameId, request, redirectedRequestId } = paused;
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      const responseHeaders = (paused.responseHeaders ?? []).filter((header) => header.name.toLowerCase() !== 'permissions-policy');
+      responseHeaders.push({ name: 'Permissions-Policy', value: GUEST_PERMISSIONS_POLICY });
+      const answer =
+        paused.responseErrorReason !== undefined
+          ? on.send('Fetch.continueRequest', { requestId })
+          : on.send('Fetch.continueResponse', { requestId, responseCode: paused.responseStatusCode, responsePhrase: paused.responseStatusText || undefined, responseHeaders });
+      // A document whose policy could not be added does not load without it.
+      return void (await answer.catch(() => on.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {})));
+    }
     let decision: NavigationRequest | null = null;
     if (paused.resourceType === 'Document' && !destroyed && on === session) {
       const url = request.url + (request.urlFragment ?? '');
@@ -288,12 +300,13 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
 
   const interception = interceptRequests({ connection: options.connection, session, decide: decideRequest, onError: options.onListenerError });
   const refreshInterception = () => {
-    const patterns = hooks.get(contextId)
-      ? [{ urlPattern: '*', requestStage: 'Request' as const }]
+    const patterns: Protocol.Fetch.RequestPattern[] = hooks.get(contextId)
+      ? [{ urlPattern: '*', requestStage: 'Request' }]
       : gateInstalled
-        ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
-        : null;
-    return interception.enable(patterns);
+        ? [{ resourceType: 'Document', requestStage: 'Request' }]
+        : [];
+    if (hooks.isGuest(contextId)) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
+    return interception.enable(patterns.length > 0 ? patterns : null);
   };
   offs.push(
     hooks.onChange((changed) => {
@@ -315,7 +328,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     const { targetInfo } = await options.connection.root.send('Target.getTargetInfo', { targetId });
     contextId = hooks.contextKey(targetInfo.browserContextId);
     // The hook holds requests from the first load on.
-    if (hooks.get(contextId)) await refreshInterception();
+    if (hooks.get(contextId) || hooks.isGuest(contextId)) await refreshInterception();
     await Promise.all([
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
