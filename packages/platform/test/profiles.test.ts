@@ -33,6 +33,7 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     '/from-frame': (_request, response) => void response.end('f'),
     '/from-worker': (_request, response) => void response.end('w'),
     '/never': (_request, response) => void response.end('reached'),
+    '/echo': (request, response) => void response.writeHead(200, { 'content-type': 'text/plain' }).end(String(request.headers['x-kestrivon-test'] ?? 'none')),
     '/find': '<p>Alpha beta alpha. <b>ALPHA</b></p><p style="display:none">alpha hidden</p><script>var alphaInScript = 1</script>',
     '/download': '<a id=file href="/file.bin">file</a>',
     '/file.bin': (_request, response) =>
@@ -193,6 +194,26 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     profile.setPermissionHandlers(null);
     await eventually(() => page.executeJavaScript('Notification.permission'), (state) => state !== 'granted');
     assert.notEqual(await page.executeJavaScript('Notification.permission'), 'granted');
+  });
+
+  await t.test("the application profile's hook changes the headers of its own pages' requests and leaves other profiles alone", async () => {
+    const application = profiles.default();
+    application.setRequestHook({ urls: [`${server.origin}/echo*`] }, async (request) => ({ cancel: false, requestHeaders: { ...request.headers, 'x-kestrivon-test': `from ${request.resourceType}` } }));
+    const own = await browser.instance.openPage({ url: server.url('/echo') });
+    try {
+      assert.equal(await own.executeJavaScript('document.body.innerText'), 'from mainFrame');
+      // The engine reports a script's fetch as either kind at the request stage.
+      assert.match(String(await own.executeJavaScript(`fetch('/echo').then((response) => response.text())`)), /^from (fetch|xhr)$/);
+      answer = async () => ({ cancel: false });
+      await page.load(server.url('/echo'));
+      assert.equal(await page.executeJavaScript('document.body.innerText'), 'none');
+      application.setRequestHook({ urls: [] }, null);
+      await own.reload();
+      await eventually(() => own.executeJavaScript('document.body.innerText').catch(() => ''), (text) => text === 'none');
+      assert.equal(await own.executeJavaScript('document.body.innerText'), 'none');
+    } finally {
+      await own.close();
+    }
   });
 
   await t.test('zoom changes the zoom factor of a page of a persistent profile; in-memory pages refuse it', async () => {
