@@ -40,11 +40,15 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
       void response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }).end(Buffer.alloc(64, 7)),
   });
   const browser = await startHeadlessBrowser({ requestHookTimeoutMs: HOOK_TIMEOUT_MS });
+  let workspaceBrowser: Awaited<ReturnType<typeof startHeadlessBrowser>> | null = null;
   const decided: GuestConnection[] = [];
   const profiles = createChromiumProfiles({
     application: browser.instance,
     applicationUserDataDir: '/nonexistent',
-    workspace: () => Promise.reject(new PlatformError('UNSUPPORTED', 'no workspace here')),
+    workspace: async (extraArgs) => {
+      workspaceBrowser = await startHeadlessBrowser({ extraArgs });
+      return workspaceBrowser.instance;
+    },
     workspaceUserDataDir: '/nonexistent',
     createProxyFacility: () => ({ set: async () => {}, resolve: async () => 'DIRECT', reload: async () => {} }),
     guestNetwork: {
@@ -61,6 +65,7 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
   t.after(async () => {
     await profile.dispose().catch(() => {});
     await browser.close();
+    await workspaceBrowser?.close();
     await server.close();
     sockets.closeAllConnections();
     sockets.close();
@@ -214,6 +219,21 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     } finally {
       await own.close();
     }
+  });
+
+  await t.test("the workspace profile's own browser sends its traffic through the filtering proxy", async () => {
+    const workspace = await profiles.fromPartition('persist:workspace');
+    const tab = await workspace.instance().openPage();
+    const port = new URL(server.origin).port;
+    await tab.load(`http://site.test:${port}/a`);
+    assert.equal(tab.title(), 'A');
+    const reached = server.requests.length;
+    // A plain request refused by the proxy is answered by the proxy itself; it never reaches the site.
+    await tab.load(`http://refused.test:${port}/a`);
+    assert.notEqual(tab.title(), 'A');
+    assert.ok(!server.requests.slice(reached).includes('/a'), `reached: ${server.requests.slice(reached)}`);
+    assert.ok(decided.some((connection) => connection.host === 'site.test' && connection.url === `http://site.test:${port}/a`));
+    assert.ok(decided.some((connection) => connection.host === 'refused.test'));
   });
 
   await t.test('zoom changes the zoom factor of a page of a persistent profile; in-memory pages refuse it', async () => {

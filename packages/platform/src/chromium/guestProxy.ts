@@ -199,5 +199,5 @@ function refuseSocket(socket: Duplex, status = 403, reason = 'Forbidden'): void 
 
 function refuseResponse(response: ServerResponse, status: number, text: string): void {
   if (response.headersSent) return void response.destroy();
-  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end(text);
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' }).end(text);
 }

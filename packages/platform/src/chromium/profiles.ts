@@ -36,8 +36,8 @@ export interface ChromiumProfile extends Profile {
 export type ChromiumProfilesOptions = {
   application: BrowserInstance;
   applicationUserDataDir: string;
-  /** the persistent instance of the workspace's profile, started on first use */
-  workspace(): Promise<BrowserInstance>;
+  /** the persistent instance of the workspace's profile, started on first use with `extraArgs` */
+  workspace(extraArgs: string[]): Promise<BrowserInstance>;
   workspaceUserDataDir: string;
   createProxyFacility(): ProxyFacility;
   onListenerError?(error: unknown): void;
@@ -59,6 +59,19 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
   let persistent: { partition: string; profile: Promise<ChromiumProfile> } | null = null;
   const resolveHost = options.resolveHost ?? nodeResolve;
   const onError = options.onListenerError ?? (() => {});
+  const guestProxyFor = async (profile: () => Profile | null): Promise<GuestProxy | null> => {
+    const guest = options.guestNetwork;
+    if (!guest) return null;
+    return startGuestProxy({
+      // Nothing goes out before the profile exists to be asked about.
+      decide: (connection) => {
+        const asking = profile();
+        return asking ? guest.decide(asking, connection) : Promise.resolve(false);
+      },
+      resolve: guest.resolve,
+      onError: guest.onError,
+    });
+  };
   const application = profileOf({
     onError,
     guest: false,
@@ -82,8 +95,19 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
           return Promise.reject(new PlatformError('UNSUPPORTED', `only one persistent partition besides the application's is available (${persistent.partition} is in use)`));
         }
         if (!persistent) {
-          const profile = options.workspace().then((instance) =>
-            profileOf({
+          const profile = (async () => {
+            let self: ChromiumProfile | null = null;
+            const guest = await guestProxyFor(() => self);
+            let instance: BrowserInstance;
+            try {
+              // Loopback too goes through the filter: the engine bypasses it by default.
+              instance = await options.workspace(guest ? [`--proxy-server=${guest.url}`, '--proxy-bypass-list=<-loopback>'] : []);
+            } catch (error) {
+              await guest?.close();
+              throw error;
+            }
+            if (guest) void instance.process.exited.then(() => guest.close());
+            self = profileOf({
               onError,
               guest: true,
               resolveHost,
@@ -94,8 +118,9 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
               browserContextId: undefined,
               proxy: options.createProxyFacility(),
               dispose: async () => {},
-            }),
-          );
+            });
+            return self;
+          })();
           persistent = { partition, profile };
           profile.catch(() => {
             persistent = null;
@@ -106,17 +131,8 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
       const known = inMemory.get(partition);
       if (known) return known;
       const created = (async () => {
-        let guestProxy: GuestProxy | null = null;
         let self: Profile | null = null;
-        const guest = options.guestNetwork;
-        if (guest) {
-          guestProxy = await startGuestProxy({
-            // Nothing goes out before the profile exists to be asked about.
-            decide: (connection) => (self ? guest.decide(self, connection) : Promise.resolve(false)),
-            resolve: guest.resolve,
-            onError: guest.onError,
-          });
-        }
+        const guestProxy = await guestProxyFor(() => self);
         let browserContextId: string;
         try {
           ({ browserContextId } = await options.application.connection.root.send('Target.createBrowserContext', {
