@@ -36,7 +36,34 @@ export { OperationHttpErrorSchema, OperationResponseErrorSchema } from './operat
 export { WriteCommitSchema, WriteCommitStateSchema, RecoveryIssueKindSchema } from './writeCommit.ts';
 export type { WriteCommit } from './writeCommit.ts';
 
-export {} from './browserWorkspace.ts';
+export {
+  BrowserTabIdSchema,
+  BrowserHttpUrlSchema,
+  BrowserOriginSchema,
+  BrowserViewBoundsSchema,
+  BrowserNavigationCommandSchema,
+  BrowserPageZoomPercentSchema,
+  BrowserFindResultSchema,
+  BrowserHistoryEntrySchema,
+  BrowserHistorySnapshotSchema,
+  BrowserPrintResultSchema,
+  BrowserTabStateSchema,
+  BrowserDownloadStateSchema,
+  BrowserHostSnapshotSchema,
+  BrowserEvidenceContextSchema,
+  BrowserPageCaptureSchema,
+  BrowserPagePreviewSchema,
+  CapturedBrowserSourceSchema,
+} from './browserWorkspace.ts';
+export type {
+  BrowserHttpUrl,
+  BrowserViewBounds,
+  BrowserTabState,
+  BrowserDownloadState,
+  BrowserHostSnapshot,
+  BrowserEvidenceContext,
+  BrowserPageCapture,
+} from './browserWorkspace.ts';
 
 export {} from './agentBrowser.ts';
 
