@@ -65,6 +65,8 @@ const base64Png = text(4, 8_388_608).regex(BASE64_PNG);
 const pageTitle = text(0, 1000);
 const intent = trimmed(1, 500);
 
+const sessionTaskShape = { sessionId: AgentBrowserSessionIdSchema, taskId: BOUNDED_ID, attemptId: BOUNDED_ID };
+
 const userPageShape = {
   userPageId: BOUNDED_ID,
   tabId: BrowserTabIdSchema,
@@ -96,7 +98,7 @@ export const AgentBrowserPageListSchema = strict({
 });
 
 /** The service's record of a session's identity. */
-export const AgentBrowserSessionSchema = strict({ sessionId: AgentBrowserSessionIdSchema, taskId: BOUNDED_ID, attemptId: BOUNDED_ID, createdAt: IsoDateTimeSchema });
+export const AgentBrowserSessionSchema = strict({ ...sessionTaskShape, createdAt: IsoDateTimeSchema });
 
 /** The last failure shown on a session. */
 export const AgentBrowserProjectionErrorSchema = strict({ code: trimmed(1, 100), message: text(0, 1000) });
@@ -186,15 +188,12 @@ const brokerCommandsShape = {
 export const AgentBrowserBrokerCommandsSchema = strict(brokerCommandsShape);
 
 /** The fields with which every request of the user interface names a session. */
-export const AgentBrowserUiIdentityShape = { sessionId: AgentBrowserSessionIdSchema, taskId: BOUNDED_ID, attemptId: BOUNDED_ID, expectedGeneration: generation };
+export const AgentBrowserUiIdentityShape = { ...sessionTaskShape, expectedGeneration: generation };
 
 /** A request of the user interface to hand control between agent and user. */
 export const AgentBrowserControlRequestSchema = strict({
   requestId: BOUNDED_ID,
-  sessionId: AgentBrowserSessionIdSchema,
-  taskId: BOUNDED_ID,
-  attemptId: BOUNDED_ID,
-  expectedGeneration: generation,
+  ...AgentBrowserUiIdentityShape,
   target: AgentBrowserControllerSchema,
   interaction: interactionGrant.optional(),
   requestedAt: IsoDateTimeSchema,
@@ -243,9 +242,7 @@ export const AgentBrowserCursorEventSchema = strict({
 export const AgentBrowserAnnotationInvalidatedEventSchema = strict({
   kind: z.literal('annotation_invalidated'),
   selectionId: BOUNDED_ID,
-  sessionId: AgentBrowserSessionIdSchema,
-  taskId: BOUNDED_ID,
-  attemptId: BOUNDED_ID,
+  ...sessionTaskShape,
   generation,
   reason: z.literal('target_gone'),
   occurredAt: IsoDateTimeSchema,
@@ -258,9 +255,7 @@ export const AgentBrowserUiEventSchema = z.discriminatedUnion('kind', [
   AgentBrowserAnnotationInvalidatedEventSchema,
   strict({
     kind: z.literal('closed'),
-    sessionId: AgentBrowserSessionIdSchema,
-    taskId: BOUNDED_ID,
-    attemptId: BOUNDED_ID,
+    ...sessionTaskShape,
     reason: z.enum(['agent', 'user', 'revoked', 'crashed', 'shutdown']),
     occurredAt: IsoDateTimeSchema,
   }),
@@ -269,27 +264,19 @@ export const AgentBrowserUiEventSchema = z.discriminatedUnion('kind', [
 /** The element that the user picked. */
 export const AgentBrowserAnnotationElementSchema = strict({ role: trimmed(1, 80), name: BOUNDED_LABEL, description: BOUNDED_LABEL.nullable() });
 
+const pickedElementShape = { ...sessionTaskShape, generation, pageUrl: BrowserHttpUrlSchema, element: AgentBrowserAnnotationElementSchema };
+
 /** A picked element of a session's page. */
 export const AgentBrowserAnnotationSelectionSchema = strict({
   selectionId: BOUNDED_ID,
-  sessionId: AgentBrowserSessionIdSchema,
-  taskId: BOUNDED_ID,
-  attemptId: BOUNDED_ID,
-  generation,
-  pageUrl: BrowserHttpUrlSchema,
-  element: AgentBrowserAnnotationElementSchema,
+  ...pickedElementShape,
   selectedAt: IsoDateTimeSchema,
 });
 
 /** The user's comment on a picked element. */
 export const AgentBrowserAnnotationSchema = strict({
   annotationId: BOUNDED_ID,
-  sessionId: AgentBrowserSessionIdSchema,
-  taskId: BOUNDED_ID,
-  attemptId: BOUNDED_ID,
-  generation,
-  pageUrl: BrowserHttpUrlSchema,
-  element: AgentBrowserAnnotationElementSchema,
+  ...pickedElementShape,
   comment: trimmed(1, 2000),
   state: z.enum(['draft', 'ready', 'stale']),
   createdAt: IsoDateTimeSchema,
