@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { z } from 'zod';
 import {
   AGENT_BROWSER_SAFE_KEYS,
   AgentBrowserAnnotationSchema,
@@ -324,4 +325,16 @@ test('a broker claim carries one valid operation or null', () => {
     { name: 'broken operation', value: { ...commands, operation: on('click', { ref: 'abr_x' }) }, issues: ['operation.ref: Too small: expected string to have >=12 characters'] },
   ]);
   assertCases(AgentBrowserProjectionSchema, [{ name: '__proto__ key', value: JSON.parse(`{"__proto__":1,${JSON.stringify(projection()).slice(1)}`), issues: ['.: Unrecognized key: "__proto__"'] }]);
+});
+
+test('the schema library counts UTF-16 units and keeps record rules running after a list bound', () => {
+  // The records above depend on both; a library upgrade that changes either must fail here first.
+  assert.equal(z.string().max(1).safeParse(ASTRAL).success, false);
+  const ruled = z.object({ items: z.array(z.number()).max(1) }).check((ctx) => {
+    ctx.issues.push({ code: 'custom', message: 'rule ran', input: ctx.value, path: [] });
+  });
+  assert.deepEqual(
+    ruled.safeParse({ items: [1, 2] }).error?.issues.map((issue) => issue.message),
+    ['Too big: expected array to have <=1 items', 'rule ran'],
+  );
 });
