@@ -236,6 +236,14 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     assert.ok(decided.some((connection) => connection.host === 'refused.test'));
   });
 
+  await t.test("print runs the engine's own printing and reports only that it ended", async () => {
+    await page.load(server.url('/a'));
+    await page.executeJavaScript(`window.printed = []; addEventListener('beforeprint', () => printed.push('before')); addEventListener('afterprint', () => printed.push('after')); 1`);
+    assert.deepEqual(await page.print(), { closed: true });
+    // A headless engine has no preview: printing starts and the call returns without an afterprint.
+    assert.deepEqual(await page.executeJavaScript('printed'), ['before']);
+  });
+
   await t.test('zoom changes the zoom factor of a page of a persistent profile; in-memory pages refuse it', async () => {
     const own = await browser.instance.openPage({ url: server.url('/a') });
     const before = await own.executeJavaScript('[innerWidth, devicePixelRatio]');

@@ -32,6 +32,8 @@ import type { ZoomHelper } from './zoomHelper.ts';
 const WORLD_PREFIX = 'kestrivon-world-';
 // World number of find in page, far from those the application numbers.
 const FIND_WORLD = 1_000_001;
+// World number print runs in.
+const PRINT_WORLD = 1_000_002;
 // documents whose load a pending navigation may still have to learn about
 const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
@@ -588,7 +590,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     },
     async print(): Promise<PrintOutcome> {
       assertAlive();
-      throw unsupported('print');
+      await ready;
+      // print() returns once the engine's preview has closed; whether anything was printed it does not tell.
+      await evaluate('(() => { print(); return true; })()', await worldContext(PRINT_WORLD), { userGesture: true });
+      return { closed: true };
     },
     async printToPdf(pdfOptions: PdfOptions = {}) {
       assertAlive();
