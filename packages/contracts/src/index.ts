@@ -1,11 +1,20 @@
 export { IdSchema, IsoDateTimeSchema, JsonValueSchema, findJsonValueFault } from './json.ts';
 export type { JsonValue, JsonValueFault, JsonValueCheckOptions } from './json.ts';
 
-export {} from './interfaceLanguage.ts';
+export {
+  INTERFACE_LANGUAGE_CODES,
+  DEFAULT_INTERFACE_LANGUAGE,
+  DEFAULT_INTERFACE_LANGUAGE_PREFERENCE,
+  isInterfaceLanguage,
+  isInterfaceLanguagePreference,
+  resolveInterfaceLanguage,
+} from './interfaceLanguage.ts';
+export type { InterfaceLanguage, InterfaceLanguagePreference } from './interfaceLanguage.ts';
 
-export {} from './vaultConfigPaths.ts';
+export { RECALL_CONFIG_PATH } from './vaultConfigPaths.ts';
 
-export {} from './responseLinkMenu.ts';
+export { ResponseLinkMenuActionSchema, ResponseLinkMenuCoordinateSchema, ResponseLinkMenuRequestSchema } from './responseLinkMenu.ts';
+export type { ResponseLinkMenuAction, ResponseLinkMenuRequest } from './responseLinkMenu.ts';
 
 export { DEFAULT_DAEMON_PORT, DEFAULT_DAEMON_URL } from './daemonPort.ts';
 
@@ -38,7 +47,7 @@ export type { WriteCommit } from './writeCommit.ts';
 
 export {} from './networkSettings.ts';
 
-export {} from './browserWorkspace.ts';
+export { BrowserHttpUrlSchema } from './browserWorkspace.ts';
 
 export {} from './agentBrowser.ts';
 

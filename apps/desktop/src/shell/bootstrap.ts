@@ -13,7 +13,11 @@ import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
+import type { ShellSubsystems } from './shellServices.ts';
+import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
+import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
+import { registerStartupSettings } from './startupSettings.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
 const VERSION = '0.1.0';
@@ -54,8 +58,16 @@ export async function runMainProcess(): Promise<void> {
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
   });
+  const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
+  const nativeText = texts.nativeText;
   const subsystems = {
     ...laterSubsystems(),
+    updateApplicationMenu: (openSettings: () => void) => updateApplicationMenu({ nativeUi: platform.nativeUi, platform: platform.app.platform, nativeText }, openSettings),
+    registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,
+    registerStartupSettings: (options: Parameters<ShellSubsystems['registerStartupSettings']>[0]) =>
+      void registerStartupSettings({ isPackaged: platform.app.isPackaged, platform: platform.app.platform, openAtLogin: platform.nativeUi.openAtLogin }, options),
+    registerResponseLinkMenuIpc: (options: Parameters<ShellSubsystems['registerResponseLinkMenuIpc']>[0]) =>
+      void registerResponseLinkMenuIpc({ nativeUi: platform.nativeUi, nativeText, windowOf: options.windowOf }, options),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
@@ -74,7 +86,7 @@ export async function runMainProcess(): Promise<void> {
     env,
     connection,
     subsystems,
-    texts: createNativeTexts(() => platform.nativeUi.preferredSystemLanguages()),
+    texts,
     bridgeScript: BRIDGE_SCRIPT,
     log: (event, detail = '') => recordDesktopStartup(connection.dataRoot(), event, detail),
     // The bridge exists once the browser runs; registrations happen in the start-up sequence, after that.

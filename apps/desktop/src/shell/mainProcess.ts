@@ -180,7 +180,11 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
         browserHostFor,
         assertTrustedSender: assertTrustedIpcSender,
       });
-      subsystems.registerResponseLinkMenuIpc({ register, assertTrustedSender: assertTrustedIpcSender });
+      subsystems.registerResponseLinkMenuIpc({
+        register,
+        assertTrustedSender: assertTrustedIpcSender,
+        windowOf: (sender) => sender.window ?? windows.windowOfPage(sender.page),
+      });
       if (connection.PROD || env.KESTRIVON_DAEMON_UI_TOKEN !== undefined) await subsystems.installRuntimeRequestHeaders(UI_URL);
 
       await coordinator.start();

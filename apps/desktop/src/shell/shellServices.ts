@@ -91,7 +91,12 @@ export type ShellSubsystems = {
     browserHostFor(sender: BridgeSender): WindowBrowserHost;
     assertTrustedSender: AssertTrustedSender;
   }): void;
-  registerResponseLinkMenuIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender }): void;
+  registerResponseLinkMenuIpc(options: {
+    register: ShellChannelRegistrar;
+    assertTrustedSender: AssertTrustedSender;
+    /** The live application window that owns the sending page, or null. */
+    windowOf(sender: BridgeSender): AppWindow | null;
+  }): void;
   installRuntimeRequestHeaders(configuredUiUrl: string): Promise<void>;
   createBrowserHost(window: AppWindow): WindowBrowserHost;
   createAgentBrowserHost(): ShellAgentBrowserHost;
