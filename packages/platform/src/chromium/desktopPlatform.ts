@@ -10,6 +10,7 @@ import { createChromiumPlatform } from './chromiumPlatform.ts';
 import type { ChromiumPlatform } from './chromiumPlatform.ts';
 import { createChildProcesses, probeProcess } from './linux/childProcesses.ts';
 import { createLinuxNativeUi } from './linux/nativeUi.ts';
+import { createWindowPopupPresenter } from './linux/popupMenuWindow.ts';
 import type { MenuRoleWindow } from './linux/applicationMenu.ts';
 
 /** Options of {@link createDesktopPlatform}. */
@@ -103,7 +104,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       quit: () => app.quit(),
       showAbout: () => {},
     },
-    popups: null,
+    popups: { show: (request) => createWindowPopupPresenter({ windows: ready().windows, platform: 'linux', sleep: (ms) => sleep(ms) }).show(request) },
     powerSupplyDir: '/sys/class/power_supply',
   });
 
