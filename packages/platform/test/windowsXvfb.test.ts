@@ -81,18 +81,23 @@ test('under X11 a view of a second page, and one of another context, show inside
   }
 });
 
-test('under X11 a window follows what a window manager does to it: its size and the input focus', async (t) => {
+test('under X11 windows opened at once are apart, and a window follows what a window manager does to it: its size and the input focus', async (t) => {
   if (!(await xvfbInstalled())) return t.skip('Xvfb is not installed (apt-get install xvfb)');
   const fixture = await startWindowsFixture({ headless: false });
   const manager = await connectX11(fixture.xvfb!.display);
   try {
     const { windows } = fixture.platform;
-    const first = await windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#101010') });
-    const second = await windows.createAppWindow({ ...WINDOW, x: 100, url: fixture.pageUrl('#202020') });
+    // opened at once: each must get its own popup
+    const [first, second] = await Promise.all([
+      windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#101010') }),
+      windows.createAppWindow({ ...WINDOW, x: 100, url: fixture.pageUrl('#202020') }),
+    ]);
+    assert.notEqual(first.page, second.page);
+    assert.deepEqual(windows.all(), [first, second]);
+    await waitFor(() => first.page.title() === '#101010' && second.page.title() === '#202020');
+    await second.focus();
     const seen: string[] = [];
     first.onFocusChanged((focused) => seen.push(`first:${focused}`));
-    await waitFor(() => first.page.title() === '#101010' && second.page.title() === '#202020');
-    assert.equal(windows.focused(), second);
     const firstX = await waitForX(() => manager.findByNamePrefix('#101010'));
 
     manager.moveResize(firstX, { x: 0, y: 0, width: 1024, height: 700 });
