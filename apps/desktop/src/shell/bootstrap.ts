@@ -18,6 +18,8 @@ import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
+import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
+import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
 const VERSION = '0.1.0';
@@ -59,6 +61,8 @@ export async function runMainProcess(): Promise<void> {
     processes: daemonProcesses,
   });
   const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
+  const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
+  const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
   const subsystems = {
     ...laterSubsystems(),
@@ -68,6 +72,25 @@ export async function runMainProcess(): Promise<void> {
       void registerStartupSettings({ isPackaged: platform.app.isPackaged, platform: platform.app.platform, openAtLogin: platform.nativeUi.openAtLogin }, options),
     registerResponseLinkMenuIpc: (options: Parameters<ShellSubsystems['registerResponseLinkMenuIpc']>[0]) =>
       void registerResponseLinkMenuIpc({ nativeUi: platform.nativeUi, nativeText, windowOf: options.windowOf }, options),
+    startBackgroundPowerTelemetry: (options: Parameters<ShellSubsystems['startBackgroundPowerTelemetry']>[0]) =>
+      startBackgroundPowerTelemetry({
+        nativeUi: platform.nativeUi,
+        origin: connection.daemonOrigin,
+        headers: connection.daemonAuthHeaders,
+        fetch: serviceFetch,
+        clock,
+        wallTime: () => Date.now(),
+        reconcile: () => workflowRequest('/general-agent/workflows/reconcile', {}),
+        pollNotices: options.pollWorkflowNotices,
+      }),
+    startWorkflowNotifications: (options: Parameters<ShellSubsystems['startWorkflowNotifications']>[0]) =>
+      startWorkflowNotifications({
+        request: workflowRequest,
+        focused: options.focused,
+        show: createWorkflowNoticePresenter({ nativeUi: platform.nativeUi, clock, openTarget: options.openTarget, reportError: stderr }),
+        noticeText: texts.nativeWorkflowNotice,
+        clock,
+      }),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,

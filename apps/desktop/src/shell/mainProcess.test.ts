@@ -291,3 +291,40 @@ test('the menu is built in the loaded language before any window, and a language
   await fixture.settle();
   assert.deepEqual(fixture.platform.bridge.pushes.map((push) => push.channel), ['kestrivon:open-settings']);
 });
+
+test('power reports start before the notice loop and stop before it; a notice click opens a window with the target', async () => {
+  const order: string[] = [];
+  let pollNotices!: () => Promise<void> | undefined;
+  let openTarget!: (target: string) => Promise<void>;
+  const fixture = await createFixture({
+    platform: 'darwin',
+    subsystems: {
+      startBackgroundPowerTelemetry: (options) => {
+        order.push('power-start');
+        pollNotices = options.pollWorkflowNotices;
+        return () => void order.push('power-stop');
+      },
+      startWorkflowNotifications: (options) => {
+        order.push('notices-start');
+        openTarget = options.openTarget;
+        return { poll: async () => void order.push('poll'), stop: () => void order.push('notices-stop') };
+      },
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  await pollNotices();
+  assert.deepEqual(order, ['power-start', 'notices-start', 'poll']);
+
+  await fixture.platform.windows.all()[0].close();
+  const opening = openTarget('run-7');
+  await fixture.finishLoad(UI);
+  await opening;
+  assert.deepEqual(fixture.platform.bridge.pushes.map((push) => [push.channel, push.payload]), [['kestrivon:workflow-notice', 'run-7']]);
+
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  assert.deepEqual(order.slice(3), ['power-stop', 'notices-stop']);
+});

@@ -111,7 +111,7 @@ export type ShellSubsystems = {
     prepareForInstall(attempt: string): Promise<void>;
     recoverAfterFailedInstall(attempt: string): Promise<void>;
   }): ShellUpdateController;
-  startBackgroundPowerTelemetry(): () => void;
-  startWorkflowNotifications(options: { focused(): boolean; openTarget(target: unknown): Promise<void> }): ShellWorkflowNotifications;
+  startBackgroundPowerTelemetry(options: { pollWorkflowNotices(): Promise<void> | undefined }): () => void;
+  startWorkflowNotifications(options: { focused(): boolean; openTarget(target: string): Promise<void> }): ShellWorkflowNotifications;
   updateApplicationMenu(openSettings: () => void): void;
 };
