@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import { PlatformError } from '../src/port/errors.ts';
 import type { WebPageEventName, WebPageEvents } from '../src/port/webPage.ts';
 import type { ChromiumWebPage } from '../src/chromium/webPage.ts';
-import { eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
+import { CONTRACT_TIMEOUT_MS, eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
 import { startPageServer } from './support/pageServer.ts';
+
 
 const EVENTS: WebPageEventName[] = [
   'navigation-started', 'will-navigate', 'will-redirect', 'navigated', 'navigated-in-page', 'loading-started', 'loading-stopped',
-  'load-failed', 'title-changed', 'new-window-refused', 'render-process-gone', 'console-message', 'destroyed',
+  'load-failed', 'title-changed', 'favicon-changed', 'new-window-refused', 'render-process-gone', 'console-message', 'destroyed',
 ];
 
 /** Records every event of a page as [name, payload]. */
@@ -26,14 +27,14 @@ function record(page: ChromiumWebPage) {
 const failsWith = (code: string, message?: RegExp) => (error: unknown) =>
   error instanceof PlatformError && error.code === code && (!message || message.test(error.message));
 
-test('a page in real Chromium', async (t) => {
+test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
   const server = await startPageServer({
     '/a': '<title>A</title><a id=link href="/b">b</a><a id=redirect href="/moved">moved</a><a id=popup href="/popup" target=_blank>popup</a><p id=mark>a</p>',
     '/b': '<title>B</title><p>b</p>',
     '/empty': (_request, response) => void response.writeHead(204).end(),
     '/moved': (_request, response) => void response.writeHead(302, { location: '/b' }).end(),
     '/popup': '<title>popup</title>',
-    '/untitled': '<p>no title</p>',
+    '/icon': '<title>icon</title><link rel="shortcut icon" href="/one.png">',
     '/unload': '<title>unload</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; })</script>',
     '/console': '<script>console.warn("careful", 3); console.error("bad"); setTimeout(() => { throw new Error("late") })</script>',
   });
@@ -69,6 +70,18 @@ test('a page in real Chromium', async (t) => {
     assert.deepEqual(events.of('navigation-started')[0], { url: `${server.url('/a')}#part`, isMainFrame: true, isSameDocument: true, frameId: main.id });
     assert.deepEqual(events.of('navigated-in-page')[0], { url: `${server.url('/a')}#part`, isMainFrame: true, frameId: main.id });
     assert.equal(page.mainFrame(), main, 'a same-document navigation keeps the frame');
+    await page.close();
+  });
+
+  await t.test('icons are reported as the page declares them, the site\'s default icon when it declares none', async () => {
+    const page = await fixture.instance.openPage();
+    const events = record(page);
+    await page.load(server.url('/a'));
+    await eventually(() => events.of('favicon-changed').length, (count) => count > 0);
+    await page.load(server.url('/icon'));
+    await page.executeJavaScript('document.querySelector("link").href = "/two.png"');
+    await eventually(() => events.of('favicon-changed').length, (count) => count >= 3);
+    assert.deepEqual(events.of('favicon-changed').map(({ urls }) => urls), [[server.url('/favicon.ico')], [server.url('/one.png')], [server.url('/two.png')]]);
     await page.close();
   });
 
@@ -198,7 +211,7 @@ test('a page in real Chromium', async (t) => {
     await assert.rejects(page.load(server.url('/a')), (error: unknown) => error instanceof PlatformError && error.kind === 'closed');
   });
 
-  await t.test('a crashed renderer is reported with its reason and fails the page\'s pending script', async () => {
+  await t.test('a crashed renderer is reported with its reason, fails the page\'s pending script, and a new load brings the page back', async () => {
     const page = await open();
     const events = record(page);
     const pending = page.executeInIsolatedWorld(3, 'new Promise(() => {})');
@@ -206,6 +219,9 @@ test('a page in real Chromium', async (t) => {
     await assert.rejects(pending, (error: unknown) => error instanceof PlatformError && error.kind === 'crashed');
     await eventually(() => events.of('render-process-gone').length, (count) => count > 0);
     assert.deepEqual(events.of('render-process-gone'), [{ reason: 'crashed' }]);
+    assert.equal(page.mainFrame(), null, 'the crashed documents are gone');
+    await page.load(server.url('/b'));
+    assert.equal(page.mainFrame()?.url, server.url('/b'));
     await page.close();
   });
 

@@ -4,7 +4,6 @@ import { PlatformError } from '../port/errors.ts';
 import type {
   CaptureOptions,
   ConsoleLevel,
-  FindOptions,
   IsolatedScriptOptions,
   NavigationHistory,
   NavigationRequest,
@@ -25,6 +24,8 @@ import { createPageDebugger } from './pageDebugger.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
+// documents whose load a pending navigation may still have to learn about
+const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
 const NO_CONTENT = 204;
 
@@ -78,11 +79,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let refuseWindows = false;
   let gateInstalled = false;
   let cssEnabled: Promise<void> | null = null;
-  let zoom = 1;
   const requestedByPage = new Map<string, string>();
   const sameDocumentStarts = new Map<string, string>();
   const httpStatus = new Map<string, number>();
   const loads = new Set<PendingLoad>();
+  const recentlyLoaded: string[] = [];
   const documentUrls = new Map<string, string>();
   const documentFrames = new Map<string, string>();
   const offs: Unsubscribe[] = [];
@@ -116,7 +117,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       events.emit('loading-stopped', undefined);
       for (const load of [...loads]) if (load.loaded) load.resolve();
     }),
-    session.on('Page.frameNavigated', ({ frame, type }) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
+      requestedByPage.delete(frame.id);
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
       if (main) {
@@ -126,7 +128,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
           else load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
         }
       }
-      if (frame.unreachableUrl || type === 'BackForwardCacheRestore' && !url) return;
+      // An error page commits at the failed address; the failure was reported as such.
+      if (frame.unreachableUrl) return;
       events.emit('navigated', { url, isMainFrame: main, frameId: frame.id, httpStatus: httpStatus.get(frame.loaderId) ?? null });
       httpStatus.delete(frame.loaderId);
     }),
@@ -138,6 +141,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     }),
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
+      recentlyLoaded.push(loaderId);
+      if (recentlyLoaded.length > RECENT_LOADS) recentlyLoaded.shift();
       for (const load of [...loads]) {
         if (load.loaderId !== loaderId) continue;
         load.loaded = true;
@@ -253,27 +258,37 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       options.userAgent ? applyUserAgent(session, options.userAgent) : undefined,
-      installTitleWatch(),
+      installHeadWatch(),
     ]);
   })();
   ready.catch(() => {});
 
-  // The title comes from an observer in an isolated world: the target's own title falls back to the URL.
-  const titleBinding = `kestrivonTitle${Math.random().toString(36).slice(2, 10)}`;
-  async function installTitleWatch(): Promise<void> {
+  // Title and icons come from an observer in an isolated world: the target's own title falls back to the URL.
+  const headBinding = 'kestrivonHead';
+  let icons = '';
+  async function installHeadWatch(): Promise<void> {
     offs.push(
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== titleBinding) return;
+        if (name !== headBinding) return;
         const context = frames.context(executionContextId);
-        if (!context || !context.frame.isTopLevel || payload === title) return;
-        title = payload;
-        events.emit('title-changed', { title });
+        if (!context || !context.frame.isTopLevel) return;
+        const head = parseHead(payload);
+        if (!head) return;
+        if (head.title !== title) {
+          title = head.title;
+          events.emit('title-changed', { title });
+        }
+        const iconKey = JSON.stringify(head.icons);
+        if (iconKey !== icons) {
+          icons = iconKey;
+          events.emit('favicon-changed', { urls: head.icons });
+        }
       }),
     );
-    await session.send('Runtime.addBinding', { name: titleBinding, executionContextName: `${WORLD_PREFIX}title` });
+    await session.send('Runtime.addBinding', { name: headBinding, executionContextName: `${WORLD_PREFIX}head` });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: titleWatchSource(titleBinding),
-      worldName: `${WORLD_PREFIX}title`,
+      source: headWatchSource(headBinding),
+      worldName: `${WORLD_PREFIX}head`,
       runImmediately: true,
     });
   }
@@ -345,6 +360,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       };
       const onAbort = () => load.reject(new PlatformError('ABORTED', 'the load was abandoned', { cause: callOptions.signal?.reason }));
       callOptions.signal?.addEventListener('abort', onAbort, { once: true });
+      done.catch(() => {});
+      // Pending before the command: the document may fire load before its navigation's answer arrives.
+      loads.add(load);
+      // A page request that never reached the network must not make this load look page-started.
+      requestedByPage.delete(targetId);
       try {
         const result = await session.send('Page.navigate', { url });
         if (result.errorText) {
@@ -354,7 +374,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         // A same-document navigation has nothing further to wait for.
         if (!result.loaderId) return;
         load.loaderId = result.loaderId;
-        loads.add(load);
+        if (recentlyLoaded.includes(result.loaderId)) {
+          load.loaded = true;
+          if (!loading) load.resolve();
+        }
         await done;
       } finally {
         loads.delete(load);
@@ -453,15 +476,14 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const { index, entries } = await page.history();
       if (index < entries.length - 1) await page.goToHistoryIndex(index + 1);
     },
-    zoomFactor: () => zoom,
-    async setZoomFactor(factor: number) {
+    zoomFactor: () => 1,
+    async setZoomFactor() {
       assertAlive();
-      throw unsupported(`zoom to ${factor}`);
+      throw unsupported('page zoom');
     },
-    async find(text: string, findOptions: FindOptions) {
+    async find() {
       assertAlive();
-      void findOptions;
-      throw unsupported(`find ${JSON.stringify(text)}`);
+      throw unsupported('find in page');
     },
     async stopFind() {
       assertAlive();
@@ -500,6 +522,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     refusesNewWindows: () => refuseWindows,
     rendererGone: (status) => {
       failLoads(new PlatformError('TARGET_CRASHED', 'the page crashed'));
+      // The documents died with their renderer; a reload brings new frames.
+      frames.destroy();
+      loading = false;
       events.emit('render-process-gone', { reason: goneReason(status) });
     },
     markDestroyed: () => {
@@ -557,17 +582,35 @@ async function applyUserAgent(session: CdpSession, identity: UserAgentIdentity):
   });
 }
 
-function titleWatchSource(binding: string): string {
+function headWatchSource(binding: string): string {
   return `(() => {
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(binding)}];
   let last = null;
-  const check = () => { const now = document.title; if (now !== last) { last = now; report(now); } };
+  const iconsOf = () => {
+    const declared = [...document.querySelectorAll('link[rel]')].filter((link) => /(^|\\s)icon(\\s|$)/i.test(link.rel) && link.href).map((link) => link.href);
+    if (declared.length > 0 || !/^https?:$/.test(location.protocol)) return declared;
+    return [location.origin + '/favicon.ico'];
+  };
+  const check = () => {
+    const now = JSON.stringify({ title: document.title, icons: iconsOf() });
+    if (now !== last) { last = now; report(now); }
+  };
   const observer = new MutationObserver(check);
-  const watch = () => { observer.observe(document, { subtree: true, childList: true, characterData: true }); check(); };
+  const watch = () => { observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] }); check(); };
   if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
   addEventListener('DOMContentLoaded', check);
 })();`;
+}
+
+function parseHead(payload: string): { title: string; icons: string[] } | null {
+  try {
+    const head = JSON.parse(payload) as { title?: unknown; icons?: unknown };
+    if (typeof head.title !== 'string' || !Array.isArray(head.icons) || !head.icons.every((icon) => typeof icon === 'string')) return null;
+    return { title: head.title, icons: head.icons as string[] };
+  } catch {
+    return null;
+  }
 }
 
 function consoleLevel(type: string): ConsoleLevel {
