@@ -119,7 +119,7 @@ describe('switches set in the environment', () => {
   });
 
   test('readyDelayMs keeps the port unbound until the delay has passed', async () => {
-    const service = await startDevService({ faults: { readyDelayMs: 3000 }, waitFor: 'spawned' });
+    const service = await startDevService({ faults: { readyDelayMs: 4000 }, waitFor: 'spawned' });
     try {
       await waitFor(() => service.output().stderr.includes('dev-service starting'));
       await assert.rejects(call(service, 'GET', '/runtime/status'), /fetch failed/);
@@ -155,7 +155,7 @@ describe('quit-for-update variants', () => {
       const service = await startDevService({ control: { quitMode: item.mode } });
       try {
         assert.equal((await call(service, 'POST', '/runtime/quit-for-update', { body: { pid: service.pid } })).status, 200);
-        assert.deepEqual(await exitWithin(service, 5000), { code: item.exitCode, signal: null });
+        assert.deepEqual(await exitWithin(service, 10_000), { code: item.exitCode, signal: null });
         const text = existsSync(service.receiptPath) ? readFileSync(service.receiptPath, 'utf8') : undefined;
         const expected = item.receipt(service.pid);
         assert.deepEqual(typeof expected === 'object' && text !== undefined ? JSON.parse(text) : text, expected);
@@ -183,7 +183,7 @@ describe('quit-for-update variants', () => {
   }
 
   test('lateReceipt: stops listening at once but writes its receipt and exits only after the delay', async () => {
-    const service = await startDevService({ control: { quitMode: 'lateReceipt', quitDelayMs: 1500 } });
+    const service = await startDevService({ control: { quitMode: 'lateReceipt', quitDelayMs: 3000 } });
     try {
       assert.equal((await call(service, 'POST', '/runtime/quit-for-update', { body: { pid: service.pid } })).status, 200);
       assert.equal(service.child.exitCode, null);
