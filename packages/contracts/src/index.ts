@@ -203,27 +203,89 @@ export {
 
 export { DreamBlockSchema, DreamOutcomeCountsSchema, DreamRunSchema, DreamSettingsSchema } from './dream.ts';
 
-export {} from './skill.ts';
+export {
+  LANES,
+  LaneSchema,
+  SEMVER_RE,
+  SKILL_NAME_RE,
+  SKILL_TIERS,
+  SkillManifestSchema,
+  SkillPreflightSchema,
+  SkillTierSchema,
+  VersionSchema,
+  normalizeMetadataVersion,
+  padSemver,
+} from './skill.ts';
 
-export {} from './projectSkillPolicy.ts';
+export {
+  PROJECT_SKILL_POLICY_MODES,
+  ProjectSkillPolicyModeSchema,
+  ProjectSkillPolicySchema,
+  ProjectSkillPolicyViewSchema,
+  SkillNameSchema,
+} from './projectSkillPolicy.ts';
 
-export {} from './externalAgent.ts';
+export { EXTERNAL_AGENT_IDS } from './externalAgent.ts';
 
-export {} from './agentGrant.ts';
+export {
+  AGENT_GRANT_MODES,
+  AgentGrantSchema,
+  AgentGrantsFileSchema,
+  MCP_PROFILES,
+  RepoAgentGrantSchema,
+  VaultAgentGrantSchema,
+  isAgentGrantPath,
+} from './agentGrant.ts';
 
-export {} from './projectCapability.ts';
+export {
+  PROJECT_CAPABILITY_KEYS,
+  ProjectCapabilityManifestSchema,
+  RelativeInstructionPathSchema,
+} from './projectCapability.ts';
 
-export {} from './taskContract.ts';
+export {
+  TaskContractCheckResultSchema,
+  TaskContractCheckSchema,
+  TaskContractCriterionSchema,
+  TaskContractReportSchema,
+  TaskContractReportV1Schema,
+  TaskContractReportV2Schema,
+  TaskContractSchema,
+  TaskContractV1Schema,
+  TaskContractV2Schema,
+} from './taskContract.ts';
 
-export {} from './taskStatus.ts';
+export {
+  FINISHED_TASK_STATUSES,
+  FINISHED_TASK_STATUS_SET,
+  STREAM_SETTLED_TASK_STATUSES,
+  STREAM_SETTLED_TASK_STATUS_SET,
+  TASK_STATUSES,
+  TaskStatusSchema,
+} from './taskStatus.ts';
+export type { TaskStatus } from './taskStatus.ts';
 
-export {} from './taskRuntime.ts';
+export { STEERING_MODES, SteeringEntrySchema } from './taskRuntime.ts';
 
-export {} from './contentSensitivity.ts';
+export { CONTENT_SENSITIVITIES, ContentSensitivitySchema, compareContentSensitivity } from './contentSensitivity.ts';
+export type { ContentSensitivity } from './contentSensitivity.ts';
 
-export {} from './contentProvenance.ts';
+export {
+  CONTENT_AUTHORITIES,
+  CONTENT_PROVENANCE_ORIGINS,
+  CONTENT_TRUST_LEVELS,
+  ContentAuthoritySchema,
+  ContentProvenanceOriginSchema,
+  ContentProvenanceSchema,
+  ContentTrustSchema,
+} from './contentProvenance.ts';
 
-export {} from './contextCompactionCheckpoint.ts';
+export {
+  CONTEXT_COMPACTION_CHECKPOINT_KIND,
+  CONTEXT_COMPACTION_CHECKPOINT_VERSION,
+  CONTEXT_COMPACTION_SUMMARY_MAX_CHARS,
+  ContextCompactionCheckpointSchema,
+} from './contextCompactionCheckpoint.ts';
 
 export {
   CONVERSATION_ATTACHMENT_CAPABILITY_STATUSES,
@@ -286,9 +348,51 @@ export {
   ExternalMessageContentSchema,
 } from './externalMessage.ts';
 
-export {} from './automation.ts';
+export {
+  AUTOMATION_INTERVAL_MIN_MINUTES,
+  AUTOMATION_MAX_COUNT,
+  AutomationActionSchema,
+  AutomationBudgetSchema,
+  AutomationDefinitionBaseSchema,
+  AutomationDefinitionSchema,
+  AutomationScheduleSchema,
+  AutomationSchema,
+  AutomationStateSchema,
+  AutomationsFileSchema,
+  LegacyAutomationsFileSchema,
+} from './automation.ts';
 
-export {} from './source.ts';
+export {
+  GmailSourceFiltersSchema,
+  NotionSourceFiltersSchema,
+  SOURCE_CACHE_MAX_BYTES,
+  SOURCE_CONNECTOR_IDS,
+  SOURCE_MAX_COUNT,
+  SOURCE_TERMINAL_CACHE_TTL_MS,
+  SlackSourceFiltersSchema,
+  SourceCandidateSchema,
+  SourceCandidateStatusSchema,
+  SourceConnectionSchema,
+  SourceConnectionsFileSchema,
+  SourceConnectorIdSchema,
+  SourceDefinitionBaseSchema,
+  SourceDefinitionSchema,
+  SourceIdSchema,
+  SourceMaterializationPolicySchema,
+  SourcePageSizeSchema,
+  SourcePullRecordSchema,
+  SourcePullResultSchema,
+  SourceRawPolicySchema,
+  SourceRunSchema,
+  SourceRunStatusSchema,
+  SourceRuntimeStateSchema,
+  SourceSecretKindSchema,
+  SourceSecretStatusSchema,
+  SourceStatesFileSchema,
+  SourceSyncTriggerSchema,
+  SourcesFileSchema,
+  sourceMinimumSensitivity,
+} from './source.ts';
 
 export {} from './opHint.ts';
 export {} from './inputJsonSchema.ts';

@@ -185,6 +185,22 @@ export function rulesOf<T>(rules: Rule<T>[], timing: RuleTiming = 'after-fields'
   };
 }
 
+/**
+ * A choice whose forms are tried in order; the first that accepts wins. Unlike the library's
+ * union it never singles out a form that failed only a rule: anything no form accepts gets the
+ * one generic refusal of a choice.
+ */
+export function firstAccepted<const T extends readonly z.ZodType[]>(...forms: T): z.ZodType<z.output<T[number]>> {
+  return z.unknown().transform((value, ctx) => {
+    for (const form of forms) {
+      const result = form.safeParse(value);
+      if (result.success) return result.data as z.output<T[number]>;
+    }
+    ctx.issues.push({ code: 'invalid_union', errors: [], input: value });
+    return z.NEVER;
+  });
+}
+
 /** A record that refuses undeclared fields; `rules` run once its fields have passed. */
 export function strict<S extends z.core.$ZodLooseShape>(shape: S, ...rules: Rule<z.output<z.ZodObject<S, z.core.$strict>>>[]) {
   const schema = z.strictObject(shape);
