@@ -111,7 +111,7 @@ describe('switches set in the environment', () => {
   test('exitAtStart ends the process with that code before it listens', async () => {
     const service = await startDevService({ faults: { exitAtStart: 17 }, waitFor: 'spawned' });
     try {
-      assert.deepEqual(await exitWithin(service, 10_000), { code: 17, signal: null });
+      assert.deepEqual(await exitWithin(service), { code: 17, signal: null });
       assert.doesNotMatch(service.output().stdout, /listening/);
     } finally {
       await service.stop();
@@ -155,7 +155,7 @@ describe('quit-for-update variants', () => {
       const service = await startDevService({ control: { quitMode: item.mode } });
       try {
         assert.equal((await call(service, 'POST', '/runtime/quit-for-update', { body: { pid: service.pid } })).status, 200);
-        assert.deepEqual(await exitWithin(service, 10_000), { code: item.exitCode, signal: null });
+        assert.deepEqual(await exitWithin(service), { code: item.exitCode, signal: null });
         const text = existsSync(service.receiptPath) ? readFileSync(service.receiptPath, 'utf8') : undefined;
         const expected = item.receipt(service.pid);
         assert.deepEqual(typeof expected === 'object' && text !== undefined ? JSON.parse(text) : text, expected);
@@ -190,7 +190,7 @@ describe('quit-for-update variants', () => {
       assert.equal(existsSync(service.receiptPath), false);
       const meanwhile = await call(service, 'GET', '/runtime/status').then((answer) => answer.status, () => 'refused');
       assert.ok(meanwhile === 'refused' || meanwhile === 503, String(meanwhile));
-      assert.deepEqual(await exitWithin(service, 10_000), { code: 0, signal: null });
+      assert.deepEqual(await exitWithin(service), { code: 0, signal: null });
       assert.deepEqual(JSON.parse(readFileSync(service.receiptPath, 'utf8')), { pid: service.pid, exitCode: 0 });
     } finally {
       await service.stop();

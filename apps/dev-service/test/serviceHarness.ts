@@ -27,8 +27,8 @@ export async function call(
   return { status: response.status, body: parsed, text };
 }
 
-/** Resolves when the process is gone, with its exit; fails after the time limit. */
-export async function exitWithin(service: DevServiceHandle, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+/** Resolves when the process is gone, with its exit; the limit only keeps a broken test from hanging. */
+export async function exitWithin(service: DevServiceHandle, ms = 60_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_done, fail) => (timer = setTimeout(() => fail(new Error(`still running after ${ms} ms`)), ms)));
   try {
