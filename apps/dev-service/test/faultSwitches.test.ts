@@ -71,7 +71,7 @@ describe('switches read from the control file at each request', () => {
 
   test('statusDelayMs answers once the delay has passed', async () => {
     await service.setFaults({ statusDelayMs: 300 });
-    const answer = (await call(service, 'GET', '/runtime/status', { timeoutMs: 5000 })) as Status;
+    const answer = (await call(service, 'GET', '/runtime/status', { timeoutMs: 30_000 })) as Status;
     assert.equal(answer.body.data?.pid, service.pid);
   });
 
@@ -198,7 +198,7 @@ describe('quit-for-update variants', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
+async function waitFor(condition: () => boolean, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

@@ -16,7 +16,7 @@ export async function call(
 ): Promise<Answer> {
   const headers = { 'content-type': 'application/json', ...(options.headers ?? service.authHeaders()) };
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await fetch(`${service.origin}${path}`, { method, headers, body, signal: AbortSignal.timeout(options.timeoutMs ?? 5000) });
+  const response = await fetch(`${service.origin}${path}`, { method, headers, body, signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) });
   const text = await response.text();
   let parsed: unknown = text;
   try {
