@@ -65,7 +65,10 @@ function baseEnvironment(): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRIVON_')));
 }
 
-async function createFixture(t: { after(fn: () => Promise<void> | void): void }, setup: { faults?: FaultSwitches } = {}) {
+async function createFixture(
+  t: { after(fn: () => Promise<void> | void): void },
+  setup: { faults?: FaultSwitches; runtime?: typeof nodeRuntime } = {},
+) {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'kv-supervision-')));
   const dataRoot = join(root, 'data');
   const port = await freeLoopbackPort();
@@ -103,7 +106,7 @@ async function createFixture(t: { after(fn: () => Promise<void> | void): void },
       connection: newConnection(),
       environment,
       app,
-      runtime: nodeRuntime,
+      runtime: setup.runtime ?? nodeRuntime,
       processes,
       fetch: (url, init) => fetch(url, init),
       clock,
@@ -194,6 +197,14 @@ test('a service that exits at start fails the start with its code and leaves no 
   assert.equal(error.message, 'daemon 启动即退出（exit=17）');
   assert.equal(existsSync(fixture.recordFile), false);
   assert.match(readFileSync(fixture.daemonLog, 'utf8'), /exiting at start with code 17/);
+});
+
+test('an executable that cannot be started fails the start with the start error itself', async (t) => {
+  const missing = join(tmpdir(), 'kv-no-such-executable');
+  const fixture = await createFixture(t, { runtime: { plainRuntimeCommand: (script, args) => ({ command: missing, args: [script, ...args], env: {} }) } });
+  const error = await rejection(fixture.start());
+  assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT');
+  assert.equal(existsSync(fixture.recordFile), false);
 });
 
 test('a late service is waited for; one that lies about its pid or data root is refused and sent SIGTERM', async (t) => {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as entry from './index.ts';
+import { hostileValues } from './internal/hostileValues.ts';
 
 // The order in which the entry names its modules.
 const NAMED = [
@@ -42,13 +43,31 @@ test('the entry names its modules in order and reaches each public name once', a
   assert.deepEqual(Object.keys(entry).sort(), [...owner.keys()].sort());
 });
 
-test('the work schedule is reached through the workflows module only', async () => {
+// The entry does not name the schedule's module, so the workflows module that embeds it publishes it.
+test('the work schedule is reached through the workflows module', async () => {
   const schedule = await load('workSchedule');
   const workflows = await load('workflows');
-  for (const name of Object.keys(schedule)) assert.equal(workflows[name], schedule[name], name);
-  assert.ok(Object.keys(schedule).length === 0 || 'WorkScheduleSchema' in entry);
+  assert.deepEqual(Object.keys(schedule), ['WorkScheduleSchema']);
+  assert.equal(workflows.WorkScheduleSchema, schedule.WorkScheduleSchema);
+  assert.equal((entry as Record<string, unknown>).WorkScheduleSchema, schedule.WorkScheduleSchema);
 });
 
 test('empty modules publish nothing', async () => {
   for (const name of EMPTY) assert.deepEqual(Object.keys(await load(name)), [], name);
+});
+
+test('every validator turns hostile values into issues without throwing', () => {
+  const thrown: string[] = [];
+  for (const [name, exported] of Object.entries(entry)) {
+    if (!name.endsWith('Schema') && name !== 'RelativeDirectory') continue;
+    const schema = exported as { safeParse(value: unknown): { success: boolean } };
+    for (const [index, value] of hostileValues().entries()) {
+      try {
+        schema.safeParse(value);
+      } catch (error) {
+        thrown.push(`${name} #${index}: ${String(error)}`);
+      }
+    }
+  }
+  assert.deepEqual(thrown, []);
 });

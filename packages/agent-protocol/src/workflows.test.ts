@@ -40,8 +40,8 @@ test('schedules: times, zones, distinct days and intervals', () => {
   ]);
 });
 
-test('a workflow specification fills its defaults and checks every address', () => {
-  const spec = {
+test('a workflow fills its defaults and checks every address', () => {
+  const workflow = {
     title: ' Weekly digest ',
     kind: 'research',
     question: 'What changed?',
@@ -53,19 +53,19 @@ test('a workflow specification fills its defaults and checks every address', () 
     schedule: { kind: 'manual' },
     expiresAt: 1,
   };
-  const filled = { ...spec, title: 'Weekly digest', urls: [], resources: [], skills: [], importToLibrary: false, compileToWiki: false, maxAttempts: 2 };
+  const filled = { ...workflow, title: 'Weekly digest', urls: [], resources: [], skills: [], importToLibrary: false, compileToWiki: false, maxAttempts: 2 };
   assertCases(WorkflowSpecSchema, [
-    { name: 'defaults', value: spec, output: filled },
-    { name: 'scope unconfirmed', value: { ...spec, scopeConfirmed: false }, issues: ['scopeConfirmed: Invalid input: expected true'] },
-    { name: 'no model egress', value: { ...spec, modelEgress: false }, issues: ['modelEgress: Invalid input: expected true'] },
-    { name: 'four attempts', value: { ...spec, maxAttempts: 4 }, issues: ['maxAttempts: Too big: expected number to be <=3'] },
-    { name: 'five skills', value: { ...spec, skills: ['a', 'b', 'c', 'd', 'e'] }, issues: ['skills: Too big: expected array to have <=4 items'] },
+    { name: 'defaults', value: workflow, output: filled },
+    { name: 'scope unconfirmed', value: { ...workflow, scopeConfirmed: false }, issues: ['scopeConfirmed: Invalid input: expected true'] },
+    { name: 'no model egress', value: { ...workflow, modelEgress: false }, issues: ['modelEgress: Invalid input: expected true'] },
+    { name: 'four attempts', value: { ...workflow, maxAttempts: 4 }, issues: ['maxAttempts: Too big: expected number to be <=3'] },
+    { name: 'five skills', value: { ...workflow, skills: ['a', 'b', 'c', 'd', 'e'] }, issues: ['skills: Too big: expected array to have <=4 items'] },
     {
       name: 'bad addresses are reported where they stand, with the rest',
-      value: { ...spec, urls: ['https://ok.example/', 'ftp://files.example/', 'http://'], maxAttempts: 0 },
+      value: { ...workflow, urls: ['https://ok.example/', 'ftp://files.example/', 'http://'], maxAttempts: 0 },
       issues: ['urls.1: Invalid input', 'urls.2: Invalid URL', 'urls.2: Invalid input', 'maxAttempts: Too small: expected number to be >=1'],
     },
-    { name: 'code mode review id', value: { ...spec, codeMode: { invocation: { skill: 's', bundleHash: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', inputs: {} }, reviewId: 'nope' } }, issues: ['codeMode.reviewId: Invalid string: must match pattern /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/'] },
+    { name: 'code mode review id', value: { ...workflow, codeMode: { invocation: { skill: 's', bundleHash: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', inputs: {} }, reviewId: 'nope' } }, issues: ['codeMode.reviewId: Invalid string: must match pattern /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/'] },
   ]);
 });
 

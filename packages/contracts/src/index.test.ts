@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as entry from './index.ts';
+import { hostileValues } from './internal/hostileValues.ts';
 
 const OWNED = [
   'json', 'interfaceLanguage', 'vaultConfigPaths', 'responseLinkMenu',
@@ -54,4 +55,20 @@ test('the entry reaches exactly the modules of the package, each name once', asy
 
 test('empty modules publish nothing', async () => {
   for (const name of EMPTY) assert.deepEqual(Object.keys(await load(name)), [], name);
+});
+
+test('every validator turns hostile values into issues without throwing', () => {
+  const thrown: string[] = [];
+  for (const [name, exported] of Object.entries(entry)) {
+    if (!name.endsWith('Schema') && name !== 'RelativeDirectory') continue;
+    const schema = exported as { safeParse(value: unknown): { success: boolean } };
+    for (const [index, value] of hostileValues().entries()) {
+      try {
+        schema.safeParse(value);
+      } catch (error) {
+        thrown.push(`${name} #${index}: ${String(error)}`);
+      }
+    }
+  }
+  assert.deepEqual(thrown, []);
 });

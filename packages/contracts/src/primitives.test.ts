@@ -14,6 +14,7 @@ test('entities: prefixed ids, bounded slugs and defaults', () => {
     { name: 'underscore after prefix', value: { ...entity, id: 'ent__a' }, issues: [ID] },
     { name: 'hyphen after prefix', value: { ...entity, id: 'ent_a-b' }, issues: [ID] },
     { name: 'slug of 81', value: { ...entity, slug: 's'.repeat(81) }, issues: ['slug: Too big: expected string to have <=80 characters'] },
+    { name: 'slug leaving the wiki', value: { ...entity, slug: '../secrets' }, issues: ['slug: Path must stay inside its folder'] },
     { name: 'hostile external id', value: { ...entity, externalIds: JSON.parse('{"__proto__":"x"}') }, issues: ['externalIds.__proto__: Invalid key in record'] },
   ]);
 });

@@ -54,3 +54,4 @@ export interface ChromiumWindowsServices {
   randomId(): string;
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
+

@@ -8,6 +8,8 @@ import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, Wi
 const APPEAR_TIMEOUT_MS = 10_000;
 // milliseconds between polls of the X tree or the page's size
 const POLL_MS = 25;
+// polls between two renamings of a page whose X window is looked for
+const RENAME_EVERY = 8;
 
 /** A browser page in a window of its own: the raw material of application windows and views. */
 export type Surface = {
@@ -26,7 +28,7 @@ const states = new WeakMap<WindowsBrowser, BrowserState>();
 
 /**
  * Opens a page of `profile` in a window of its own at `rect` (outer bounds). Under X11 it is a chrome-less popup
- * opened with a user gesture from the launcher (or, for another context, from a parked seed page of it).
+ * opened with a user gesture from the launcher (or, for another context, from a hidden seed window of it).
  */
 export async function openSurface(services: ChromiumWindowsServices, profile: Profile, rect: Rect): Promise<Surface> {
   const place = services.placeOf(profile);
@@ -133,9 +135,9 @@ async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace
   // a seed window of the context is opened and its X window unmapped.
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 });
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const xid = await findXWindow(services, { browser: place.browser, targetId, sessionId, profile: null as never });
-  services.x11?.unmap(xid);
-  return { targetId, sessionId };
+  const opener = { targetId, sessionId };
+  services.x11?.unmap(await findXWindow(services, { ...opener, browser: place.browser }));
+  return opener;
 }
 
 async function settledInset(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<Size> {
@@ -151,15 +153,18 @@ async function settledInset(services: ChromiumWindowsServices, target: PageTarge
   }
 }
 
-async function findXWindow(services: ChromiumWindowsServices, target: PageTarget): Promise<number> {
+async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageTarget, 'browser' | 'sessionId'>): Promise<number> {
   const x11 = services.x11;
   if (!x11) throw new PlatformError('UNSUPPORTED', 'a headful browser needs an X display for its windows');
   const cdp = target.browser.cdp;
-  // The browser names its X window after the page title (a tabbed window appends its own name): a one-time title finds it.
+  // The browser names its X window after the page title (a tabbed window appends its own name): a one-time
+  // title finds it. A title set while the browser is still busy with the window can be lost, so it is set
+  // anew, each time a little different, until the window carries it.
   const token = `kestrivon-window-${services.randomId()}`;
-  await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` }, target.sessionId);
+  const name = (attempt: number) => cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(`${token}-${attempt}`)}` }, target.sessionId);
   try {
     for (let attempt = 0; ; attempt += 1) {
+      if (attempt % RENAME_EVERY === 0) await name(attempt);
       const xid = await x11.findByNamePrefix(token);
       if (xid !== null) return xid;
       if (attempt * POLL_MS > APPEAR_TIMEOUT_MS) throw new PlatformError('TIMEOUT', 'the X window of a new browser window did not appear');

@@ -89,3 +89,10 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
   });
 }
+
+/** The X display a headful browser should use: the environment's DISPLAY, else a new Xvfb (which the caller stops). */
+export async function ensureXDisplay(env: NodeJS.ProcessEnv, options: XvfbOptions = {}): Promise<{ display: string; xvfb: Xvfb | null }> {
+  if (env.DISPLAY) return { display: env.DISPLAY, xvfb: null };
+  const xvfb = await startXvfb(options);
+  return { display: xvfb.display, xvfb };
+}

@@ -1,0 +1,33 @@
+import type { OperationOwner } from './desktopLifecycleCoordinator.ts';
+
+/** A record of an exclusive operation that can be recovered. */
+export type RecoverableRecord = { owner: OperationOwner; recovery: Promise<void> | undefined };
+
+/** Runs `work` as the record's one pending recovery, or joins it; a failure leaves "recovery-required". */
+export function sharedRecovery(record: RecoverableRecord, work: () => Promise<void>): Promise<void> {
+  if (record.recovery) return record.recovery;
+  const recovery = (async () => {
+    await laterTurn();
+    try {
+      await work();
+    } catch (error) {
+      record.owner.phase = 'recovery-required';
+      throw error;
+    } finally {
+      record.recovery = undefined;
+    }
+  })();
+  // Stored at once, so every later request joins this recovery.
+  record.recovery = recovery;
+  return recovery;
+}
+
+/** Resolves on a later turn of the event loop. */
+export function laterTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** An error's message, or the text form of another thrown value. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

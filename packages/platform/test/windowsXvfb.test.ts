@@ -1,0 +1,110 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startXvfb } from '../src/chromium/xvfb.ts';
+import { pngSize, startWindowsFixture } from './windowsFixture.ts';
+
+const OUT = fileURLToPath(new URL('./out/windowsXvfb/', import.meta.url));
+const WINDOW = { x: 0, y: 0, width: 800, height: 600 };
+const VIEW = { x: 200, y: 150, width: 320, height: 240 };
+const OTHER = { x: 560, y: 150, width: 200, height: 200 };
+const BLUE = [0x20, 0x50, 0xe0];
+const RED = [0xe0, 0x20, 0x20];
+const GREEN = [0x20, 0xc0, 0x40];
+
+test('under X11 a view of a second page, and one of another context, show inside a window at their bounds, and a parked view still renders', async (t) => {
+  const probe = await startXvfb().catch((error: { code?: string }) => error);
+  if ('code' in probe && probe.code === 'XVFB_MISSING') {
+    t.skip('Xvfb is not installed (apt-get install xvfb): the window-and-view test needs an X display');
+    return;
+  }
+  if ('stop' in probe) await probe.stop();
+  else throw probe;
+
+  const fixture = await startWindowsFixture({ headless: false });
+  try {
+    const { windows, profiles } = fixture.platform;
+    const { appProfile } = fixture;
+    const hex = (rgb: number[]) => `#${rgb.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+    const window = await windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl(hex(BLUE)) });
+    const view = await windows.createView({ profile: appProfile });
+    await view.page.load(fixture.pageUrl(hex(RED)));
+    await view.setBounds(VIEW);
+    await view.attachTo(window);
+    await view.setVisible(true);
+    const other = await windows.createView({ profile: await profiles.fromPartition('agent-browser-xvfb') });
+    await other.page.load(fixture.pageUrl(hex(GREEN)));
+    await other.attachTo(window);
+    await other.setBounds(OTHER);
+    await other.setVisible(true);
+    await waitFor(() => window.page.title() === hex(BLUE));
+    assert.deepEqual(await view.page.executeInIsolatedWorld(1, '[innerWidth, innerHeight]'), [VIEW.width, VIEW.height]);
+    assert.deepEqual(await other.page.executeInIsolatedWorld(1, '[innerWidth, innerHeight]'), [OTHER.width, OTHER.height]);
+
+    mkdirSync(OUT, { recursive: true });
+    const shown = await screenshot(fixture.xvfb!.display, join(OUT, 'window-and-views.png'));
+    t.diagnostic(`screenshot: ${shown.path}`);
+    const cases: [string, number, number, number[]][] = [
+      ['window page', 50, 50, BLUE],
+      ['view centre', VIEW.x + VIEW.width / 2, VIEW.y + VIEW.height / 2, RED],
+      ['view top left', VIEW.x + 1, VIEW.y + 1, RED],
+      ['view bottom right', VIEW.x + VIEW.width - 2, VIEW.y + VIEW.height - 2, RED],
+      ['right of the view', VIEW.x + VIEW.width + 2, VIEW.y + 10, BLUE],
+      ['below the view', VIEW.x + 10, VIEW.y + VIEW.height + 2, BLUE],
+      // the other context's popup has an address bar, clipped away by its holder
+      ['other view top edge', OTHER.x + OTHER.width / 2, OTHER.y + 1, GREEN],
+      ['other view bottom edge', OTHER.x + OTHER.width / 2, OTHER.y + OTHER.height - 2, GREEN],
+    ];
+    for (const [name, x, y, expected] of cases) assertColour(shown.pixel(x, y), expected, name);
+
+    await view.setVisible(false);
+    await other.detach();
+    const hidden = await screenshot(fixture.xvfb!.display, join(OUT, 'views-hidden.png'));
+    t.diagnostic(`screenshot: ${hidden.path}`);
+    assertColour(hidden.pixel(VIEW.x + 10, VIEW.y + 10), BLUE, 'hidden view');
+    assertColour(hidden.pixel(OTHER.x + 10, OTHER.y + 10), BLUE, 'detached view');
+
+    // a view parked in a hidden window keeps rendering, so it can still be captured
+    const park = await windows.createHiddenWindow({ width: 1200, height: 800 });
+    await view.attachTo(park);
+    await view.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
+    await view.setVisible(true);
+    const frames = () => view.page.executeInIsolatedWorld(1, 'window.frames_ ?? (window.frames_ = 0, (function tick() { window.frames_++; requestAnimationFrame(tick); })(), 0)') as Promise<number>;
+    const before = await frames();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok((await frames()) > before + 5, 'a parked view renders frames');
+    assert.deepEqual(pngSize(await view.page.capture()), { width: 1200, height: 800 });
+  } finally {
+    await fixture.stop();
+  }
+});
+
+async function screenshot(display: string, path: string): Promise<{ path: string; pixel(x: number, y: number): number[] }> {
+  // a frame or two for the compositor after the last change
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  execFileSync('import', ['-display', display, '-window', 'root', path]);
+  return {
+    path,
+    pixel: (x, y) =>
+      execFileSync('convert', [path, '-crop', `1x1+${Math.round(x)}+${Math.round(y)}`, '-depth', '8', '-format', '%[fx:int(255*r)] %[fx:int(255*g)] %[fx:int(255*b)]', 'info:'])
+        .toString()
+        .trim()
+        .split(' ')
+        .map(Number),
+  };
+}
+
+function assertColour(actual: number[], expected: number[], where: string): void {
+  const close = actual.length === 3 && actual.every((value, index) => Math.abs(value - expected[index]) <= 8);
+  assert.ok(close, `${where}: expected rgb(${expected.join(', ')}), got rgb(${actual.join(', ')})`);
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > timeoutMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
