@@ -2,7 +2,8 @@
 if (process.env.KESTRIVON_NETWORK_SERVICE === '1') {
   void import('./network/networkService.ts').then((routing) => routing.main());
 } else {
-  // The shell's start-up sequence is not wired in yet.
-  process.stderr.write('Kestrivon Vyl: the desktop shell is not built yet.\n');
-  process.exitCode = 1;
+  void import('./shell/bootstrap.ts').then((shell) => shell.runMainProcess()).catch((error: unknown) => {
+    process.stderr.write(`Kestrivon Vyl 启动失败: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
 }

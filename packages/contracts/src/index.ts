@@ -36,8 +36,6 @@ export { OperationHttpErrorSchema, OperationResponseErrorSchema } from './operat
 export { WriteCommitSchema, WriteCommitStateSchema, RecoveryIssueKindSchema } from './writeCommit.ts';
 export type { WriteCommit } from './writeCommit.ts';
 
-export {} from './networkSettings.ts';
-
 export {} from './browserWorkspace.ts';
 
 export {} from './agentBrowser.ts';
@@ -395,17 +393,29 @@ export {
 } from './source.ts';
 
 export {} from './opHint.ts';
+
 export {} from './inputJsonSchema.ts';
+
 export {} from './skillInvocation.ts';
+
 export {} from './orchestrationPolicy.ts';
+
 export {} from './urlInput.ts';
+
 export {} from './platformLinks.ts';
+
 export {} from './feishuCapture.ts';
+
 export {} from './xTitle.ts';
+
 export {} from './gen/opCatalog.ts';
+
 export {} from './legacyMigration.ts';
+
 export {} from './mediaReading.ts';
+
 export {} from './webSearchTaskSources.ts';
+
 export {} from './answerPresentation.ts';
 
 export { NetworkSettingsSchema } from './networkSettings.ts';

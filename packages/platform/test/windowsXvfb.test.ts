@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectX11 } from '../src/chromium/x11.ts';
 import { startXvfb } from '../src/chromium/xvfb.ts';
 import { pngSize, startWindowsFixture } from './windowsFixture.ts';
 
@@ -16,13 +17,7 @@ const RED = [0xe0, 0x20, 0x20];
 const GREEN = [0x20, 0xc0, 0x40];
 
 test('under X11 a view of a second page, and one of another context, show inside a window at their bounds, and a parked view still renders', async (t) => {
-  const probe = await startXvfb().catch((error: { code?: string }) => error);
-  if ('code' in probe && probe.code === 'XVFB_MISSING') {
-    t.skip('Xvfb is not installed (apt-get install xvfb): the window-and-view test needs an X display');
-    return;
-  }
-  if ('stop' in probe) await probe.stop();
-  else throw probe;
+  if (!(await xvfbInstalled())) return t.skip('Xvfb is not installed (apt-get install xvfb): the window-and-view test needs an X display');
 
   const fixture = await startWindowsFixture({ headless: false });
   try {
@@ -81,6 +76,57 @@ test('under X11 a view of a second page, and one of another context, show inside
     await fixture.stop();
   }
 });
+
+test('under X11 a window follows what a window manager does to it: its size and the input focus', async (t) => {
+  if (!(await xvfbInstalled())) return t.skip('Xvfb is not installed (apt-get install xvfb)');
+  const fixture = await startWindowsFixture({ headless: false });
+  const manager = await connectX11(fixture.xvfb!.display);
+  try {
+    const { windows } = fixture.platform;
+    const first = await windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#101010') });
+    const second = await windows.createAppWindow({ ...WINDOW, x: 100, url: fixture.pageUrl('#202020') });
+    const seen: string[] = [];
+    first.onFocusChanged((focused) => seen.push(`first:${focused}`));
+    await waitFor(() => first.page.title() === '#101010' && second.page.title() === '#202020');
+    assert.equal(windows.focused(), second);
+    const firstX = await waitForX(() => manager.findByNamePrefix('#101010'));
+
+    manager.moveResize(firstX, { x: 0, y: 0, width: 1024, height: 700 });
+    manager.focus(firstX);
+    await manager.sync();
+    await waitFor(() => first.bounds().width === 1024 && windows.focused() === first);
+    assert.deepEqual(first.contentSize(), { width: 1024, height: 700 });
+    assert.deepEqual(await first.page.executeInIsolatedWorld(1, '[innerWidth, innerHeight]'), [1024, 700]);
+    assert.equal(second.isFocused(), false);
+
+    manager.focus(manager.root);
+    await manager.sync();
+    await waitFor(() => windows.focused() === null);
+    assert.deepEqual(seen, ['first:true', 'first:false']);
+  } finally {
+    await manager.close();
+    await fixture.stop();
+  }
+});
+
+async function xvfbInstalled(): Promise<boolean> {
+  try {
+    await (await startXvfb()).stop();
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'XVFB_MISSING') return false;
+    throw error;
+  }
+}
+
+async function waitForX(find: () => Promise<number | null>): Promise<number> {
+  for (let waited = 0; ; waited += 50) {
+    const found = await find();
+    if (found !== null) return found;
+    if (waited > 10_000) throw new Error('X window not found');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 async function screenshot(display: string, path: string): Promise<{ path: string; pixel(x: number, y: number): number[] }> {
   // a frame or two for the compositor after the last change

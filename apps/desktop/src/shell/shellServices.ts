@@ -7,7 +7,7 @@ export type AssertTrustedSender = (sender: BridgeSender) => void;
 /** A handle on the running service, as the lifecycle coordinator holds it. */
 export type ShellDaemonHandle = {
   readonly owned: boolean;
-  isRunning?(): boolean;
+  isRunning?(): Promise<boolean>;
   stopForUpdate?(): Promise<void>;
   detach?(): void;
   stop(): Promise<void>;

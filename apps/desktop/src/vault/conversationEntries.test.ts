@@ -5,6 +5,7 @@ import {
   decodeUtf8,
   formatGigabytes,
   groupedCount,
+  isCompactJsonArray,
   megabytes,
   mergeConversationSources,
   selectConversationEntries,
@@ -195,9 +196,68 @@ describe('mergeConversationSources', () => {
   });
 });
 
+describe('isCompactJsonArray', () => {
+  const parsesToArray = (text: string) => {
+    try {
+      return Array.isArray(JSON.parse(text));
+    } catch {
+      return false;
+    }
+  };
+
+  test('accepts what JSON.stringify writes for arrays', () => {
+    const values: unknown[][] = [
+      [],
+      [[]],
+      [{}],
+      [0, -0.5, 1e21, 1.5e-7, -12, true, false, null],
+      ['', 'a"b', 'back\\slash', '\u0000\u001f', 'tab\t', '你好', '\ud83d\ude00', '\ud800'],
+      [{ a: { b: [1, { c: 'd' }] }, 'key with "quote"': [] }],
+    ];
+    for (const value of values) assert.equal(isCompactJsonArray(JSON.stringify(value)), true, JSON.stringify(value));
+  });
+
+  test('refuses texts that are not one compact array, whatever JSON.parse says of them', () => {
+    const texts = [
+      '', '[', ']', '[]]', '[[]', '[1][2]', ' []', '[] ', '[1, 2]', '{"a":[]}', '"[]"',
+      '[01]', '[1.]', '[.5]', '[-]', '[1e]', '[1e+]', '[+1]', '[0x1]', '[NaN]', '[Infinity]', '[tru]', '[nul]', '[truex]',
+      '[1,]', '[,1]', '[1,,2]', '[true false]', '["a":1]', '[{"a"}]', '[{"a":}]', '[{1:2}]', '[{"a":1,}]', '[{"a":1 }]',
+      '["unterminated]', '["\\x"]', '["\\u12g4"]', '["\\u123"]', '["a\u0001"]', '["a\nb"]', "['a']", '[\uFEFF1]',
+    ];
+    for (const text of texts) assert.equal(isCompactJsonArray(text), false, JSON.stringify(text));
+  });
+
+  test('never accepts a text JSON.parse refuses (seeded mutations of valid arrays)', () => {
+    let seed = 11;
+    const random = (bound: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % bound;
+    };
+    const alphabet = '[]{}",:\\0123456789.-+eEtrufalsn u\t';
+    const base = JSON.stringify([{ id: 'c1', n: -1.25e3, ok: true, parts: ['a\\"b', null, [], {}] }, 0, 'x']);
+    for (let round = 0; round < 5_000; round += 1) {
+      const chars = [...base];
+      for (let edits = 1 + random(3); edits > 0; edits -= 1) {
+        const at = random(chars.length);
+        const kind = random(3);
+        if (kind === 0) chars.splice(at, 1);
+        else if (kind === 1) chars.splice(at, 0, alphabet[random(alphabet.length)]);
+        else chars[at] = alphabet[random(alphabet.length)];
+      }
+      const text = chars.join('');
+      if (isCompactJsonArray(text)) assert.equal(parsesToArray(text), true, text);
+    }
+  });
+});
+
 describe('decodeUtf8', () => {
   test('decodes strict UTF-8 and drops a leading byte order mark only', () => {
-    assert.equal(decodeUtf8(Buffer.from('\uFEFF你好\uFEFF', 'utf8'), 'a.json'), '你好\uFEFF');
+    for (const text of ['你好\uFEFF', 'plain ascii', 'café', '😀 and \u0000', '']) {
+      assert.equal(decodeUtf8(Buffer.from(`\uFEFF${text}`, 'utf8'), 'a.json'), text);
+      assert.equal(decodeUtf8(Buffer.from(text, 'utf8').subarray(0), 'a.json'), text);
+    }
+    const offset = Buffer.from('xx你好', 'utf8').subarray(2);
+    assert.equal(decodeUtf8(offset, 'a.json'), '你好');
   });
 
   const faults: [string, number[]][] = [

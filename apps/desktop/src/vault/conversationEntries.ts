@@ -1,4 +1,4 @@
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { DataTransferFileError } from './dataTransferFileError.ts';
 
 /** Stated bytes above which an entry's compression ratio is judged. */
@@ -9,6 +9,18 @@ const SYMLINK_TYPE = 0o120000;
 const SUPPORTED_TEXT_EXTENSIONS = new Set(['.json', '.jsonl', '.md']);
 const NUMBERED_PART = /^conversations[-_ ]?[0-9]+\.json$/;
 const CONVERSATIONAL_NAME = /conversation|chat|thread/;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+// Characters a JSON string holds as they are; an escape; a number or a literal word.
+const STRING_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPE = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
+const LITERAL = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null/y;
 
 /** The figures of one archive entry that the selection and the safety tests read. */
 export type ArchiveEntry = {
@@ -101,28 +113,32 @@ export function mergeConversationSources(entries: readonly DecodedEntry[], limit
   // Parts are taken one at a time so that only one part's parsed objects live at once. A part that
   // already is a compact array is reused as it stands; re-serialising 200 MB costs more than reading it.
   // Concatenating (rather than joining) keeps the parts shared instead of copying 200 MB once more.
+  // A part that already is a compact array is checked by a scan and reused as it stands: parsing and
+  // re-serialising 200 MB costs more than reading it. Anything else goes through JSON.parse.
   let content = '[';
   let mergedBytes = 2;
   let first = true;
   for (const entry of entries) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(entry.text);
-    } catch {
-      throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是有效 JSON。`);
-    }
-    const elements = conversationElements(parsed);
-    if (!elements) throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是可合并的 conversation JSON 数组。`);
-    if (elements.length === 0) continue;
     let piece: string;
-    if (elements === parsed && isCompactJson(entry.text)) {
+    let pieceBytes: number;
+    if (isCompactJsonArray(entry.text)) {
+      if (entry.text.length === 2) continue;
       piece = entry.text.slice(1, -1);
-      mergedBytes += entry.byteLength === undefined ? Buffer.byteLength(piece, 'utf8') : entry.byteLength - 2;
+      pieceBytes = entry.byteLength === undefined ? Buffer.byteLength(piece, 'utf8') : entry.byteLength - 2;
     } else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(entry.text);
+      } catch {
+        throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是有效 JSON。`);
+      }
+      const elements = conversationElements(parsed);
+      if (!elements) throw new DataTransferFileError(`ZIP 条目“${entry.name}”不是可合并的 conversation JSON 数组。`);
+      if (elements.length === 0) continue;
       piece = JSON.stringify(elements).slice(1, -1);
-      mergedBytes += Buffer.byteLength(piece, 'utf8');
+      pieceBytes = Buffer.byteLength(piece, 'utf8');
     }
-    if (!first) mergedBytes += 1;
+    mergedBytes += pieceBytes + (first ? 0 : 1);
     content += first ? piece : `,${piece}`;
     first = false;
   }
@@ -142,10 +158,12 @@ export function isSupportedTextName(name: string): boolean {
 
 /** Strict UTF-8 decoding without a leading byte order mark; `label` names the file in the refusal. */
 export function decodeUtf8(bytes: Uint8Array, label: string): string {
-  // isUtf8 refuses overlong forms, encoded surrogates, values above U+10FFFF and cut sequences,
-  // and validates far faster than a fatal TextDecoder.
+  // isUtf8 refuses overlong forms, encoded surrogates, values above U+10FFFF and cut sequences.
   if (!isUtf8(bytes)) throw new DataTransferFileError(`对话文件“${label}”不是有效 UTF-8 文本。`);
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Once validated, ASCII is copied as one-byte text and anything else transcoded natively to
+  // UTF-16, which is nearly twice as fast on large texts as decoding through toString('utf8').
+  const text = isAscii(buffer) ? buffer.toString('latin1') : transcode(buffer, 'utf8', 'ucs2').toString('ucs2');
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
@@ -171,28 +189,79 @@ export function extensionOf(name: string): string {
   return dot > 0 ? asciiLower(base.slice(dot)) : '';
 }
 
-/** True when valid JSON `text` has no white space outside its strings. */
-function isCompactJson(text: string): boolean {
-  let index = 0;
-  while (index < text.length) {
-    const quote = text.indexOf('"', index);
-    const end = quote === -1 ? text.length : quote;
-    for (let at = index; at < end; at += 1) {
-      const code = text.charCodeAt(at);
-      if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) return false;
+/**
+ * True only when `text` is one JSON array with no white space between its tokens. Any doubt answers
+ * false, and the caller then lets JSON.parse judge the text.
+ */
+export function isCompactJsonArray(text: string): boolean {
+  if (text.charCodeAt(0) !== OPEN_ARRAY) return false;
+  const open: number[] = [];
+  let at = 0;
+  for (;;) {
+    // A value starts at `at`.
+    const code = text.charCodeAt(at);
+    if (code === OPEN_ARRAY || code === OPEN_OBJECT) {
+      open.push(code);
+      at += 1;
+      const next = text.charCodeAt(at);
+      if (next === (code === OPEN_ARRAY ? CLOSE_ARRAY : CLOSE_OBJECT)) {
+        open.pop();
+        at += 1;
+      } else if (code === OPEN_OBJECT) {
+        at = afterKey(text, at);
+        if (at < 0) return false;
+        continue;
+      } else {
+        continue;
+      }
+    } else if (code === QUOTE) {
+      at = afterString(text, at);
+    } else {
+      LITERAL.lastIndex = at;
+      at = LITERAL.test(text) ? LITERAL.lastIndex : -1;
     }
-    if (quote === -1) return true;
-    // The text parsed, so every string has its closing quote: one preceded by an even run of backslashes.
-    let close = quote;
+    if (at < 0) return false;
+    // After a value: close containers until a comma asks for the next value.
     for (;;) {
-      close = text.indexOf('"', close + 1);
-      let backslashes = 0;
-      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes += 1;
-      if (backslashes % 2 === 0) break;
+      if (open.length === 0) return at === text.length;
+      const container = open[open.length - 1];
+      const next = text.charCodeAt(at);
+      if (next === COMMA) {
+        at += 1;
+        if (container === OPEN_OBJECT) {
+          at = afterKey(text, at);
+          if (at < 0) return false;
+        }
+        break;
+      }
+      if (next !== (container === OPEN_ARRAY ? CLOSE_ARRAY : CLOSE_OBJECT)) return false;
+      open.pop();
+      at += 1;
     }
-    index = close + 1;
   }
-  return true;
+}
+
+/** The index after a string that starts at `at`, or -1. */
+function afterString(text: string, at: number): number {
+  if (text.charCodeAt(at) !== QUOTE) return -1;
+  let index = at + 1;
+  for (;;) {
+    STRING_RUN.lastIndex = index;
+    STRING_RUN.test(text);
+    index = STRING_RUN.lastIndex;
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) return index + 1;
+    if (code !== BACKSLASH) return -1;
+    ESCAPE.lastIndex = index;
+    if (!ESCAPE.test(text)) return -1;
+    index = ESCAPE.lastIndex;
+  }
+}
+
+/** The index after an object key and its colon, or -1. */
+function afterKey(text: string, at: number): number {
+  const end = afterString(text, at);
+  return end >= 0 && text.charCodeAt(end) === COLON ? end + 1 : -1;
 }
 
 function mergedTooLarge(limits: Pick<ConversationEntryLimits, 'maxExtractedBytes'>): DataTransferFileError {

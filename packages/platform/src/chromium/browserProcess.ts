@@ -148,8 +148,8 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
 
 async function closeBrowser(child: ChildProcess, exited: Promise<unknown>, connection: CdpConnection): Promise<void> {
   if (child.exitCode === null && child.signalCode === null && !connection.isClosed()) {
-    await Promise.race([connection.root.send('Browser.close').catch(() => {}), delay(CLOSE_GRACE_MS)]);
-    await Promise.race([exited, delay(CLOSE_GRACE_MS)]);
+    await within(connection.root.send('Browser.close').catch(() => {}), CLOSE_GRACE_MS);
+    await within(exited, CLOSE_GRACE_MS);
   }
   await killGroup(child, exited, connection);
 }
@@ -160,9 +160,9 @@ async function killGroup(child: ChildProcess, exited: Promise<unknown>, connecti
   if (pid === undefined) return;
   if (child.exitCode === null && child.signalCode === null) {
     signalGroup(pid, 'SIGTERM');
-    await Promise.race([exited, delay(CLOSE_GRACE_MS)]);
+    await within(exited, CLOSE_GRACE_MS);
   }
-  // Helpers of the browser may outlive it for a moment; the group takes them too.
+  // Helpers of the browser (its crash handler among them) may outlive it; the group takes them too.
   signalGroup(pid, 'SIGKILL');
   await exited;
 }
@@ -175,8 +175,10 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function isExecutableFile(path: string): boolean {

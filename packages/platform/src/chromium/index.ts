@@ -30,3 +30,7 @@ export type { LinuxNativeUi, LinuxNativeUiOptions, PopupPresenter } from './linu
 export { ZOOM_STEPS } from './linux/applicationMenu.ts';
 export type { EditCommand, MenuKeyHandler, MenuRoleHost, MenuRoleWindow, MenuShortcut } from './linux/applicationMenu.ts';
 export type { Accelerator, KeyChord } from './linux/menuAccelerators.ts';
+export { createWindowPopupPresenter } from './linux/popupMenuWindow.ts';
+export type { WindowPopupOptions } from './linux/popupMenuWindow.ts';
+export { createDesktopPlatform } from './desktopPlatform.ts';
+export type { DesktopPlatform, DesktopPlatformOptions } from './desktopPlatform.ts';

@@ -12,6 +12,8 @@ export interface FrameModel {
   frame(frameId: string): PageFrame | null;
   /** The live context with this id; undefined once it was destroyed. */
   context(contextId: number): ContextInfo | undefined;
+  /** Every live context. */
+  contexts(): ContextInfo[];
   /** Live contexts of a world in a frame's current document. */
   contextsIn(frame: PageFrame, worldName: string): ContextInfo[];
   /** Takes the frames present now; call once after Page.enable. */
@@ -112,6 +114,7 @@ export function trackFrames(session: CdpSession): FrameModel {
     mainFrame: () => (rootId === null ? null : current.get(rootId)?.handle ?? null),
     frame: (frameId) => current.get(frameId)?.handle ?? null,
     context: (contextId) => contexts.get(contextId),
+    contexts: () => [...contexts.values()],
     contextsIn: (frame, worldName) => [...contexts.values()].filter((info) => info.frame === frame && info.worldName === worldName),
     seed: (tree) => seedTree(tree, null),
     destroy: () => {

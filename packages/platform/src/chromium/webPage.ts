@@ -60,6 +60,8 @@ export interface ChromiumWebPage extends WebPage {
 type PendingLoad = {
   loaderId: string | null;
   committed: boolean;
+  /** its document fired load; it ends when loading stops */
+  loaded: boolean;
   resolve(): void;
   reject(error: PlatformError): void;
 };
@@ -78,6 +80,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let cssEnabled: Promise<void> | null = null;
   let zoom = 1;
   const requestedByPage = new Map<string, string>();
+  const sameDocumentStarts = new Map<string, string>();
   const httpStatus = new Map<string, number>();
   const loads = new Set<PendingLoad>();
   const documentUrls = new Map<string, string>();
@@ -96,6 +99,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   offs.push(
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       const isSameDocument = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
+      if (isSameDocument) sameDocumentStarts.set(frameId, url);
       events.emit('navigation-started', { url, isMainFrame: isMain(frameId), isSameDocument, frameId });
     }),
     session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
@@ -110,6 +114,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       if (!isMain(frameId) || !loading) return;
       loading = false;
       events.emit('loading-stopped', undefined);
+      for (const load of [...loads]) if (load.loaded) load.resolve();
     }),
     session.on('Page.frameNavigated', ({ frame, type }) => {
       const url = frame.url + (frame.urlFragment ?? '');
@@ -126,11 +131,18 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       httpStatus.delete(frame.loaderId);
     }),
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      // A page's own fragment or history change reports no start; it gets one here, so every navigation has one.
+      if (sameDocumentStarts.get(frameId) !== url) events.emit('navigation-started', { url, isMainFrame: isMain(frameId), isSameDocument: true, frameId });
+      sameDocumentStarts.delete(frameId);
       events.emit('navigated-in-page', { url, isMainFrame: isMain(frameId), frameId });
     }),
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
-      for (const load of [...loads]) if (load.loaderId === loaderId) load.resolve();
+      for (const load of [...loads]) {
+        if (load.loaderId !== loaderId) continue;
+        load.loaded = true;
+        if (!loading) load.resolve();
+      }
     }),
     session.on('Network.responseReceived', ({ requestId, loaderId, type, response }) => {
       if (type === 'Document' && requestId === loaderId) httpStatus.set(loaderId, response.status);
@@ -321,6 +333,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const load: PendingLoad = {
         loaderId: null,
         committed: false,
+        loaded: false,
         resolve: () => {
           loads.delete(load);
           settle.resolve();

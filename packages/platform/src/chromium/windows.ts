@@ -96,7 +96,21 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
       for (const view of [...ownViews]) void view.detach().catch(() => undefined);
       closed.fire();
     };
-    const stopWatching = watchTarget(surface, gone);
+    const stopTarget = watchTarget(surface, gone);
+    // a window manager or the user may resize or focus the window without us
+    const stopX11 =
+      x11 && surface.xid !== null
+        ? x11.watch(surface.xid, (event) => {
+            if (destroyed) return;
+            if (event.kind === 'resized') bounds = { ...bounds, width: event.width, height: event.height };
+            else if (event.focused) setFocused(id);
+            else if (focusedId === id) setFocused(null);
+          })
+        : () => {};
+    const stopWatching = () => {
+      stopTarget();
+      stopX11();
+    };
     const assertLive = (what: string) => {
       if (destroyed) throw new PlatformError('TARGET_CLOSED', `${what}: the window is destroyed`);
     };

@@ -4,10 +4,21 @@ import type { Rect } from '../port/common.ts';
 
 // how deep below the root a browser window may sit (a window manager adds frame windows)
 const SEARCH_DEPTH = 3;
+// event masks and codes of the core protocol
+const STRUCTURE_NOTIFY_MASK = 0x00020000;
+const FOCUS_CHANGE_MASK = 0x00200000;
+const FOCUS_IN = 9;
+const FOCUS_OUT = 10;
+const CONFIGURE_NOTIFY = 22;
+// focus detail: the focus moved between the window and one of its own children
+const NOTIFY_INFERIOR = 2;
 // core protocol atoms that need no InternAtom
 const ATOM_WM_NAME = 39;
 // the browser may store the name as STRING or UTF8_STRING
 const ANY_PROPERTY_TYPE = 0;
+
+/** Something that happened to a watched window, whoever caused it (the browser, a window manager, the user). */
+export type X11WindowEvent = { kind: 'resized'; width: number; height: number } | { kind: 'focus'; focused: boolean };
 
 /** A connection to an X server with the few requests that window and view placement needs. */
 export type X11Link = {
@@ -25,10 +36,14 @@ export type X11Link = {
   moveResize(window: number, rect: Rect): void;
   raise(window: number): void;
   focus(window: number): void;
+  /** Reports size and input focus changes of `window`; focus moving to or from its own children is not reported. */
+  watch(window: number, listener: (event: X11WindowEvent) => void): () => void;
   /** Resolves once the server has handled every request sent before. */
   sync(): Promise<void>;
   close(): Promise<void>;
 };
+
+type RawEvent = { type: number; wid?: number; width?: number; height?: number; detail?: number };
 
 type RawClient = {
   AllocID(): number;
@@ -46,6 +61,8 @@ type RawClient = {
   GetProperty(del: number, id: number, name: number, type: number, offset: number, length: number, callback: (error: unknown, prop: { data: Buffer }) => void): void;
   GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
+  on(event: 'event', listener: (event: RawEvent) => void): void;
+  eventParsers: Record<number, (type: number, seq: number, extra: number, code: number) => RawEvent>;
   close(callback?: (error?: unknown) => void): void;
   terminate(): void;
 };
@@ -63,6 +80,8 @@ export function connectX11(display: string): Promise<X11Link> {
       const client = connection.client;
       // requests on windows the browser has just destroyed fail asynchronously; they are harmless
       client.on('error', () => {});
+      // the package does not decode focus events; their window is the event's first field
+      for (const type of [FOCUS_IN, FOCUS_OUT]) client.eventParsers[type] = (_type, _seq, extra, code) => ({ type, wid: extra, detail: code });
       resolve(wrap(display, client, connection.screen[0].root));
     });
   });
@@ -88,6 +107,15 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
     return null;
   };
   let closed = false;
+  const watchers = new Map<number, Set<(event: X11WindowEvent) => void>>();
+  client.on('event', (event) => {
+    const listeners = event.wid === undefined ? undefined : watchers.get(event.wid);
+    if (!listeners) return;
+    let reported: X11WindowEvent | null = null;
+    if (event.type === CONFIGURE_NOTIFY) reported = { kind: 'resized', width: event.width ?? 0, height: event.height ?? 0 };
+    else if ((event.type === FOCUS_IN || event.type === FOCUS_OUT) && event.detail !== NOTIFY_INFERIOR) reported = { kind: 'focus', focused: event.type === FOCUS_IN };
+    if (reported) for (const listener of [...listeners]) listener(reported);
+  });
   return {
     display,
     root,
@@ -107,6 +135,19 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
     raise: (window) => client.RaiseWindow(window),
     // revert to the parent (2) so that a destroyed view hands the focus back to its window
     focus: (window) => client.SetInputFocus(window, 2),
+    watch(window, listener) {
+      let listeners = watchers.get(window);
+      if (!listeners) {
+        listeners = new Set();
+        watchers.set(window, listeners);
+        client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY_MASK | FOCUS_CHANGE_MASK });
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) watchers.delete(window);
+      };
+    },
     sync: () => call<unknown>((callback) => client.GetInputFocus(callback)).then(() => undefined),
     close: () =>
       new Promise<void>((resolve) => {

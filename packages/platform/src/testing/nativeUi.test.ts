@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NativeUiError } from '../port/nativeUi.ts';
-import { createScriptedNativeUi, UnscriptedCallError } from './nativeUi.ts';
+import { createScriptedNativeUi } from './nativeUi.ts';
+import { UnscriptedCallError } from './unscriptedCallError.ts';
 
 test('an unscripted dialog or popup rejects at once and verify names it', async () => {
   const fixture = createScriptedNativeUi();

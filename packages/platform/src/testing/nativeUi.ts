@@ -17,6 +17,7 @@ import type {
   SystemNotification,
 } from '../port/nativeUi.ts';
 import { NativeUiError } from '../port/nativeUi.ts';
+import { UnscriptedCallError } from './unscriptedCallError.ts';
 
 /** An answer, or a function of the request that gives it. */
 export type Scripted<T, R> = T | ((request: R) => T | Promise<T>);
@@ -49,16 +50,6 @@ export type NativeUiRecord =
   | { kind: 'open-path'; path: string }
   | { kind: 'menu-role'; role: MenuItemRole }
   | { kind: 'open-at-login'; open: boolean };
-
-/** A call the test did not script an answer for. */
-export class UnscriptedCallError extends Error {
-  readonly code = 'UNSCRIPTED';
-
-  constructor(what: string) {
-    super(`The test scripted no answer for ${what}`);
-    this.name = 'UnscriptedCallError';
-  }
-}
 
 /** The native services double with the drivers that play the user and the system. */
 export interface ScriptedNativeUi {

@@ -11,7 +11,7 @@ import { preferredLanguagesFromEnv } from './languages.ts';
 import { createDbusNotifier } from './notifications.ts';
 import { createPowerMonitor, idleSecondsFromXprintidle } from './power.ts';
 import { createXdgShellOpen } from './shellOpen.ts';
-import { errorBoxArgs, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
+import { errorBoxArgs, errorBoxDismissed, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
 
 const PLATFORM: AppPlatform = 'linux';
 
@@ -76,9 +76,7 @@ export function createLinuxNativeUi(options: LinuxNativeUiOptions): LinuxNativeU
       return item;
     },
     async showErrorBox(title, body) {
-      const result = await zenity(errorBoxArgs(title, body));
-      // OK and closing the box both dismiss it; anything else is a helper failure worth surfacing.
-      if (result.code !== 0 && result.code !== 1) throw new NativeUiError('HELPER_FAILED', `zenity exited with code ${result.code}`, { helper: 'zenity' });
+      errorBoxDismissed(await zenity(errorBoxArgs(title, body)));
     },
     async showOpenDialog(request) {
       return openDialogAnswer(await zenity(openDialogArgs(request), request.signal));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NativeUiError } from '../../port/nativeUi.ts';
-import { errorBoxArgs, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
+import { errorBoxArgs, errorBoxDismissed, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
 
 const result = (code: number | null, stdout = '', stderr = '') => ({ code, signal: null, stdout, stderr });
 
@@ -34,7 +34,9 @@ test('zenity exits become answers: chosen, cancelled, or a failure', () => {
   assert.deepEqual(openDialogAnswer(result(0, '/a\n/b c\n')), { status: 'chosen', filePaths: ['/a', '/b c'] });
   assert.deepEqual(openDialogAnswer(result(0, '')), { status: 'cancelled' });
   assert.deepEqual(openDialogAnswer(result(1)), { status: 'cancelled' });
+  for (const dismissed of [result(0), result(1)]) errorBoxDismissed(dismissed);
   for (const failed of [result(1, '', 'Gtk-WARNING **: cannot open display: :9'), result(255, '', 'boom'), result(null)]) {
     assert.throws(() => saveDialogAnswer(failed), (error: NativeUiError) => error.code === 'HELPER_FAILED' && error.helper === 'zenity');
+    assert.throws(() => errorBoxDismissed(failed), (error: NativeUiError) => error.code === 'HELPER_FAILED');
   }
 });

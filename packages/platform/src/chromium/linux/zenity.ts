@@ -53,6 +53,11 @@ export function saveDialogAnswer(result: HelperResult): SaveDialogAnswer {
   return { status: 'chosen', filePath };
 }
 
+/** Checks that an error box was shown and dismissed (OK or closed). */
+export function errorBoxDismissed(result: HelperResult): void {
+  isCancel(result);
+}
+
 function isCancel(result: HelperResult): boolean {
   // GTK exits with the Cancel code when it cannot reach the display at all.
   if (result.code === EXIT_CANCEL) {

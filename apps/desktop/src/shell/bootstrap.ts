@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import type { DesktopPlatform } from '@kestrivon/platform/chromium';
+import { createDaemonConnection } from '../service/daemonConnection.ts';
+import { recordDesktopStartup } from '../service/desktopLogs.ts';
+import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
+import { startDaemon } from '../service/production.ts';
+import { systemClock } from '../service/clock.ts';
+import { BRIDGE_SCRIPT } from './bridgeScript.ts';
+import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { laterSubsystems } from './laterSubsystems.ts';
+import { startMainProcess } from './mainProcess.ts';
+import { createNativeTexts } from './nativeText.ts';
+
+const PRODUCT_NAME = 'Kestrivon Vyl';
+const VERSION = '0.1.0';
+// Where an unpackaged build keeps what a packaged one ships in resources/.
+const DEV_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
+
+/** Builds the real platform and runs the main process on it. */
+export async function runMainProcess(): Promise<void> {
+  const env = process.env;
+  const isPackaged = isPackagedExecutable();
+  const stderr = (line: string) => void process.stderr.write(`${line}\n`);
+  const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (headless && env.KESTRIVON_SMOKE !== '1') {
+    stderr('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start');
+    process.exit(1);
+  }
+  const platform: DesktopPlatform = createDesktopPlatform({
+    productName: PRODUCT_NAME,
+    version: VERSION,
+    isPackaged,
+    resourcesPath: DEV_RESOURCES,
+    process,
+    // A development run is Node itself; the service's entry and the routing module load their own TypeScript.
+    runtimeArgs: [],
+    headless,
+    display: env.DISPLAY,
+    executablePath: env.KESTRIVON_BROWSER_PATH,
+    reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
+  });
+  const clock = systemClock();
+  const daemonProcesses = createNodeDaemonProcesses();
+  const connection = createDaemonConnection({
+    environment: env,
+    app: platform.app,
+    homeDir: homedir,
+    cwd: () => process.cwd(),
+    engineVersion: () => platform.chromium()?.browser.process.version.replace(/^[^/]*\//, ''),
+    randomBytes: (size) => randomBytes(size),
+    processes: daemonProcesses,
+  });
+  const subsystems = {
+    ...laterSubsystems(),
+    startDaemon: (configuredUiUrl: string) =>
+      startDaemon({
+        connection,
+        environment: env,
+        app: platform.app,
+        runtime: platform.processes,
+        processes: daemonProcesses,
+        fetch: (url: string, init: RequestInit) => fetch(url, init),
+        clock,
+        configuredUiUrl,
+      }),
+  };
+  let registry: ReturnType<typeof createBridgeRegistry> | null = null;
+  const main = await startMainProcess({
+    platform,
+    env,
+    connection,
+    subsystems,
+    texts: createNativeTexts(() => platform.nativeUi.preferredSystemLanguages()),
+    bridgeScript: BRIDGE_SCRIPT,
+    log: (event, detail = '') => recordDesktopStartup(connection.dataRoot(), event, detail),
+    // The bridge exists once the browser runs; registrations happen in the start-up sequence, after that.
+    register: (channel, handler) => {
+      registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+      return registry.register(channel, handler);
+    },
+    now: () => performance.now(),
+    sleep: (ms) => clock.sleep(ms),
+    later: (fn) => setImmediate(fn),
+    stdout: (line) => void process.stdout.write(`${line}\n`),
+    stderr,
+    pid: process.pid,
+    fetch: (input, init) => fetch(input, init),
+  });
+  // Every channel answers (and checks its caller) from the first window on, also those no subsystem took.
+  void platform.app.whenReady().then(() => {
+    registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+  }, () => {});
+}

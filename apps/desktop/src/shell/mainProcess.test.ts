@@ -1,0 +1,260 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakePlatform, createScriptedAppLifecycle, createScriptedNativeUi } from '@kestrivon/platform/testing';
+import type { FakeWebPage } from '@kestrivon/platform/testing';
+import { PlatformError } from '@kestrivon/platform/port';
+import type { AppPlatform } from '@kestrivon/platform/port';
+import type { DaemonConnection } from '../service/daemonConnection.ts';
+import { BRIDGE_SCRIPT } from './bridgeScript.ts';
+import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { laterSubsystems } from './laterSubsystems.ts';
+import { startMainProcess } from './mainProcess.ts';
+import type { MainProcess } from './mainProcess.ts';
+import { createNativeTexts } from './nativeText.ts';
+import type { ShellLifecycleCoordinator, ShellSubsystems } from './shellServices.ts';
+
+const UI = 'http://localhost:5173/';
+
+type FixtureOptions = {
+  platform?: AppPlatform;
+  smoke?: boolean;
+  env?: Record<string, string>;
+  subsystems?: Partial<ShellSubsystems>;
+  coordinator?: Partial<ShellLifecycleCoordinator>;
+};
+
+async function createFixture(options: FixtureOptions = {}) {
+  const lifecycle = createScriptedAppLifecycle({ platform: options.platform ?? 'linux' });
+  const native = createScriptedNativeUi({ languages: ['en-US'] });
+  const platform = createFakePlatform({ app: lifecycle.lifecycle, nativeUi: native.ui });
+  const log: string[] = [];
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const calls: string[] = [];
+  let quitting = false;
+  const coordinator: ShellLifecycleCoordinator = {
+    start: async () => void calls.push('start'),
+    isQuitting: () => quitting,
+    quit: async (keepRunning) => {
+      quitting = true;
+      calls.push('quit');
+      void keepRunning;
+    },
+    prepareForUpdate: async () => {},
+    recoverAfterFailedUpdate: async () => {},
+    assertCanStageUpdate: () => {},
+    runVault: async () => ({}),
+    ...options.coordinator,
+  };
+  const connection = {
+    PROD: false,
+    productionUiUrl: () => 'http://127.0.0.1:4517/ui/index.html',
+    daemonOrigin: () => 'http://127.0.0.1:1',
+    daemonAuthHeaders: () => ({ Authorization: 'Bearer test-token-that-is-long-enough-000000' }),
+    browserBrokerAuthHeaders: () => ({}),
+    desktopNetworkEnvironment: () => ({ KESTRIVON_NETWORK_URL: 'http://127.0.0.1:2/route', KESTRIVON_NETWORK_TOKEN: 't' }),
+    desktopBrowserUserAgent: () => 'Mozilla/5.0 test',
+  } as unknown as DaemonConnection;
+  let main!: MainProcess;
+  const registry = () => createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+  let bridge: ReturnType<typeof registry> | null = null;
+  main = await startMainProcess({
+    platform,
+    env: { KESTRIVON_UI_URL: UI, ...(options.smoke ? { KESTRIVON_SMOKE: '1' } : {}), ...options.env },
+    connection,
+    subsystems: { ...laterSubsystems(), createLifecycleCoordinator: () => coordinator, ...options.subsystems },
+    texts: createNativeTexts(() => ['en-US']),
+    bridgeScript: BRIDGE_SCRIPT,
+    log: (event, detail = '') => log.push(detail ? `${event} ${detail}` : event),
+    register: (channel, handler) => (bridge ??= registry()).register(channel, handler),
+    now: () => 0,
+    sleep: async () => {},
+    later: (fn) => setImmediate(fn),
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    pid: 4242,
+    fetch: async () => {
+      throw new Error('no service in this test');
+    },
+  });
+  bridge ??= registry();
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const settle = async () => {
+    for (let round = 0; round < 20; round += 1) await tick();
+  };
+  /** The page of the newest window, once it exists. */
+  const lastPage = async (): Promise<FakeWebPage> => {
+    await settle();
+    const page = platform.pages.at(-1);
+    assert.ok(page, 'a window page exists');
+    return page;
+  };
+  /** Lets the newest window's pending load finish, on `url` or with a failure. */
+  const finishLoad = async (url: string | null) => {
+    const page = await lastPage();
+    if (url === null) page.finishLoad({ error: new PlatformError('NAVIGATION_FAILED', 'net::ERR_CONNECTION_REFUSED') });
+    else {
+      page.commit(url);
+      page.finishLoad();
+    }
+    await settle();
+    return page;
+  };
+  return { lifecycle, native, platform, main, log, stdout, stderr, calls, settle, finishLoad, setQuitting: (value: boolean) => (quitting = value) };
+}
+
+test('start-up runs in order, opens one window on the user interface, and shut-down quits once', async () => {
+  const fixture = await createFixture();
+  await fixture.lifecycle.ready();
+  const page = await fixture.finishLoad(UI);
+  await fixture.main.started;
+  assert.deepEqual(fixture.log, ['starting version=0.0.0', 'background-ready elapsedMs=0'].map((line) => line.replace('0.0.0', fixture.lifecycle.lifecycle.version)));
+  assert.equal(fixture.platform.windows.all().length, 1);
+  assert.deepEqual(page.calls.filter((call) => call.op === 'load').map((call) => call.args[0]), [UI]);
+  assert.ok(page.calls.some((call) => call.op === 'setUserAgent' && call.args[0] === 'Mozilla/5.0 test'));
+
+  fixture.lifecycle.lifecycle.quit();
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  assert.deepEqual(fixture.log.slice(2), [
+    'shutdown-starting pid=4242',
+    'shutdown-background-complete',
+    'shutdown-browser-complete',
+    'shutdown-final-quit',
+    'shutdown-complete',
+  ]);
+  assert.deepEqual(fixture.calls, ['start', 'quit']);
+  assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
+});
+
+test('a failed start-up logs the stack, shows the error box and exits 1; in smoke mode it prints SMOKE_FAIL instead', async () => {
+  for (const smoke of [false, true]) {
+    const fixture = await createFixture({
+      smoke,
+      subsystems: {
+        registerNetworkSettings: async () => {
+          throw new Error('NETWORK_SERVICE_START_FAILED');
+        },
+      },
+    });
+    await fixture.lifecycle.ready();
+    await fixture.main.started;
+    assert.match(fixture.log.at(-1) ?? '', /^failed Error: NETWORK_SERVICE_START_FAILED\n\s+at /);
+    assert.deepEqual(fixture.lifecycle.ended(), { code: 1 });
+    assert.equal(fixture.platform.windows.all().length, 0);
+    assert.deepEqual(fixture.calls, [], 'the service is not started');
+    const boxes = fixture.native.records.filter((record) => record.kind === 'error-box');
+    if (smoke) {
+      assert.deepEqual(fixture.stderr, ['SMOKE_FAIL: NETWORK_SERVICE_START_FAILED']);
+      assert.deepEqual(boxes, []);
+    } else {
+      assert.deepEqual(fixture.stderr, ['Kestrivon Vyl 启动失败: NETWORK_SERVICE_START_FAILED']);
+      assert.deepEqual(boxes, [{ kind: 'error-box', title: 'Kestrivon Vyl could not start', body: 'Please try again. Diagnostic details:\n\nNETWORK_SERVICE_START_FAILED' }]);
+    }
+  }
+});
+
+test('a quit that begins while the service starts skips the window and SMOKE_OK', async () => {
+  let release!: () => void;
+  const fixture = await createFixture({
+    smoke: true,
+    coordinator: {
+      start: () => new Promise<void>((resolve) => (release = resolve)),
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.settle();
+  fixture.setQuitting(true);
+  release();
+  await fixture.main.started;
+  assert.deepEqual(fixture.log, [`starting version=${fixture.lifecycle.lifecycle.version}`, 'background-ready elapsedMs=0']);
+  assert.equal(fixture.platform.windows.all().length, 0);
+  assert.deepEqual(fixture.stdout, []);
+});
+
+test('the fallback page replaces a user interface that does not load, and its bridge calls are refused', async () => {
+  const fixture = await createFixture();
+  await fixture.lifecycle.ready();
+  const page = await fixture.finishLoad(null);
+  const fallback = page.calls.filter((call) => call.op === 'load').map((call) => String(call.args[0]));
+  assert.equal(fallback.length, 2);
+  assert.match(decodeURIComponent(fallback[1]), /The Kestrivon interface could not load/);
+  page.commit(fallback[1]);
+  page.finishLoad();
+  await fixture.main.started;
+  const answer = await fixture.platform.bridge.call('kestrivon:vault:run-lifecycle', {}, fixture.platform.bridge.senderOf(page));
+  assert.deepEqual(answer, { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } });
+});
+
+test('windows keep to application URLs and hand foreign web addresses to the system browser', async () => {
+  const fixture = await createFixture();
+  await fixture.lifecycle.ready();
+  const page = await fixture.finishLoad(UI);
+  await fixture.main.started;
+  assert.equal(page.requestNavigation(`${UI}settings`), false, 'an application URL goes ahead');
+  assert.equal(page.requestNavigation('https://example.com/a'), true, 'a foreign site is cancelled');
+  assert.equal(page.requestNavigation('file:///etc/passwd'), true);
+  page.emit('new-window-refused', { url: 'https://example.org/' });
+  page.emit('new-window-refused', { url: `${UI}other` });
+  await fixture.settle();
+  assert.deepEqual(
+    fixture.native.records.filter((record) => record.kind === 'open-external'),
+    [{ kind: 'open-external', url: 'https://example.com/a' }, { kind: 'open-external', url: 'https://example.org/' }],
+  );
+  const sender = fixture.platform.bridge.senderOf(page);
+  assert.deepEqual(
+    await fixture.platform.bridge.call('kestrivon:vault:run-lifecycle', {}, sender),
+    { ok: false, error: { code: 'CLI_FAILED', message: 'kestrivon:vault:run-lifecycle is not available in this build' } },
+    'the window on the user interface passes the sender check',
+  );
+});
+
+test('a failed shut-down keeps the application running with a window, and the next quit retries', async () => {
+  let attempts = 0;
+  const fixture = await createFixture({
+    coordinator: {
+      quit: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('service would not stop');
+      },
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.finishLoad(UI);
+  assert.ok(fixture.log.includes('shutdown-failed service would not stop'));
+  assert.deepEqual(fixture.stderr, ['Kestrivon Vyl 退出未完成: service would not stop']);
+  assert.equal(fixture.lifecycle.ended(), null);
+  assert.equal(fixture.platform.pages.length, 2, 'a window comes back so the user can quit again');
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  assert.equal(fixture.log.filter((line) => line.startsWith('shutdown-starting')).length, 2);
+  assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
+});
+
+test('the routing-owner release line belongs to Windows only', async () => {
+  for (const platform of ['win32', 'linux'] as const) {
+    const fixture = await createFixture({ platform });
+    await fixture.lifecycle.ready();
+    await fixture.finishLoad(UI);
+    await fixture.main.started;
+    fixture.lifecycle.lifecycle.quit();
+    await fixture.lifecycle.settled();
+    await fixture.settle();
+    assert.equal(fixture.log.includes('shutdown-network-owner-released'), platform === 'win32', platform);
+  }
+});
+
+test('the Settings action pushes to a window on the user interface, or opens one', async () => {
+  const fixture = await createFixture();
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  await fixture.main.windows.openSettings();
+  assert.deepEqual(fixture.platform.bridge.pushes.map((push) => push.channel), ['kestrivon:open-settings']);
+});

@@ -1,0 +1,242 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PlatformError } from '../src/port/errors.ts';
+import type { WebPageEventName, WebPageEvents } from '../src/port/webPage.ts';
+import type { ChromiumWebPage } from '../src/chromium/webPage.ts';
+import { eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
+import { startPageServer } from './support/pageServer.ts';
+
+const EVENTS: WebPageEventName[] = [
+  'navigation-started', 'will-navigate', 'will-redirect', 'navigated', 'navigated-in-page', 'loading-started', 'loading-stopped',
+  'load-failed', 'title-changed', 'new-window-refused', 'render-process-gone', 'console-message', 'destroyed',
+];
+
+/** Records every event of a page as [name, payload]. */
+function record(page: ChromiumWebPage) {
+  const seen: [WebPageEventName, unknown][] = [];
+  for (const name of EVENTS) page.on(name, (payload: WebPageEvents[typeof name]) => seen.push([name, payload]));
+  return {
+    seen,
+    names: () => seen.map(([name]) => name),
+    of: <E extends WebPageEventName>(name: E) => seen.filter(([event]) => event === name).map(([, payload]) => payload as WebPageEvents[E]),
+    clear: () => seen.splice(0),
+  };
+}
+
+const failsWith = (code: string, message?: RegExp) => (error: unknown) =>
+  error instanceof PlatformError && error.code === code && (!message || message.test(error.message));
+
+test('a page in real Chromium', async (t) => {
+  const server = await startPageServer({
+    '/a': '<title>A</title><a id=link href="/b">b</a><a id=redirect href="/moved">moved</a><a id=popup href="/popup" target=_blank>popup</a><p id=mark>a</p>',
+    '/b': '<title>B</title><p>b</p>',
+    '/empty': (_request, response) => void response.writeHead(204).end(),
+    '/moved': (_request, response) => void response.writeHead(302, { location: '/b' }).end(),
+    '/popup': '<title>popup</title>',
+    '/untitled': '<p>no title</p>',
+    '/unload': '<title>unload</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; })</script>',
+    '/console': '<script>console.warn("careful", 3); console.error("bad"); setTimeout(() => { throw new Error("late") })</script>',
+  });
+  const fixture = await startHeadlessBrowser();
+  t.after(async () => {
+    await fixture.close();
+    await server.close();
+  });
+  const open = async (path = '/a') => {
+    const page = await fixture.instance.openPage();
+    if (path) await page.load(server.url(path));
+    return page;
+  };
+
+  await t.test('a load reports the navigation, its commit, the title and the end of loading, in order', async () => {
+    const page = await fixture.instance.openPage();
+    const events = record(page);
+    await page.load(server.url('/a'));
+    await eventually(() => page.title(), (title) => title === 'A');
+    assert.equal(page.url(), server.url('/a'));
+    assert.equal(page.isLoading(), false);
+    const main = page.mainFrame();
+    assert.ok(main?.isTopLevel);
+    assert.deepEqual(events.of('navigation-started')[0], { url: server.url('/a'), isMainFrame: true, isSameDocument: false, frameId: main.id });
+    assert.deepEqual(events.of('navigated')[0], { url: server.url('/a'), isMainFrame: true, frameId: main.id, httpStatus: 200 });
+    assert.deepEqual(events.of('title-changed').at(-1), { title: 'A' });
+    const names = events.names();
+    assert.ok(names.indexOf('navigation-started') < names.indexOf('navigated') && names.indexOf('navigated') < names.indexOf('loading-stopped'), names.join());
+
+    events.clear();
+    await page.executeJavaScript('location.hash = "part"');
+    await eventually(() => events.of('navigated-in-page').length, (count) => count > 0);
+    assert.deepEqual(events.of('navigation-started')[0], { url: `${server.url('/a')}#part`, isMainFrame: true, isSameDocument: true, frameId: main.id });
+    assert.deepEqual(events.of('navigated-in-page')[0], { url: `${server.url('/a')}#part`, isMainFrame: true, frameId: main.id });
+    assert.equal(page.mainFrame(), main, 'a same-document navigation keeps the frame');
+    await page.close();
+  });
+
+  await t.test('failed and empty loads reject with their code and report the failure', async () => {
+    const page = await open();
+    const events = record(page);
+    const closed = await startPageServer({});
+    const refusedUrl = closed.url('/');
+    await closed.close();
+    await assert.rejects(page.load(refusedUrl), failsWith('NAVIGATION_FAILED', /ERR_CONNECTION_REFUSED/));
+    await assert.rejects(page.load(server.url('/empty')), failsWith('NAVIGATION_ABORTED'));
+    assert.deepEqual(
+      events.of('load-failed').map(({ errorCode, url, isMainFrame }) => ({ errorCode, url, isMainFrame })),
+      [
+        { errorCode: -102, url: refusedUrl, isMainFrame: true },
+        { errorCode: -3, url: server.url('/empty'), isMainFrame: true },
+      ],
+    );
+    await assert.rejects(page.load('not an address'), failsWith('INVALID_ARGUMENT'));
+    await page.close();
+  });
+
+  await t.test('a navigation the page starts, or its redirect, can be cancelled and the page stays where it was', async () => {
+    for (const [link, event] of [['link', 'will-navigate'], ['redirect', 'will-redirect']] as const) {
+      const page = await open();
+      const asked: string[] = [];
+      page.on(event, (request) => {
+        asked.push(request.url);
+        request.cancel();
+      });
+      await page.executeJavaScript(`window.stays = true; document.getElementById(${JSON.stringify(link)}).click()`, { userGesture: true });
+      await eventually(() => asked.length, (count) => count > 0);
+      await pause(300);
+      assert.deepEqual(asked, [server.url('/b')], event);
+      assert.equal(page.url(), server.url('/a'), `${event}: no error page was committed`);
+      assert.equal(await page.executeJavaScript('window.stays === true && document.getElementById("mark").textContent'), 'a', event);
+      await page.close();
+    }
+  });
+
+  await t.test('the application\'s own loads do not ask will-navigate, and an uncancelled page navigation goes ahead', async () => {
+    const page = await open();
+    const asked: string[] = [];
+    page.on('will-navigate', (request) => asked.push(request.url));
+    await page.load(server.url('/b'));
+    assert.deepEqual(asked, []);
+    await page.load(server.url('/a'));
+    await page.executeJavaScript('document.getElementById("link").click()', { userGesture: true });
+    await eventually(() => page.url(), (url) => url === server.url('/b'));
+    assert.deepEqual(asked, [server.url('/b')]);
+    await page.close();
+  });
+
+  await t.test('scripts run in numbered isolated worlds apart from the page and from each other, with or without a user gesture', async () => {
+    const page = await open();
+    await page.executeJavaScript('window.pageSecret = 1');
+    assert.equal(await page.executeInIsolatedWorld(7, 'window.kept = "seven"; typeof window.pageSecret + " " + document.title'), 'undefined A');
+    assert.equal(await page.executeInIsolatedWorld(7, 'window.kept'), 'seven');
+    assert.equal(await page.executeInIsolatedWorld(8, 'typeof window.kept'), 'undefined');
+    assert.equal(await page.executeJavaScript('typeof window.kept'), 'undefined');
+    assert.equal(await page.executeInIsolatedWorld(7, 'navigator.userActivation.isActive'), false);
+    assert.equal(await page.executeInIsolatedWorld(9, 'navigator.userActivation.isActive', { userGesture: true }), true);
+    assert.deepEqual(await page.executeInIsolatedWorld(7, 'Promise.resolve({ n: 2 })'), { n: 2 });
+    await assert.rejects(page.executeInIsolatedWorld(7, 'throw new TypeError("broken")'), failsWith('SCRIPT_FAILED', /TypeError: broken/));
+    await assert.rejects(page.executeInIsolatedWorld(0, '1'), failsWith('INVALID_ARGUMENT'));
+    await page.close();
+  });
+
+  await t.test('author style sheets apply over the page and can be taken out again', async () => {
+    const page = await open();
+    const colour = () => page.executeJavaScript('getComputedStyle(document.getElementById("mark")).color');
+    const before = await colour();
+    const key = await page.insertCss('#mark { color: rgb(1, 2, 3) !important }');
+    assert.equal(await colour(), 'rgb(1, 2, 3)');
+    await page.removeInsertedCss(key);
+    assert.equal(await colour(), before);
+    await page.close();
+  });
+
+  await t.test('the user agent never names the headless browser, and a set one comes with client hints', async () => {
+    const page = await open();
+    const identity = () => page.executeJavaScript('JSON.stringify([navigator.userAgent, navigator.userAgentData.brands.map((b) => b.brand)])').then((text) => JSON.parse(String(text)));
+    const [agent, brands] = await identity();
+    assert.doesNotMatch(agent, /Headless/);
+    assert.ok(!brands.some((brand: string) => /Headless/.test(brand)), brands.join());
+    await page.setUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36 Kestrivon/1');
+    const [changed, changedBrands] = await identity();
+    assert.match(changed, /Kestrivon\/1$/);
+    assert.equal(page.userAgent(), changed);
+    assert.ok(changedBrands.includes('Chromium'));
+    await assert.rejects(page.setUserAgent(' '), failsWith('INVALID_ARGUMENT'));
+    await page.close();
+  });
+
+  await t.test('console messages of the page and its uncaught errors arrive with their level', async () => {
+    const page = await fixture.instance.openPage();
+    const events = record(page);
+    await page.load(server.url('/console'));
+    const messages = await eventually(() => events.of('console-message'), (list) => list.length >= 3);
+    assert.deepEqual(messages.map(({ level, text }) => [level, text.split('\n')[0]]), [['warning', 'careful 3'], ['error', 'bad'], ['error', 'Uncaught Error: late']]);
+    await page.close();
+  });
+
+  await t.test('windows the page tries to open are refused before they load', async () => {
+    const page = await open();
+    const events = record(page);
+    page.refuseNewWindows();
+    const targets = async () => (await fixture.instance.connection.root.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+    const before = await targets();
+    await page.executeJavaScript('document.getElementById("popup").click(); window.open("/popup?scripted")', { userGesture: true });
+    await eventually(() => events.of('new-window-refused').length, (count) => count >= 2);
+    await pause(300);
+    assert.deepEqual(events.of('new-window-refused').map(({ url }) => url).sort(), [server.url('/popup'), server.url('/popup?scripted')]);
+    assert.equal(await targets(), before);
+    assert.ok(!server.requests.some((path) => path.startsWith('/popup')), 'no popup document was requested');
+    await page.close();
+  });
+
+  await t.test('close skips before-unload handlers and reports the page destroyed; calls after it fail as closed', async () => {
+    const page = await open('/unload');
+    await page.executeJavaScript('document.body.click()', { userGesture: true });
+    const events = record(page);
+    await page.close();
+    assert.deepEqual(events.names(), ['destroyed']);
+    assert.equal(page.isDestroyed(), true);
+    assert.equal(page.mainFrame(), null);
+    await assert.rejects(page.load(server.url('/a')), (error: unknown) => error instanceof PlatformError && error.kind === 'closed');
+  });
+
+  await t.test('a crashed renderer is reported with its reason and fails the page\'s pending script', async () => {
+    const page = await open();
+    const events = record(page);
+    const pending = page.executeInIsolatedWorld(3, 'new Promise(() => {})');
+    page.session.send('Page.crash').catch(() => {});
+    await assert.rejects(pending, (error: unknown) => error instanceof PlatformError && error.kind === 'crashed');
+    await eventually(() => events.of('render-process-gone').length, (count) => count > 0);
+    assert.deepEqual(events.of('render-process-gone'), [{ reason: 'crashed' }]);
+    await page.close();
+  });
+
+  await t.test('the page\'s debugger is its own session: commands to it and its child sessions, events, and the detach notice', async () => {
+    const page = await fixture.instance.openPage();
+    const { debugger: session } = page;
+    await assert.rejects(session.attach('1.2' as '1.3'), failsWith('INVALID_ARGUMENT'));
+    await session.attach('1.3');
+    await assert.rejects(session.attach('1.3'), failsWith('INVALID_ARGUMENT', /already attached/));
+    const messages: { method: string; params: unknown; sessionId: string }[] = [];
+    session.onMessage((message) => messages.push(message));
+    const detached: string[] = [];
+    session.onDetach((reason) => detached.push(reason));
+    await session.sendCommand('Runtime.enable');
+    assert.ok(messages.some(({ method, sessionId }) => method === 'Runtime.executionContextCreated' && sessionId === ''));
+    await session.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await page.load(server.url('/a'));
+    await page.executeJavaScript(`document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${server.otherOrigin}/b`)} }))`);
+    const attached = await eventually(() => messages.find(({ method }) => method === 'Target.attachedToTarget'), Boolean);
+    assert.ok(attached, 'a cross-site frame attached as a child session');
+    const childSession = (attached.params as { sessionId: string }).sessionId;
+    await eventually(
+      () => session.sendCommand('Runtime.evaluate', { expression: 'location.host', returnByValue: true }, childSession).then((answer) => (answer as { result: { value?: string } }).result.value ?? ''),
+      (host) => host.startsWith('localhost:'),
+    );
+    const answer = (await session.sendCommand('Runtime.evaluate', { expression: 'location.host', returnByValue: true }, childSession)) as { result: { value: string } };
+    assert.match(answer.result.value, /^localhost:/);
+    await assert.rejects(session.sendCommand('Runtime.evaluate', { expression: '1' }, 'no-such-session'), failsWith('INVALID_ARGUMENT'));
+    await page.close();
+    await eventually(() => detached.length, (count) => count > 0);
+    assert.deepEqual(detached, ['target closed']);
+    assert.equal(session.isAttached(), false);
+  });
+});
