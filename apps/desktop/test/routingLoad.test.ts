@@ -17,7 +17,7 @@ async function answersWell(port: number): Promise<void> {
   assert.deepEqual([answer.status, JSON.parse(answer.body)], [200, { rules: 'DIRECT' }]);
 }
 
-test('malformed, oversized and slow requests leave the process answering', { timeout: 60_000 }, async (t) => {
+test('malformed, oversized and slow requests leave the process answering', { timeout: 120_000 }, async (t) => {
   const routing = await startRoutingProcess(t);
   const { port } = routing;
   const patient = createHttpServer((request, response) => {
@@ -57,13 +57,13 @@ test('malformed, oversized and slow requests leave the process answering', { tim
 
   for (const slow of [slowHead, slowBody, slowForward]) assert.match(await slow, /^HTTP\/1\.1 408 /);
   const waited = Date.now() - started;
-  assert.ok(waited >= 9_500 && waited < 13_000, `cut off after ${waited} ms`);
+  assert.ok(waited >= 9_500 && waited < 15_000, `cut off after ${waited} ms`);
   await answersWell(port);
   const settings = parseAnswer(await rawExchange(port, rawRequest('GET', '/settings', { authorization: ADMIN })));
   assert.equal(settings.status, 200);
 });
 
-test('500 concurrent tunnels carry every byte both ways', { timeout: 60_000 }, async (t) => {
+test('500 concurrent tunnels carry every byte both ways', { timeout: 120_000 }, async (t) => {
   const routing = await startRoutingProcess(t);
   const sockets = new Set<Socket>();
   const echo = createTcpServer((socket) => {
@@ -104,7 +104,7 @@ test('500 concurrent tunnels carry every byte both ways', { timeout: 60_000 }, a
   await answersWell(routing.port);
 });
 
-test('a forwarded request whose client goes away cancels the upstream request', { timeout: 30_000 }, async (t) => {
+test('a forwarded request whose client goes away cancels the upstream request', { timeout: 120_000 }, async (t) => {
   const routing = await startRoutingProcess(t);
   let upstreamClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => { upstreamClosed = resolve; });

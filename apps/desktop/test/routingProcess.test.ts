@@ -35,7 +35,7 @@ async function upstreams(t: { after(fn: () => unknown): void }) {
   return { http: (http.address() as AddressInfo).port, echo: (echo.address() as AddressInfo).port };
 }
 
-test('the routing listener answers route, administration and refusals exactly', { timeout: 60_000 }, async (t) => {
+test('the routing listener answers route, administration and refusals exactly', { timeout: 120_000 }, async (t) => {
   const routing = await startRoutingProcess(t);
   const { port } = routing;
   const ask = async (method: string, target: string, headers: Record<string, string>, body = '') => parseAnswer(await rawExchange(port, rawRequest(method, target, headers, body)));
@@ -106,7 +106,7 @@ test('the routing listener answers route, administration and refusals exactly', 
   assert.equal(log[1].detail, `service=${routing.child.pid} owner=${owner.pid}`);
 });
 
-test('the forward proxy strips hop-by-hop headers, streams bodies and passes codings and redirects through', { timeout: 60_000 }, async (t) => {
+test('the forward proxy strips hop-by-hop headers, streams bodies and passes codings and redirects through', { timeout: 120_000 }, async (t) => {
   const routing = await startRoutingProcess(t);
   const target = await upstreams(t);
   const upstream = `http://127.0.0.1:${target.http}`;
@@ -140,7 +140,7 @@ test('the forward proxy strips hop-by-hop headers, streams bodies and passes cod
   assert.equal(ftp.status, 502);
 });
 
-test('CONNECT answers with the exact status lines and delivers early bytes first', { timeout: 60_000 }, async (t) => {
+test('CONNECT answers with the exact status lines and delivers early bytes first', { timeout: 120_000 }, async (t) => {
   const routing = await startRoutingProcess(t);
   const target = await upstreams(t);
   const connectHead = (authority: string, headers: Record<string, string>) =>

@@ -1,7 +1,7 @@
 // Starts the routing process as a real child of the application's executable, owned by a real
 // `sleep`, and speaks to it over raw sockets.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 
 const EXECUTABLE = fileURLToPath(new URL('../bin/kestrivon-vyl', import.meta.url));
 // Milliseconds the process may take to listen.
-const START_MS = 15_000;
+const START_MS = 30_000;
 
 /** Credentials of a test routing process. */
 export const ROUTE_TOKEN = 'route-token-0123456789abcdef0123456789';
@@ -42,11 +42,26 @@ export function startOwner(t: After): ChildProcess {
 
 /** Starts a routing process on a free port pair (its port is the service port plus one). */
 export async function startRoutingProcess(t: After, options: StartOptions = {}): Promise<RoutingProcess> {
+  // Another test may take the chosen port while the child starts: then it is tried again on another pair.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(t, options);
+    } catch (error) {
+      if (options.port !== undefined || attempt === 3 || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOnce(t: After, options: StartOptions): Promise<RoutingProcess> {
   const owner = startOwner(t);
   const port = options.port ?? (await freePortPair()) + 1;
   const settingsDir = await mkdtemp(join(tmpdir(), 'kestrivon-routing-settings-'));
   const tempDir = await mkdtemp(join(tmpdir(), 'kestrivon-routing-tmp-'));
   t.after(() => Promise.all([rm(settingsDir, { recursive: true, force: true }), rm(tempDir, { recursive: true, force: true })]));
+  // The private temporary folder shows the profile folder alone; the TypeScript loader's caches are shared into it.
+  for (const name of (await readdir(tmpdir())).filter((entry) => entry.startsWith('tsx-'))) await symlink(join(tmpdir(), name), join(tempDir, name)).catch(() => {});
   if (options.settingsFile !== undefined) await writeFile(join(settingsDir, 'network-settings.json'), options.settingsFile);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
@@ -83,10 +98,10 @@ export async function startRoutingProcess(t: After, options: StartOptions = {}):
   return running;
 }
 
-/** A free pair of loopback ports; the lower one stands for the service. */
+/** A free pair of loopback ports below the ephemeral range; the lower one stands for the service. */
 export async function freePortPair(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const low = await bind(0);
+    const low = await bind(20_000 + Math.floor(Math.random() * 12_000));
     if (low === null) continue;
     const high = await bind(low.port + 1);
     await low.close();
@@ -170,7 +185,8 @@ async function waitForListen(running: RoutingProcess): Promise<void> {
     if (open) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`routing process did not listen: ${running.stderr()}`);
+  const taken = gone && (await bind(running.port).then(async (free) => { await free?.close(); return free === null; }));
+  throw taken ? new PortTakenError('port taken meanwhile') : new Error(`routing process did not listen: ${running.stderr()}`);
 }
 
 function bind(port: number): Promise<{ port: number; close(): Promise<void> } | null> {

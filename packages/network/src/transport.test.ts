@@ -15,6 +15,8 @@ async function startTarget(t: { after(fn: () => unknown): void }): Promise<{ por
     seen.push(`${request.method} ${request.url} host=${request.headers.host}`);
     response.end(`hello ${request.url}`);
   });
+  // A long keep-alive hint, so that idle connections close only when their dispatcher does.
+  server.keepAliveTimeout = 300_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }));
   return { port: (server.address() as AddressInfo).port, seen };

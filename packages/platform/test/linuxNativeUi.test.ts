@@ -14,7 +14,7 @@ import { startPowerServices } from './support/powerServices.ts';
 
 const noRoles = { focusedWindow: () => null, quit: () => {}, showAbout: () => {} };
 
-describe('Linux native services under Xvfb', () => {
+describe('Linux native services under Xvfb', { timeout: 180_000 }, () => {
   let session: DesktopSession;
   const opened: LinuxNativeUi[] = [];
   const nativeUi = (overrides: Partial<LinuxNativeUiOptions> = {}) => {
@@ -43,12 +43,10 @@ describe('Linux native services under Xvfb', () => {
   test('a save dialog answered with Enter returns the path; Escape answers cancelled', async () => {
     const ui = nativeUi();
     const saved = ui.showSaveDialog({ title: 'Save web download', defaultPath: 'report.pdf' });
-    await session.pressInWindow('Save web download', 'Return');
-    assert.deepEqual(await saved, { status: 'chosen', filePath: join(session.home, 'Downloads', 'report.pdf') });
+    assert.deepEqual(await session.answer('Save web download', ['Return'], saved), { status: 'chosen', filePath: join(session.home, 'Downloads', 'report.pdf') });
 
     const closed = ui.showSaveDialog({ title: 'Export answer', defaultPath: 'answer.md' });
-    await session.pressInWindow('Export answer', 'Escape');
-    assert.deepEqual(await closed, { status: 'cancelled' });
+    assert.deepEqual(await session.answer('Export answer', ['Escape'], closed), { status: 'cancelled' });
   });
 
   test('an open dialog returns the chosen file, and an error box resolves once dismissed', async () => {
@@ -56,12 +54,10 @@ describe('Linux native services under Xvfb', () => {
     const file = join(session.home, 'Downloads', 'notes -n.txt');
     writeFileSync(file, 'x');
     const chosen = ui.showOpenDialog({ title: 'Choose files to upload to this page', defaultPath: file, properties: ['openFile', 'multiSelections'] });
-    await session.pressInWindow('Choose files to upload to this page', 'Return');
-    assert.deepEqual(await chosen, { status: 'chosen', filePaths: [file] });
+    assert.deepEqual(await session.answer('Choose files to upload to this page', ['Return'], chosen), { status: 'chosen', filePaths: [file] });
 
     const box = ui.showErrorBox('Kestrivon Vyl could not start', 'Please try again. Diagnostic details:\n\n<b>boom</b>');
-    await session.pressInWindow('Kestrivon Vyl could not start', 'Return');
-    await box;
+    await session.answer('Kestrivon Vyl could not start', ['Return'], box);
   });
 
   test('a dialog whose request is cancelled stops zenity and rejects as aborted', async () => {
@@ -184,9 +180,11 @@ describe('Linux native services under Xvfb', () => {
         events.push(event);
         if (events.length === 4) seen();
       });
-      // The subscription's match rules must be in place before the signals go out.
-      await new Promise((done) => setTimeout(done, 300));
-      services.setOnBattery(false);
+      // The match rules are in place once the first change comes through; until then signals may be missed.
+      for (let i = 0; i < 100 && events.length === 0; i++) {
+        services.setOnBattery(false);
+        await new Promise((done) => setTimeout(done, 100));
+      }
       services.sleep();
       services.wake();
       services.setOnBattery(true);

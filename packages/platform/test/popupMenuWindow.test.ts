@@ -38,7 +38,7 @@ async function popupWindowId(): Promise<string> {
   throw new Error('the popup window did not appear');
 }
 
-test('a popup opens over the window at the point, answers the entry chosen with the keyboard, and closes', async () => {
+test('a popup opens over the window at the point, answers the entry chosen with the keyboard, and closes', { timeout: 90_000 }, async () => {
   const { windows } = fixture.platform;
   const parent = await windows.createAppWindow({ width: 640, height: 480, x: 40, y: 30, url: fixture.pageUrl('#eeeeee') });
   const presenter = createWindowPopupPresenter({ windows, platform: 'linux', sleep: (ms) => delay(ms) });

@@ -28,6 +28,7 @@ test('under X11 a view of a second page, and one of another context, show inside
     const view = await windows.createView({ profile: appProfile });
     await view.page.load(fixture.pageUrl(hex(RED)));
     await view.setBounds(VIEW);
+    await view.setAppearance({ backgroundColor: '#ffffff', cornerRadius: 15 });
     await view.attachTo(window);
     await view.setVisible(true);
     const other = await windows.createView({ profile: await profiles.fromPartition('agent-browser-xvfb') });
@@ -45,8 +46,11 @@ test('under X11 a view of a second page, and one of another context, show inside
     const cases: [string, number, number, number[]][] = [
       ['window page', 50, 50, BLUE],
       ['view centre', VIEW.x + VIEW.width / 2, VIEW.y + VIEW.height / 2, RED],
-      ['view top left', VIEW.x + 1, VIEW.y + 1, RED],
-      ['view bottom right', VIEW.x + VIEW.width - 2, VIEW.y + VIEW.height - 2, RED],
+      // rounded corners let the window show through
+      ['view corner', VIEW.x + 1, VIEW.y + 1, BLUE],
+      ['view top edge beside the corner', VIEW.x + 16, VIEW.y + 1, RED],
+      ['view bottom right corner', VIEW.x + VIEW.width - 2, VIEW.y + VIEW.height - 2, BLUE],
+      ['view bottom edge beside the corner', VIEW.x + VIEW.width - 17, VIEW.y + VIEW.height - 2, RED],
       ['right of the view', VIEW.x + VIEW.width + 2, VIEW.y + 10, BLUE],
       ['below the view', VIEW.x + 10, VIEW.y + VIEW.height + 2, BLUE],
       // the other context's popup has an address bar, clipped away by its holder
@@ -77,18 +81,23 @@ test('under X11 a view of a second page, and one of another context, show inside
   }
 });
 
-test('under X11 a window follows what a window manager does to it: its size and the input focus', async (t) => {
+test('under X11 windows opened at once are apart, and a window follows what a window manager does to it: its size and the input focus', async (t) => {
   if (!(await xvfbInstalled())) return t.skip('Xvfb is not installed (apt-get install xvfb)');
   const fixture = await startWindowsFixture({ headless: false });
   const manager = await connectX11(fixture.xvfb!.display);
   try {
     const { windows } = fixture.platform;
-    const first = await windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#101010') });
-    const second = await windows.createAppWindow({ ...WINDOW, x: 100, url: fixture.pageUrl('#202020') });
+    // opened at once: each must get its own popup
+    const [first, second] = await Promise.all([
+      windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#101010') }),
+      windows.createAppWindow({ ...WINDOW, x: 100, url: fixture.pageUrl('#202020') }),
+    ]);
+    assert.notEqual(first.page, second.page);
+    assert.deepEqual(windows.all(), [first, second]);
+    await waitFor(() => first.page.title() === '#101010' && second.page.title() === '#202020');
+    await second.focus();
     const seen: string[] = [];
     first.onFocusChanged((focused) => seen.push(`first:${focused}`));
-    await waitFor(() => first.page.title() === '#101010' && second.page.title() === '#202020');
-    assert.equal(windows.focused(), second);
     const firstX = await waitForX(() => manager.findByNamePrefix('#101010'));
 
     manager.moveResize(firstX, { x: 0, y: 0, width: 1024, height: 700 });

@@ -77,6 +77,7 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
     if (!x11 || holder === null) return;
     if (shownInHost()) {
       x11.moveResize(holder, bounds);
+      x11.setRoundedShape(holder, bounds.width, bounds.height, appearance.cornerRadius);
       x11.map(holder);
     } else {
       x11.unmap(holder);
@@ -169,6 +170,7 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }, sessionId);
       if (x11 && holder !== null) {
         x11.setBackground(holder, (colour.r << 16) | (colour.g << 8) | colour.b);
+        applyPlacement();
         await x11.sync();
       }
     },

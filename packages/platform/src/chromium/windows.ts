@@ -244,7 +244,8 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
       if (options.backgroundThrottling === false) await view.page.setBackgroundThrottling(false);
       return view;
     },
-    all: () => [...windows.values()],
+    // ids follow the order of the calls; windows may finish opening in another
+    all: () => [...windows.values()].sort((a, b) => a.id - b.id),
     focused: () => (focusedId === null ? null : windows.get(focusedId) ?? null),
     fromId: (id) => windows.get(id) ?? null,
     fromPage: (page) => [...windows.values()].find((window) => window.page === page) ?? null,

@@ -21,7 +21,8 @@ export type Surface = {
   inset: Size;
 };
 
-type BrowserState = { discovering: Promise<void>; openers: Map<string, Promise<Opener>> };
+// `opening` chains popup openings: a new target is told apart from another only by its opener
+type BrowserState = { discovering: Promise<void>; openers: Map<string, Promise<Opener>>; opening: Promise<unknown> };
 type Opener = { targetId: string; sessionId: string };
 
 const states = new WeakMap<WindowsBrowser, BrowserState>();
@@ -92,13 +93,19 @@ export function nextEvent<E extends keyof ProtocolMapping.Events>(
 function stateOf(browser: WindowsBrowser): BrowserState {
   let state = states.get(browser);
   if (!state) {
-    state = { discovering: browser.cdp.send('Target.setDiscoverTargets', { discover: true }).then(() => undefined), openers: new Map() };
+    state = { discovering: browser.cdp.send('Target.setDiscoverTargets', { discover: true }).then(() => undefined), openers: new Map(), opening: Promise.resolve() };
     states.set(browser, state);
   }
   return state;
 }
 
-async function openPopup(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<string> {
+function openPopup(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<string> {
+  const turn = state.opening.then(() => openPopupNow(services, place, state, rect));
+  state.opening = turn.catch(() => undefined);
+  return turn;
+}
+
+async function openPopupNow(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<string> {
   const opener = await openerFor(services, place, state);
   const cdp = place.browser.cdp;
   const created = nextEvent(services, place.browser, 'Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.openerId === opener.targetId, 'a new application popup');

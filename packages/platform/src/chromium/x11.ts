@@ -29,6 +29,8 @@ export type X11Link = {
   /** Creates an unmapped, borderless child window of `parent` filled with `background` (0xRRGGBB). */
   createWindow(parent: number, rect: Rect, background: number): number;
   setBackground(window: number, background: number): void;
+  /** Clips `window` (and what lies inside it) to a rectangle of the given size with rounded corners; no-op without the SHAPE extension. */
+  setRoundedShape(window: number, width: number, height: number, radius: number): void;
   destroy(window: number): void;
   map(window: number): void;
   unmap(window: number): void;
@@ -42,6 +44,8 @@ export type X11Link = {
   sync(): Promise<void>;
   close(): Promise<void>;
 };
+
+type ShapeExtension = { Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void };
 
 type RawEvent = { type: number; wid?: number; width?: number; height?: number; detail?: number };
 
@@ -62,6 +66,7 @@ type RawClient = {
   GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   on(event: 'event', listener: (event: RawEvent) => void): void;
+  require(name: 'shape', callback: (error: unknown, shape: ShapeExtension) => void): void;
   eventParsers: Record<number, (type: number, seq: number, extra: number, code: number) => RawEvent>;
   close(callback?: (error?: unknown) => void): void;
   terminate(): void;
@@ -82,12 +87,12 @@ export function connectX11(display: string): Promise<X11Link> {
       client.on('error', () => {});
       // the package does not decode focus events; their window is the event's first field
       for (const type of [FOCUS_IN, FOCUS_OUT]) client.eventParsers[type] = (_type, _seq, extra, code) => ({ type, wid: extra, detail: code });
-      resolve(wrap(display, client, connection.screen[0].root));
+      client.require('shape', (shapeError, shape) => resolve(wrap(display, client, connection.screen[0].root, shapeError ? null : shape)));
     });
   });
 }
 
-function wrap(display: string, client: RawClient, root: number): X11Link {
+function wrap(display: string, client: RawClient, root: number, shape: ShapeExtension | null): X11Link {
   const call = <T>(start: (callback: (error: unknown, value: T) => void) => void) =>
     new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
   const nameOf = (window: number) =>
@@ -126,6 +131,10 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
       return id;
     },
     setBackground: (window, background) => client.ChangeWindowAttributes(window, { backgroundPixel: background }),
+    setRoundedShape(window, width, height, radius) {
+      // operation Set (0) on the bounding shape (0), rows sorted by y then x (2)
+      shape?.Rectangles(0, 0, window, 0, 0, roundedRectangleRows(width, height, radius).map((row) => [row.x, row.y, row.width, row.height]), 2);
+    },
     destroy: (window) => client.DestroyWindow(window),
     map: (window) => client.MapWindow(window),
     unmap: (window) => client.UnmapWindow(window),
@@ -166,4 +175,17 @@ function wrap(display: string, client: RawClient, root: number): X11Link {
         }, 500).unref();
       }),
   };
+}
+
+/** The rectangles, in rows from the top, that make up a rectangle with corners rounded to `radius`. */
+export function roundedRectangleRows(width: number, height: number, radius: number): Rect[] {
+  const w = Math.max(1, Math.round(width));
+  const h = Math.max(1, Math.round(height));
+  const r = Math.max(0, Math.min(Math.floor(radius), Math.floor(w / 2), Math.floor(h / 2)));
+  if (r === 0) return [{ x: 0, y: 0, width: w, height: h }];
+  const inset = (row: number) => r - Math.round(Math.sqrt(r * r - (r - row - 0.5) ** 2));
+  const top = Array.from({ length: r }, (_, row) => ({ x: inset(row), y: row, width: w - 2 * inset(row), height: 1 }));
+  const middle = h - 2 * r > 0 ? [{ x: 0, y: r, width: w, height: h - 2 * r }] : [];
+  const bottom = top.map((row) => ({ ...row, y: h - 1 - row.y })).reverse();
+  return [...top, ...middle, ...bottom];
 }

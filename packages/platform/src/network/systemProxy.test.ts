@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { proxyFromEnvironment, readSystemProxy, runGsettings } from './systemProxy.ts';
+import { proxyFromEnvironment, proxyFromRegistry, proxyFromScutil, readSystemProxy, runSettingsCommand } from './systemProxy.ts';
 
 test('the proxy variables give fixed rules, a PAC address or no proxy', () => {
   const cases: [Record<string, string>, unknown][] = [
@@ -32,19 +32,57 @@ test('a GNOME desktop reads gsettings and falls back to the variables when it do
     'org.gnome.system.proxy.socks port': '1080',
     'org.gnome.system.proxy ignore-hosts': "['localhost', '*.corp.test', 'it\\'s']",
   };
-  const gsettings = async (schema: string, key: string) => values[`${schema} ${key}`] ?? null;
-  assert.deepEqual(await readSystemProxy({ env: { XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', http_proxy: 'http://x:1' }, gsettings }), {
+  const gsettings = async (file: string, args: string[]) => (file === 'gsettings' ? values[`${args[1]} ${args[2]}`] ?? null : null);
+  const linux = (env: Record<string, string>, run = gsettings) => readSystemProxy({ env, platform: 'linux', run });
+  assert.deepEqual(await linux({ XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', http_proxy: 'http://x:1' }), {
     kind: 'fixed', rules: 'http=http://127.0.0.1:8080;socks=socks5://[::1]:1080', bypass: "localhost;*.corp.test;it's", matching: 'suffix',
   });
-  assert.deepEqual(await readSystemProxy({ env: { XDG_CURRENT_DESKTOP: 'KDE', http_proxy: 'http://x:1' }, gsettings }),
+  assert.deepEqual(await linux({ XDG_CURRENT_DESKTOP: 'KDE', http_proxy: 'http://x:1' }),
     { kind: 'fixed', rules: 'http=http://x:1', bypass: '', matching: 'suffix' });
-  assert.deepEqual(await readSystemProxy({ env: { XDG_CURRENT_DESKTOP: 'GNOME', http_proxy: 'http://x:1' }, gsettings: async () => null }),
+  assert.deepEqual(await linux({ XDG_CURRENT_DESKTOP: 'GNOME', http_proxy: 'http://x:1' }, async () => null),
     { kind: 'fixed', rules: 'http=http://x:1', bypass: '', matching: 'suffix' });
   values['org.gnome.system.proxy mode'] = "'auto'";
   values['org.gnome.system.proxy autoconfig-url'] = "'http://127.0.0.1:9/p.pac'";
-  assert.deepEqual(await readSystemProxy({ env: { XDG_CURRENT_DESKTOP: 'GNOME' }, gsettings }), { kind: 'pac', url: 'http://127.0.0.1:9/p.pac' });
+  assert.deepEqual(await linux({ XDG_CURRENT_DESKTOP: 'GNOME' }), { kind: 'pac', url: 'http://127.0.0.1:9/p.pac' });
   values['org.gnome.system.proxy mode'] = "'none'";
-  assert.deepEqual(await readSystemProxy({ env: { XDG_CURRENT_DESKTOP: 'GNOME', http_proxy: 'http://x:1' }, gsettings }), { kind: 'direct' });
+  assert.deepEqual(await linux({ XDG_CURRENT_DESKTOP: 'GNOME', http_proxy: 'http://x:1' }), { kind: 'direct' });
+});
+
+test('macOS and Windows settings are read from their commands, and the variables serve when a command fails', async () => {
+  const scutil = `<dictionary> {
+  ExceptionsList : <array> {
+    0 : *.local
+    1 : 169.254/16
+  }
+  ExcludeSimpleHostnames : 1
+  HTTPEnable : 1
+  HTTPPort : 8080
+  HTTPProxy : 127.0.0.1
+  HTTPSEnable : 0
+  HTTPSPort : 8443
+  HTTPSProxy : 127.0.0.2
+  SOCKSEnable : 1
+  SOCKSPort : 1080
+  SOCKSProxy : ::1
+}`;
+  assert.deepEqual(proxyFromScutil(scutil), { kind: 'fixed', rules: 'http=http://127.0.0.1:8080;socks=socks5://[::1]:1080', bypass: '<local>;*.local;169.254/16', matching: 'suffix' });
+  assert.deepEqual(proxyFromScutil(`${scutil.slice(0, -1)}  ProxyAutoConfigEnable : 1\n  ProxyAutoConfigURLString : http://127.0.0.1:9/p.pac\n}`), { kind: 'pac', url: 'http://127.0.0.1:9/p.pac' });
+  assert.deepEqual(proxyFromScutil('<dictionary> {\n  HTTPEnable : 0\n}'), { kind: 'direct' });
+
+  const reg = (lines: string) => `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\r\n${lines}\r\n`;
+  assert.deepEqual(proxyFromRegistry(reg('    ProxyEnable    REG_DWORD    0x1\r\n    ProxyServer    REG_SZ    http=127.0.0.1:8080;socks=127.0.0.1:1080\r\n    ProxyOverride    REG_SZ    <local>;*.corp')),
+    { kind: 'fixed', rules: 'http=127.0.0.1:8080;socks=127.0.0.1:1080', bypass: '<local>;*.corp', matching: 'exact' });
+  assert.deepEqual(proxyFromRegistry(reg('    ProxyEnable    REG_DWORD    0x0\r\n    ProxyServer    REG_SZ    127.0.0.1:8080')), { kind: 'direct' });
+  assert.deepEqual(proxyFromRegistry(reg('    AutoConfigURL    REG_SZ    http://127.0.0.1:9/p.pac\r\n    ProxyEnable    REG_DWORD    0x1')), { kind: 'pac', url: 'http://127.0.0.1:9/p.pac' });
+
+  const asked: string[] = [];
+  const run = async (file: string, args: string[]) => {
+    asked.push([file, ...args].join(' '));
+    return file === 'scutil' ? scutil : null;
+  };
+  assert.equal((await readSystemProxy({ env: {}, platform: 'darwin', run })).kind, 'fixed');
+  assert.deepEqual(await readSystemProxy({ env: { https_proxy: 'http://e:1' }, platform: 'win32', run }), { kind: 'fixed', rules: 'https=http://e:1', bypass: '', matching: 'suffix' });
+  assert.deepEqual(asked, ['scutil --proxy', 'reg query HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings']);
 });
 
 test('the real gsettings is read through its keyfile backend', { skip: !hasGsettings() }, async (t) => {
@@ -54,7 +92,7 @@ test('the real gsettings is read through its keyfile backend', { skip: !hasGsett
   const set = (...args: string[]) => execFileSync('gsettings', ['set', ...args], { env });
   set('org.gnome.system.proxy', 'mode', 'auto');
   set('org.gnome.system.proxy', 'autoconfig-url', 'http://127.0.0.1:9/proxy.pac');
-  assert.deepEqual(await readSystemProxy({ env, gsettings: runGsettings(env) }), { kind: 'pac', url: 'http://127.0.0.1:9/proxy.pac' });
+  assert.deepEqual(await readSystemProxy({ env, platform: 'linux', run: runSettingsCommand(env) }), { kind: 'pac', url: 'http://127.0.0.1:9/proxy.pac' });
 });
 
 function hasGsettings(): boolean {

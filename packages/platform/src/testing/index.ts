@@ -17,3 +17,5 @@ export { UnscriptedCallError } from './unscriptedCallError.ts';
 export type { NativeUiRecord, NotificationOutcome, PopupChoice, Scripted, ScriptedNativeUi, ScriptedNativeUiOptions } from './nativeUi.ts';
 export { createScriptedUpdateFacility } from './updateFacility.ts';
 export type { ScriptedDownload, ScriptedUpdateFacility, UpdateRecord } from './updateFacility.ts';
+export { createScriptedChildProcesses } from './childProcesses.ts';
+export type { ScriptedChild, ScriptedChildProcesses } from './childProcesses.ts';

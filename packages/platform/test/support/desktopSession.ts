@@ -10,6 +10,8 @@ import type { Xvfb } from '../../src/chromium/xvfb.ts';
 const run = promisify(execFile);
 // ms to wait for a helper's window to appear.
 const WINDOW_WAIT_MS = 15_000;
+// ms to keep pressing keys in a window until its program answers.
+const ANSWER_WAIT_MS = 40_000;
 
 /** A private message bus (a dbus-daemon of its own). */
 export interface PrivateBus {
@@ -26,6 +28,8 @@ export interface DesktopSession {
   readonly env: NodeJS.ProcessEnv;
   /** Waits for a window titled `name`, focuses it and sends the keys. */
   pressInWindow(name: string, ...keys: string[]): Promise<void>;
+  /** Sends the keys to the window titled `name` again and again until `answered` settles (a busy GTK drops early keys). */
+  answer<T>(name: string, keys: string[], answered: Promise<T>): Promise<T>;
   xdotool(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
@@ -76,25 +80,40 @@ export async function startDesktopSession(): Promise<DesktopSession> {
   };
   const started = { xvfb, bus };
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout.trim();
+  const findAndPress = async (name: string, keys: string[], done: () => boolean) => {
+    const deadline = Date.now() + WINDOW_WAIT_MS;
+    let window = '';
+    while (window === '') {
+      if (done()) return;
+      window = await xdotool('search', '--onlyvisible', '--name', `^${name}$`).then((ids) => ids.split('\n')[0] ?? '', () => '');
+      if (window !== '') break;
+      if (Date.now() > deadline) throw new Error(`no window named "${name}" appeared`);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    // GTK ignores keys until the chooser has finished building its widgets.
+    await new Promise((done) => setTimeout(done, 700));
+    if (done()) return;
+    await xdotool('windowfocus', '--sync', window);
+    for (const key of keys) await xdotool('key', '--clearmodifiers', key);
+  };
   return {
     display: xvfb.display,
     bus,
     home,
     env,
     xdotool,
-    async pressInWindow(name, ...keys) {
-      const deadline = Date.now() + WINDOW_WAIT_MS;
-      let window = '';
-      while (window === '') {
-        window = await xdotool('search', '--onlyvisible', '--name', `^${name}$`).then((ids) => ids.split('\n')[0] ?? '', () => '');
-        if (window !== '') break;
-        if (Date.now() > deadline) throw new Error(`no window named "${name}" appeared`);
-        await new Promise((done) => setTimeout(done, 100));
+    pressInWindow: (name, ...keys) => findAndPress(name, keys, () => false),
+    async answer(name, keys, answered) {
+      let settled = false;
+      const watched = answered.finally(() => (settled = true));
+      watched.catch(() => {});
+      const deadline = Date.now() + ANSWER_WAIT_MS;
+      while (!settled) {
+        if (Date.now() > deadline) throw new Error(`the window "${name}" did not answer`);
+        await findAndPress(name, keys, () => settled).catch(() => {});
+        for (let i = 0; i < 20 && !settled; i++) await new Promise((done) => setTimeout(done, 100));
       }
-      // GTK ignores keys until the chooser has finished building its widgets.
-      await new Promise((done) => setTimeout(done, 700));
-      await xdotool('windowfocus', '--sync', window);
-      for (const key of keys) await xdotool('key', '--clearmodifiers', key);
+      return watched;
     },
     async stop() {
       await started.bus.stop();
