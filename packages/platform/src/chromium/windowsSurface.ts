@@ -55,7 +55,7 @@ export async function openSurface(services: ChromiumWindowsServices, profile: Pr
 }
 
 /** Waits for the first event that `accept` takes; a listener registered before the command that causes it. */
-export function nextEvent<E extends keyof ProtocolMapping.Events>(
+function nextEvent<E extends keyof ProtocolMapping.Events>(
   services: ChromiumWindowsServices,
   browser: WindowsBrowser,
   event: E,

@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
+import { evaluate, startShellInChromium } from './shellInChromium.ts';
+
+const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (await check().catch(() => false)) return;
+    await delay(50);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+test('the bridge object in a real application window: 48 members, trusted top page, refused everything else', async (t) => {
+  const shell = await startShellInChromium(
+    {
+      '/ui': '<title>ui</title><div id="root">ui</div><iframe id="same" src="/ui"></iframe>',
+      '/foreign': '<title>foreign</title>',
+    },
+    (native) => ({ registerInterfaceLanguageIpc: (options) => void options.register('kestrivon:system-languages', () => native.ui.preferredSystemLanguages()) }),
+  );
+  t.after(() => shell.stop());
+  const { platform, uiUrl, port } = shell;
+  const [window] = platform.windows.all();
+  const page = window.page;
+  assert.equal(page.url(), uiUrl);
+
+  assert.deepEqual(await evaluate(page, 'return [Object.keys(kestrivonDesktop).length, kestrivonDesktop.isDesktop, Object.keys(kestrivonDesktop.networkSettings)]'), [48, true, ['get', 'set', 'test']]);
+  assert.deepEqual(await evaluate(page, 'return await kestrivonDesktop.getPreferredSystemLanguages()'), ['fr-CA']);
+  assert.deepEqual(
+    await evaluate(page, 'return await kestrivonDesktop.runVaultLifecycle({ action: "relink" })'),
+    { ok: false, error: { code: 'CLI_FAILED', message: 'kestrivon:vault:run-lifecycle is not available in this build' } },
+    'the top-level page passes the sender check',
+  );
+  assert.deepEqual(
+    await evaluate(page, 'try { await kestrivonDesktop.getUpdateState(); return "answered"; } catch (error) { return String(error.message).includes("not available") }'),
+    true,
+    'a plain channel rejects',
+  );
+  assert.deepEqual(await evaluate(page, 'return await kestrivonDesktop.browserNavigate(null)'), { ok: false, error: { code: 'INVALID_REQUEST', message: '浏览器请求参数无效' } });
+
+  // A frame of the same URL inside the page is not the top-level frame.
+  await until(async () => (await evaluate(page, 'return document.getElementById("same").contentDocument?.readyState')) === 'complete', 'the inner frame');
+  const inner = await evaluate(page, 'const inner = document.getElementById("same").contentWindow; return inner.kestrivonDesktop ? await inner.kestrivonDesktop.runVaultLifecycle({}) : "no bridge";');
+  assert.ok(inner === 'no bridge' || JSON.stringify(inner) === JSON.stringify(REFUSED), `inner frame answer: ${JSON.stringify(inner)}`);
+
+  // The page reaches nothing but the facade: no channel or binding of the platform on the main world.
+  const globals = await evaluate(
+    page,
+    'const clean = document.body.appendChild(document.createElement("iframe")).contentWindow; const own = new Set(Object.getOwnPropertyNames(clean)); return Object.getOwnPropertyNames(window).filter((name) => !own.has(name) && !/^\\d+$/.test(name));',
+  );
+  assert.deepEqual(globals, ['kestrivonDesktop']);
+  assert.equal(await evaluate(page, 'return Object.isFrozen(kestrivonDesktop) && !Object.getOwnPropertyDescriptor(window, "kestrivonDesktop").configurable'), true);
+
+  // Once the page stands elsewhere, its calls are refused.
+  await page.load(`http://localhost:${String(port)}/foreign`);
+  assert.deepEqual(await evaluate(page, 'return typeof kestrivonDesktop === "undefined" ? "no bridge" : await kestrivonDesktop.runVaultLifecycle({})'), REFUSED);
+
+  // The fallback page gets no capability either.
+  await page.load('data:text/html,<p>fallback</p>');
+  // A document that is not on the web gets no answer at all from the bridge; what matters is that it gets no capability.
+  const fallback = await evaluate(
+    page,
+    'if (typeof kestrivonDesktop === "undefined") return "no bridge"; return await Promise.race([kestrivonDesktop.runVaultLifecycle({}), new Promise((resolve) => setTimeout(() => resolve("no answer"), 1500))]);',
+  );
+  assert.ok(['"no bridge"', '"no answer"', JSON.stringify(REFUSED)].includes(JSON.stringify(fallback)), `fallback answer: ${JSON.stringify(fallback)}`);
+});
