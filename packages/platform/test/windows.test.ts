@@ -135,3 +135,22 @@ async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test('a killed browser closes its windows and views, and a new window is refused instead of hanging', async () => {
+  const fixture = await startWindowsFixture({ headless: true });
+  try {
+    const { windows, browser } = fixture.platform;
+    const window = await windows.createAppWindow({ width: 400, height: 300 });
+    const view = await windows.createView({ profile: fixture.appProfile });
+    await view.attachTo(window);
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    const destroyed = new Promise<void>((resolve) => view.onDestroyed(resolve));
+    process.kill(browser.process.pid, 'SIGKILL');
+    await Promise.all([closed, destroyed]);
+    assert.deepEqual(windows.all(), []);
+    assert.equal(view.host(), null);
+    await assert.rejects(windows.createAppWindow({ width: 400, height: 300 }), (error: unknown) => error instanceof PlatformError && error.kind === 'closed');
+  } finally {
+    await fixture.stop();
+  }
+});
