@@ -9,8 +9,9 @@ import { PlatformError } from '../src/port/errors.ts';
 import type { AppWindow } from '../src/port/windows.ts';
 import { createChromiumBridge } from '../src/chromium/bridgeMessaging.ts';
 import type { ChromiumWebPage } from '../src/chromium/webPage.ts';
-import { eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
+import { CONTRACT_TIMEOUT_MS, eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
 import { startPageServer } from './support/pageServer.ts';
+
 
 const SCRIPT: BridgeScript = {
   globalName: 'kestrivonDesktop',
@@ -34,7 +35,7 @@ const SCRIPT: BridgeScript = {
 
 type Seen = { channel: string; argument: unknown; hasArgument: boolean; sender: BridgeSender };
 
-test('the UI bridge in real Chromium', async (t) => {
+test('the UI bridge in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
   const server = await startPageServer({
     '/ui': '<title>UI</title><input id=file type=file><iframe id=inner src="/inner"></iframe>',
     '/inner': '<title>inner</title><p>same origin</p>',

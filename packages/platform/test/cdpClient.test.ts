@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError } from '../src/port/errors.ts';
 import { findBrowser, launchBrowser } from '../src/chromium/browserProcess.ts';
-import { startHeadlessBrowser } from './support/browserFixture.ts';
+import { CONTRACT_TIMEOUT_MS, startHeadlessBrowser } from './support/browserFixture.ts';
+
 
 // Processes of a group that still run; killed ones wait as zombies until the system reaps them.
 const runningInGroup = (group: number) =>
@@ -20,7 +21,7 @@ const runningInGroup = (group: number) =>
       }
     });
 
-test('the browser answers over its pipe, and closing it leaves no process of its group behind', async () => {
+test('the browser answers over its pipe, and closing it leaves no process of its group behind', { timeout: CONTRACT_TIMEOUT_MS }, async () => {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kestrivon-contract-'));
   const browser = await launchBrowser({ executablePath: findBrowser(), userDataDir, headless: true });
   try {
@@ -43,7 +44,7 @@ test('a missing browser fails the start with a clear error', async () => {
   );
 });
 
-test('flattened sessions, a crashed page and a killed browser', async (t) => {
+test('flattened sessions, a crashed page and a killed browser', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
   const fixture = await startHeadlessBrowser();
   t.after(() => fixture.close());
   const { instance } = fixture;

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { PlatformError } from '../src/port/errors.ts';
 import type { WebPageEventName, WebPageEvents } from '../src/port/webPage.ts';
 import type { ChromiumWebPage } from '../src/chromium/webPage.ts';
-import { eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
+import { CONTRACT_TIMEOUT_MS, eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
 import { startPageServer } from './support/pageServer.ts';
+
 
 const EVENTS: WebPageEventName[] = [
   'navigation-started', 'will-navigate', 'will-redirect', 'navigated', 'navigated-in-page', 'loading-started', 'loading-stopped',
@@ -26,7 +27,7 @@ function record(page: ChromiumWebPage) {
 const failsWith = (code: string, message?: RegExp) => (error: unknown) =>
   error instanceof PlatformError && error.code === code && (!message || message.test(error.message));
 
-test('a page in real Chromium', async (t) => {
+test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
   const server = await startPageServer({
     '/a': '<title>A</title><a id=link href="/b">b</a><a id=redirect href="/moved">moved</a><a id=popup href="/popup" target=_blank>popup</a><p id=mark>a</p>',
     '/b': '<title>B</title><p>b</p>',
@@ -198,7 +199,7 @@ test('a page in real Chromium', async (t) => {
     await assert.rejects(page.load(server.url('/a')), (error: unknown) => error instanceof PlatformError && error.kind === 'closed');
   });
 
-  await t.test('a crashed renderer is reported with its reason and fails the page\'s pending script', async () => {
+  await t.test('a crashed renderer is reported with its reason, fails the page\'s pending script, and a new load brings the page back', async () => {
     const page = await open();
     const events = record(page);
     const pending = page.executeInIsolatedWorld(3, 'new Promise(() => {})');
@@ -206,6 +207,9 @@ test('a page in real Chromium', async (t) => {
     await assert.rejects(pending, (error: unknown) => error instanceof PlatformError && error.kind === 'crashed');
     await eventually(() => events.of('render-process-gone').length, (count) => count > 0);
     assert.deepEqual(events.of('render-process-gone'), [{ reason: 'crashed' }]);
+    assert.equal(page.mainFrame(), null, 'the crashed documents are gone');
+    await page.load(server.url('/b'));
+    assert.equal(page.mainFrame()?.url, server.url('/b'));
     await page.close();
   });
 

@@ -1,7 +1,8 @@
-import { constants as fsConstants } from 'node:fs';
+import { close as closeDescriptor, constants as fsConstants, fstat, open as openCallback, read as readDescriptor } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
@@ -23,12 +24,17 @@ import { DataTransferFileError } from './dataTransferFileError.ts';
 const MAX_PATH_LENGTH = 8192;
 /** Largest single read of a plain file, in bytes. */
 const READ_CHUNK_BYTES = 65_536;
+/** Piece in which an archive's ranges are read, in bytes. */
+const RANGE_READ_BYTES = 1_048_576;
 /** Output piece of the inflater, in bytes. */
 const INFLATE_CHUNK_BYTES = 1_048_576;
 const STORED = 0;
 const DEFLATED = 8;
 // Where the system lacks these flags the open is a plain read-only one.
 const PLAIN_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+const openDescriptor = promisify(openCallback);
+const fstatDescriptor = promisify(fstat);
 
 const MESSAGES = {
   busy: '正在读取其他迁移文件，请稍后重试。',
@@ -217,13 +223,64 @@ async function readConversationZip(path: string, archiveBytes: number, limits: D
 }
 
 /** Opens an archive that hands out its directory one entry at a time and leaves closing to the caller. */
-function openZip(path: string): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true, decodeStrings: true }, (error, zip) => {
-      if (error || !zip) reject(error ?? new Error(MESSAGES.unreadableZip));
-      else resolve(zip);
+async function openZip(path: string): Promise<ZipFile> {
+  const fd = await openDescriptor(path, PLAIN_OPEN_FLAGS);
+  try {
+    const status = await fstatDescriptor(fd);
+    if (!status.isFile()) throw new Error(MESSAGES.unreadableZip);
+    return await new Promise<ZipFile>((resolve, reject) => {
+      const options = { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true, decodeStrings: true };
+      yauzl.fromRandomAccessReader(new DescriptorReader(fd), status.size, options, (error, zip) => {
+        if (error || !zip) reject(error ?? new Error(MESSAGES.unreadableZip));
+        else resolve(zip);
+      });
     });
-  });
+  } catch (error) {
+    closeDescriptor(fd, () => {});
+    throw error;
+  }
+}
+
+/** yauzl's view of the archive's descriptor; its own reader reads ranges in 16 KiB pieces, one at a time. */
+class DescriptorReader extends yauzl.RandomAccessReader {
+  readonly #fd: number;
+
+  constructor(fd: number) {
+    super();
+    this.#fd = fd;
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    // Not fs.createReadStream: destroying that closes the descriptor, which yauzl still shares.
+    const fd = this.#fd;
+    let position = start;
+    return new Readable({
+      highWaterMark: RANGE_READ_BYTES,
+      read() {
+        const length = Math.min(RANGE_READ_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        readDescriptor(fd, buffer, 0, length, position, (error, bytesRead) => {
+          if (error) return this.destroy(error);
+          // A short file ends the stream early; yauzl's byte count of the range reports it.
+          if (bytesRead === 0) return this.push(null);
+          position += bytesRead;
+          this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+        });
+      },
+    });
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {
+    readDescriptor(this.#fd, buffer, offset, length, position, (error, bytesRead) => callback(error, bytesRead));
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    closeDescriptor(this.#fd, (error) => callback(error));
+  }
 }
 
 /** Lists the central directory one entry at a time, holding at most `maxEntries`. */

@@ -96,6 +96,81 @@ export function isolatedHalfSource(names: BridgeNames): string {
 })();`;
 }
 
+/** The page-side half that a bridge object's members talk through. */
+export type BridgeIo = {
+  invoke(channel: string, hasArgument: boolean, argument?: unknown): Promise<unknown>;
+  /** adds a receiver of a push channel; answers what removes exactly that receiver */
+  subscribe(channel: string, deliver: (payload: unknown) => void): () => void;
+  isFile(value: unknown): boolean;
+  /** the path already known for a file, or null */
+  knownPath(file: unknown): string | null;
+  /** resolves the file's path, "" when it has none */
+  lookUpPath(file: unknown): Promise<string>;
+};
+
+/**
+ * Source of the function that builds the frozen bridge object from a description and a {@link BridgeIo}. It is page code,
+ * kept as text so the page and the test double run the very same member semantics; it runs before the page's scripts.
+ */
+export const BRIDGE_OBJECT_BUILDER = `(members, io) => {
+  const { freeze, defineProperty, entries } = Object;
+  const { parse, stringify } = JSON;
+  const TypeErrorOf = TypeError;
+  const frozen = (value) => {
+    if (value && typeof value === 'object') { for (const [, inner] of entries(value)) frozen(inner); freeze(value); }
+    return value;
+  };
+  const copy = (value) => (value === undefined ? undefined : parse(stringify(value)));
+  const requireFile = (file) => {
+    if (!io.isFile(file)) throw new TypeErrorOf('the argument is not a file');
+    return file;
+  };
+  const member = (description) => {
+    switch (description.kind) {
+      case 'value': return frozen(copy(description.value));
+      case 'call': {
+        const { channel, argument } = description;
+        if (argument.kind === 'none') return function () { return io.invoke(channel, false); };
+        if (argument.kind === 'unchanged') return function (value) { return io.invoke(channel, arguments.length > 0 && value !== undefined, value); };
+        const fixed = frozen(copy(argument.fixed || {}));
+        const field = argument.field;
+        return function (value) { return io.invoke(channel, true, { ...fixed, [field]: value }); };
+      }
+      case 'subscribe': {
+        const { channel, delivery } = description;
+        return function (listener) {
+          if (typeof listener !== 'function') throw new TypeErrorOf('a listener must be a function');
+          const deliver = delivery === 'nothing' ? () => listener()
+            : delivery === 'text-only' ? (payload) => { if (typeof payload === 'string') listener(payload); }
+            : (payload) => listener(payload);
+          return io.subscribe(channel, deliver);
+        };
+      }
+      case 'file-path': return function (file) { return io.knownPath(requireFile(file)); };
+      case 'file-call': {
+        const { channel, field, whenNoPath } = description;
+        return async function (file) {
+          let path = '';
+          try { requireFile(file); path = io.knownPath(file) || await io.lookUpPath(file); } catch { path = ''; }
+          if (!path) return copy(whenNoPath);
+          return io.invoke(channel, true, { [field]: path });
+        };
+      }
+      case 'group': return build(description.members);
+    }
+  };
+  const build = (group) => {
+    const object = {};
+    for (const [name, description] of entries(group)) {
+      const value = member(description);
+      if (typeof value === 'function') freeze(value);
+      defineProperty(object, name, { value, enumerable: true });
+    }
+    return freeze(object);
+  };
+  return build(members);
+}`;
+
 /** The main-world half: the frozen bridge object, built before the page's own scripts from primitives it keeps. */
 export function mainHalfSource(names: BridgeNames, script: BridgeScript): string {
   return `(() => {
@@ -116,7 +191,6 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
   const SetOf = Set;
   const WeakMapOf = WeakMap;
   const ErrorOf = Error;
-  const TypeErrorOf = TypeError;
   const EventOf = Event;
   const MouseEventOf = MouseEvent;
   const FileOf = File;
@@ -185,58 +259,18 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
   // Paths arrive asynchronously: files dropped or picked are looked up at once, so later synchronous asks find them.
   listen(window, 'drop', (event) => remember(event.dataTransfer && event.dataTransfer.files), true);
   listen(window, 'change', (event) => { const target = event.target; if (target && target.files) remember(target.files); }, true);
-  const requireFile = (file) => {
-    if (!(file instanceof FileOf)) throw new TypeErrorOf('the argument is not a file');
-    return file;
-  };
-  const frozen = (value) => {
-    if (value && typeof value === 'object') { for (const [, inner] of entries(value)) frozen(inner); freeze(value); }
-    return value;
-  };
-  const copy = (value) => (value === undefined ? undefined : parse(stringify(value)));
-  const member = (description) => {
-    switch (description.kind) {
-      case 'value': return frozen(copy(description.value));
-      case 'call': {
-        const { channel, argument } = description;
-        if (argument.kind === 'none') return function () { return invoke(channel, false); };
-        if (argument.kind === 'unchanged') return function (value) { return invoke(channel, arguments.length > 0 && value !== undefined, value); };
-        return function (value) { return invoke(channel, true, { ...copy(argument.fixed || {}), [argument.field]: value }); };
-      }
-      case 'subscribe': {
-        const { channel, delivery } = description;
-        return function (listener) {
-          if (typeof listener !== 'function') throw new TypeErrorOf('a listener must be a function');
-          const deliver = delivery === 'nothing' ? () => listener() : delivery === 'text-only' ? (payload) => { if (typeof payload === 'string') listener(payload); } : (payload) => listener(payload);
-          let set = mapGet(listeners, channel);
-          if (!set) { set = new SetOf(); mapSet(listeners, channel, set); }
-          setAdd(set, deliver);
-          return function () { setDelete(set, deliver); };
-        };
-      }
-      case 'file-path': return function (file) { return weakGet(paths, requireFile(file)) || null; };
-      case 'file-call': {
-        const { channel, field, whenNoPath } = description;
-        return async function (file) {
-          let path = '';
-          try { requireFile(file); path = weakGet(paths, file) || await lookUp(file); } catch { path = ''; }
-          if (!path) return copy(whenNoPath);
-          return invoke(channel, true, { [field]: path });
-        };
-      }
-      case 'group': return build(description.members);
-    }
-  };
-  const build = (members) => {
-    const object = {};
-    for (const [name, description] of entries(members)) {
-      const value = member(description);
-      if (typeof value === 'function') freeze(value);
-      defineProperty(object, name, { value, enumerable: true });
-    }
-    return freeze(object);
-  };
-  const api = build(${JSON.stringify(script.members)});
+  const api = (${BRIDGE_OBJECT_BUILDER})(${JSON.stringify(script.members)}, {
+    invoke,
+    subscribe: (channel, deliver) => {
+      let set = mapGet(listeners, channel);
+      if (!set) { set = new SetOf(); mapSet(listeners, channel, set); }
+      setAdd(set, deliver);
+      return () => setDelete(set, deliver);
+    },
+    isFile: (value) => value instanceof FileOf,
+    knownPath: (file) => weakGet(paths, file) || null,
+    lookUpPath: lookUp,
+  });
   defineProperty(window, ${JSON.stringify(script.globalName)}, { value: api, enumerable: true, configurable: false, writable: false });
   listen(document, ${JSON.stringify(names.ready)}, hello, true);
   hello();

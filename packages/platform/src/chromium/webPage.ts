@@ -4,7 +4,6 @@ import { PlatformError } from '../port/errors.ts';
 import type {
   CaptureOptions,
   ConsoleLevel,
-  FindOptions,
   IsolatedScriptOptions,
   NavigationHistory,
   NavigationRequest,
@@ -25,6 +24,8 @@ import { createPageDebugger } from './pageDebugger.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
+// documents whose load a pending navigation may still have to learn about
+const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
 const NO_CONTENT = 204;
 
@@ -78,11 +79,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let refuseWindows = false;
   let gateInstalled = false;
   let cssEnabled: Promise<void> | null = null;
-  let zoom = 1;
   const requestedByPage = new Map<string, string>();
   const sameDocumentStarts = new Map<string, string>();
   const httpStatus = new Map<string, number>();
   const loads = new Set<PendingLoad>();
+  const recentlyLoaded: string[] = [];
   const documentUrls = new Map<string, string>();
   const documentFrames = new Map<string, string>();
   const offs: Unsubscribe[] = [];
@@ -116,7 +117,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       events.emit('loading-stopped', undefined);
       for (const load of [...loads]) if (load.loaded) load.resolve();
     }),
-    session.on('Page.frameNavigated', ({ frame, type }) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
       if (main) {
@@ -126,7 +127,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
           else load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
         }
       }
-      if (frame.unreachableUrl || type === 'BackForwardCacheRestore' && !url) return;
+      // An error page commits at the failed address; the failure was reported as such.
+      if (frame.unreachableUrl) return;
       events.emit('navigated', { url, isMainFrame: main, frameId: frame.id, httpStatus: httpStatus.get(frame.loaderId) ?? null });
       httpStatus.delete(frame.loaderId);
     }),
@@ -138,6 +140,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     }),
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
+      recentlyLoaded.push(loaderId);
+      if (recentlyLoaded.length > RECENT_LOADS) recentlyLoaded.shift();
       for (const load of [...loads]) {
         if (load.loaderId !== loaderId) continue;
         load.loaded = true;
@@ -259,7 +263,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   ready.catch(() => {});
 
   // The title comes from an observer in an isolated world: the target's own title falls back to the URL.
-  const titleBinding = `kestrivonTitle${Math.random().toString(36).slice(2, 10)}`;
+  const titleBinding = 'kestrivonTitle';
   async function installTitleWatch(): Promise<void> {
     offs.push(
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -345,6 +349,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       };
       const onAbort = () => load.reject(new PlatformError('ABORTED', 'the load was abandoned', { cause: callOptions.signal?.reason }));
       callOptions.signal?.addEventListener('abort', onAbort, { once: true });
+      done.catch(() => {});
+      // Pending before the command: the document may fire load before its navigation's answer arrives.
+      loads.add(load);
       try {
         const result = await session.send('Page.navigate', { url });
         if (result.errorText) {
@@ -354,7 +361,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         // A same-document navigation has nothing further to wait for.
         if (!result.loaderId) return;
         load.loaderId = result.loaderId;
-        loads.add(load);
+        if (recentlyLoaded.includes(result.loaderId)) {
+          load.loaded = true;
+          if (!loading) load.resolve();
+        }
         await done;
       } finally {
         loads.delete(load);
@@ -453,15 +463,14 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const { index, entries } = await page.history();
       if (index < entries.length - 1) await page.goToHistoryIndex(index + 1);
     },
-    zoomFactor: () => zoom,
-    async setZoomFactor(factor: number) {
+    zoomFactor: () => 1,
+    async setZoomFactor() {
       assertAlive();
-      throw unsupported(`zoom to ${factor}`);
+      throw unsupported('page zoom');
     },
-    async find(text: string, findOptions: FindOptions) {
+    async find() {
       assertAlive();
-      void findOptions;
-      throw unsupported(`find ${JSON.stringify(text)}`);
+      throw unsupported('find in page');
     },
     async stopFind() {
       assertAlive();
@@ -500,6 +509,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     refusesNewWindows: () => refuseWindows,
     rendererGone: (status) => {
       failLoads(new PlatformError('TARGET_CRASHED', 'the page crashed'));
+      // The documents died with their renderer; a reload brings new frames.
+      frames.destroy();
+      loading = false;
       events.emit('render-process-gone', { reason: goneReason(status) });
     },
     markDestroyed: () => {

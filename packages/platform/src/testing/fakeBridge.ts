@@ -1,4 +1,6 @@
-import type { BridgeHandler, BridgeMessaging, BridgeSender } from '../port/bridgeMessaging.ts';
+import { BRIDGE_OBJECT_BUILDER, checkBridgeScript } from '../chromium/bridgeScripts.ts';
+import type { BridgeIo } from '../chromium/bridgeScripts.ts';
+import type { BridgeHandler, BridgeMembers, BridgeMessaging, BridgeScript, BridgeSender } from '../port/bridgeMessaging.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { WebPage } from '../port/webPage.ts';
 import type { AppWindow } from '../port/windows.ts';
@@ -16,12 +18,21 @@ export interface FakeBridge extends BridgeMessaging {
   /** The sender of a call from `page` (its main frame unless another is given) in `window`. */
   senderOf(page: WebPage, options?: { frame?: BridgeSender['frame']; window?: AppWindow | null }): BridgeSender;
   channels(): string[];
+  /**
+   * The object a page of `sender().window` would see for `script`, with the members' real semantics: calls reach this
+   * bridge's handlers as `sender()`, pushes to that window reach its subscriptions, and file paths come from `filePath`.
+   */
+  pageObject(script: BridgeScript, sender: () => BridgeSender, options?: { filePath?: (file: unknown) => string | null }): Record<string, unknown>;
 }
+
+// The page's own member builder, so the double cannot drift from what pages get.
+const buildObject = new Function(`return ${BRIDGE_OBJECT_BUILDER}`)() as (members: BridgeMembers, io: BridgeIo) => Record<string, unknown>;
 
 /** Builds the bridge double; `windowOf` gives a page's window when a sender names none. */
 export function createFakeBridge(options: { windowOf?: (page: WebPage) => AppWindow | null } = {}): FakeBridge {
   const handlers = new Map<string, BridgeHandler>();
   const pushes: RecordedPush[] = [];
+  const receivers = new Map<number, Map<string, Set<(payload: unknown) => void>>>();
   const invoke = async (channel: string, hasArgument: boolean, argument: unknown, sender: BridgeSender) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -45,7 +56,29 @@ export function createFakeBridge(options: { windowOf?: (page: WebPage) => AppWin
     },
     push(window, channel, payload) {
       if (window.isDestroyed() || window.page.isDestroyed()) return;
-      pushes.push({ windowId: window.id, channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+      const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+      pushes.push({ windowId: window.id, channel, payload: copy });
+      for (const deliver of [...(receivers.get(window.id)?.get(channel) ?? [])]) deliver(copy);
+    },
+    pageObject(script, sender, objectOptions = {}) {
+      checkBridgeScript(script);
+      const filePath = objectOptions.filePath ?? (() => null);
+      return buildObject(script.members, {
+        invoke: (channel, hasArgument, argument) => invoke(channel, hasArgument, argument, sender()),
+        subscribe(channel, deliver) {
+          const windowId = sender().window?.id;
+          if (windowId === undefined) return () => {};
+          let byChannel = receivers.get(windowId);
+          if (!byChannel) receivers.set(windowId, (byChannel = new Map()));
+          let set = byChannel.get(channel);
+          if (!set) byChannel.set(channel, (set = new Set()));
+          set.add(deliver);
+          return () => void set.delete(deliver);
+        },
+        isFile: (value) => value instanceof File,
+        knownPath: (file) => filePath(file) || null,
+        lookUpPath: async (file) => filePath(file) ?? '',
+      });
     },
     call: (channel, argument, sender) => invoke(channel, true, argument, sender),
     callWithout: (channel, sender) => invoke(channel, false, undefined, sender),

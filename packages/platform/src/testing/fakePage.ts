@@ -36,13 +36,14 @@ export interface FakeWebPage extends WebPage {
   emit<E extends keyof WebPageEvents>(event: E, payload: WebPageEvents[E]): void;
   /** The page asks to navigate (or is redirected); answers whether a listener cancelled it. */
   requestNavigation(url: string, options?: { redirect?: boolean; isMainFrame?: boolean }): boolean;
-  /** A new document commits in the main frame: the old top-level frame reads destroyed, loading ends. */
+  /** A new document commits in the main frame (also after a crash): the old top-level frame reads destroyed, loading ends. */
   commit(url: string, options?: { title?: string; httpStatus?: number }): FakeFrame;
   /** A same-document navigation of the main frame. */
   navigateInPage(url: string): void;
   addFrame(url: string, parent?: FakeFrame): FakeFrame;
   removeFrame(frame: FakeFrame): void;
   setTitle(title: string): void;
+  /** The renderer ends: pending loads fail, the frames read destroyed until the next commit. */
   crash(reason?: RenderProcessGoneReason): void;
   /** The page goes away on its own. */
   destroy(): void;
@@ -65,6 +66,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
   const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
   const loads: { resolve(): void; reject(error: PlatformError): void }[] = [];
   let destroyed = false;
+  let crashed = false;
   let loading = false;
   let title = options.title ?? '';
   let userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/0.0.0.0';
@@ -125,7 +127,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
     title: () => title,
     isLoading: () => loading,
     isDestroyed: () => destroyed,
-    mainFrame: () => (destroyed ? null : main),
+    mainFrame: () => (destroyed || crashed ? null : main),
     on: (event, listener) => events.on(event, listener),
     async load(url: string, callOptions: CallOptions = {}) {
       record('load', url);
@@ -267,6 +269,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       for (const frame of subframes) end(frame);
       subframes.clear();
       frameCount += 1;
+      crashed = false;
       main = frameOf(url, null, `${id}-main-${frameCount}`);
       history.splice(historyIndex + 1, history.length, url);
       historyIndex = history.length - 1;
@@ -299,6 +302,10 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
     },
     crash(reason = 'crashed') {
       for (const load of loads.splice(0)) load.reject(new PlatformError('TARGET_CRASHED', 'the page crashed'));
+      crashed = true;
+      loading = false;
+      end(main);
+      for (const frame of subframes) end(frame);
       events.emit('render-process-gone', { reason });
     },
     destroy() {

@@ -60,3 +60,51 @@ test('profiles hold requests for the hook\'s verdict, refuse what is unscripted,
   await assert.rejects(profile.resolveHost('example.com'), /not scripted/);
   assert.throws(() => platform.nativeUi.showErrorBox('a', 'b'), (error: unknown) => error instanceof PlatformError && error.code === 'UNSUPPORTED');
 });
+
+test('the page object of the double has the page\'s member semantics: what each member sends, subscriptions, and files without a path', async () => {
+  const platform = createFakePlatform();
+  const window = await platform.windows.createAppWindow({ width: 800, height: 600 });
+  const page = platform.pages[0];
+  page.commit('http://127.0.0.1:4517/ui/');
+  const received: [string, unknown][] = [];
+  platform.bridge.handle('kestrivon:browser:close-tab', (_sender, argument) => void received.push(['close-tab', argument]));
+  platform.bridge.handle('kestrivon:startup-settings', (_sender, argument) => {
+    received.push(['startup', argument]);
+    return { supported: false, enabled: false };
+  });
+  platform.bridge.handle('kestrivon:data-transfer:read', (_sender, argument) => void received.push(['read', argument]));
+  const bridgeObject = platform.bridge.pageObject(
+    {
+      globalName: 'kestrivonDesktop',
+      members: {
+        isDesktop: { kind: 'value', value: true },
+        browserCloseTab: { kind: 'call', channel: 'kestrivon:browser:close-tab', argument: { kind: 'wrap', field: 'tabId' } },
+        startupSettings: { kind: 'call', channel: 'kestrivon:startup-settings', argument: { kind: 'unchanged' } },
+        onWorkflowNotice: { kind: 'subscribe', channel: 'kestrivon:workflow-notice', delivery: 'text-only' },
+        readDataTransferFile: { kind: 'file-call', channel: 'kestrivon:data-transfer:read', field: 'path', whenNoPath: { ok: false, error: { code: 'INVALID_REQUEST', message: 'no path' } } },
+      },
+    },
+    () => platform.bridge.senderOf(page),
+    { filePath: (file) => ((file as File).name === 'picked.txt' ? '/home/user/picked.txt' : null) },
+  ) as Record<string, (...args: unknown[]) => unknown> & { isDesktop: boolean };
+  assert.equal(bridgeObject.isDesktop, true);
+  assert.ok(Object.isFrozen(bridgeObject));
+  await bridgeObject.browserCloseTab('t1');
+  assert.deepEqual(await bridgeObject.startupSettings(), { supported: false, enabled: false });
+  await bridgeObject.startupSettings(true);
+  const notices: unknown[] = [];
+  const stop = bridgeObject.onWorkflowNotice((target: unknown) => notices.push(target)) as () => void;
+  platform.bridge.push(window, 'kestrivon:workflow-notice', 7);
+  platform.bridge.push(window, 'kestrivon:workflow-notice', 'task-1');
+  stop();
+  platform.bridge.push(window, 'kestrivon:workflow-notice', 'task-2');
+  assert.deepEqual(notices, ['task-1']);
+  assert.deepEqual(await bridgeObject.readDataTransferFile(new File(['x'], 'memory.txt')), { ok: false, error: { code: 'INVALID_REQUEST', message: 'no path' } });
+  await bridgeObject.readDataTransferFile(new File(['x'], 'picked.txt'));
+  assert.deepEqual(received, [
+    ['close-tab', { tabId: 't1' }],
+    ['startup', undefined],
+    ['startup', true],
+    ['read', { path: '/home/user/picked.txt' }],
+  ]);
+});

@@ -5,6 +5,9 @@ import { startBrowserInstance } from '../../src/chromium/browserInstance.ts';
 import type { BrowserInstance } from '../../src/chromium/browserInstance.ts';
 import { findBrowser } from '../../src/chromium/browserProcess.ts';
 
+/** Milliseconds after which a hanging browser fails its test instead of stalling the run. */
+export const CONTRACT_TIMEOUT_MS = 120_000;
+
 /** A headless browser in a scratch profile, with the listener errors it reported. */
 export type BrowserFixture = { instance: BrowserInstance; errors: unknown[]; close(): Promise<void> };
 
