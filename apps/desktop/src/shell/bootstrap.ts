@@ -8,6 +8,7 @@ import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { startDaemon } from '../service/production.ts';
+import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { systemClock } from '../service/clock.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
@@ -56,6 +57,7 @@ export async function runMainProcess(): Promise<void> {
   });
   const subsystems = {
     ...laterSubsystems(),
+    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,

@@ -118,6 +118,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       for (const load of [...loads]) if (load.loaded) load.resolve();
     }),
     session.on('Page.frameNavigated', ({ frame }) => {
+      requestedByPage.delete(frame.id);
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
       if (main) {
@@ -352,6 +353,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       done.catch(() => {});
       // Pending before the command: the document may fire load before its navigation's answer arrives.
       loads.add(load);
+      // A page request that never reached the network must not make this load look page-started.
+      requestedByPage.delete(targetId);
       try {
         const result = await session.send('Page.navigate', { url });
         if (result.errorText) {
