@@ -60,7 +60,6 @@ export interface ChromiumWebPage extends WebPage {
 
 type PendingLoad = {
   loaderId: string | null;
-  committed: boolean;
   /** its document fired load; it ends when loading stops */
   loaded: boolean;
   resolve(): void;
@@ -122,10 +121,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
       if (main) {
-        for (const load of loads) {
-          if (load.loaderId === null) continue;
-          if (load.loaderId === frame.loaderId) load.committed = true;
-          else load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
+        for (const load of [...loads]) {
+          if (load.loaderId !== null && load.loaderId !== frame.loaderId) load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
         }
       }
       // An error page commits at the failed address; the failure was reported as such.
@@ -163,6 +160,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         isMainFrame: frame === undefined || isMain(frame),
       };
       documentUrls.delete(requestId);
+      httpStatus.delete(requestId);
       for (const load of [...loads]) {
         if (load.loaderId !== requestId) continue;
         load.reject(new PlatformError(failure.errorCode === -3 ? 'NAVIGATION_ABORTED' : 'NAVIGATION_FAILED', `${failure.url}: ${failure.errorDescription}`));
@@ -173,6 +171,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         loading = false;
         events.emit('loading-stopped', undefined);
       }
+    }),
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      documentUrls.delete(requestId);
+      documentFrames.delete(requestId);
     }),
     session.on('Network.requestWillBeSent', ({ requestId, loaderId, type, frameId, request }) => {
       if (type !== 'Document' || requestId !== loaderId) return;
@@ -347,7 +349,6 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       });
       const load: PendingLoad = {
         loaderId: null,
-        committed: false,
         loaded: false,
         resolve: () => {
           loads.delete(load);
