@@ -133,6 +133,8 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
       const created = (async () => {
         let self: Profile | null = null;
         const guestProxy = await guestProxyFor(() => self);
+        // A profile nobody disposed still lets the process end with its browser.
+        if (guestProxy) void options.application.process.exited.then(() => guestProxy.close());
         let browserContextId: string;
         try {
           ({ browserContextId } = await options.application.connection.root.send('Target.createBrowserContext', {
