@@ -33,6 +33,7 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     '/from-frame': (_request, response) => void response.end('f'),
     '/from-worker': (_request, response) => void response.end('w'),
     '/never': (_request, response) => void response.end('reached'),
+    '/moved': (_request, response) => void response.writeHead(302, { location: '/a' }).end(),
     '/echo': (request, response) => void response.writeHead(200, { 'content-type': 'text/plain' }).end(String(request.headers['x-kestrivon-test'] ?? 'none')),
     '/find': '<p>Alpha beta alpha. <b>ALPHA</b></p><p style="display:none">alpha hidden</p><script>var alphaInScript = 1</script>',
     '/download': '<a id=file href="/file.bin">file</a>',
@@ -242,6 +243,23 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     assert.deepEqual(await page.print(), { closed: true });
     // A headless engine has no preview: printing starts and the call returns without an afterprint.
     assert.deepEqual(await page.executeJavaScript('printed'), ['before']);
+  });
+
+  await t.test("HTTP through a profile: a guest profile's requests pass its filter, the application's follow its proxy rules", async () => {
+    const port = new URL(server.origin).port;
+    const before = decided.length;
+    const answered = await profile.fetch(`http://site.test:${port}/moved`);
+    assert.equal(answered.status, 200);
+    assert.match(await answered.text(), /<title>A<\/title>/);
+    assert.deepEqual(decided.slice(before).map((connection) => connection.url), [`http://site.test:${port}/moved`, `http://site.test:${port}/a`]);
+    const refused = await profile.fetch(`http://refused.test:${port}/never`);
+    assert.equal(refused.status, 403);
+    await refused.arrayBuffer();
+    assert.ok(!server.requests.includes('/never'));
+    const direct = await profiles.default().fetch(server.url('/moved'), { redirect: 'manual' });
+    assert.deepEqual([direct.status, direct.headers.get('location')], [302, '/a']);
+    await assert.rejects(profiles.default().fetch(server.url('/moved'), { redirect: 'error' }), (error: PlatformError) => error.code === 'NAVIGATION_FAILED');
+    await assert.rejects(profiles.default().fetch('file:///etc/hostname'), (error: PlatformError) => error.code === 'INVALID_ARGUMENT');
   });
 
   await t.test('zoom changes the zoom factor of a page of a persistent profile; in-memory pages refuse it', async () => {

@@ -9,6 +9,7 @@ import type { ClearParts, DownloadStart, InMemoryProfileOptions, PermissionHandl
 import type { ProxyConfig, ProxyFacility } from '../port/proxy.ts';
 import type { BrowserInstance } from './browserInstance.ts';
 import { watchDownloads } from './downloads.ts';
+import { fetchThrough } from './profileFetch.ts';
 import { startGuestProxy } from './guestProxy.ts';
 import type { GuestConnection, GuestProxy } from './guestProxy.ts';
 
@@ -75,6 +76,7 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
   const application = profileOf({
     onError,
     guest: false,
+    guestProxyUrl: null,
     resolveHost,
     partition: '',
     persistent: true,
@@ -110,6 +112,7 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
             self = profileOf({
               onError,
               guest: true,
+              guestProxyUrl: guest?.url ?? null,
               resolveHost,
               partition,
               persistent: true,
@@ -151,6 +154,7 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
         const profile = profileOf({
           onError,
           guest: true,
+          guestProxyUrl: guestProxy?.url ?? null,
           resolveHost,
           partition,
           persistent: false,
@@ -183,6 +187,8 @@ type ProfileParts = {
   onError(error: unknown): void;
   /** its pages are guests: documents carry the refusing policy */
   guest: boolean;
+  /** the filtering proxy its traffic goes through, if any */
+  guestProxyUrl: string | null;
   resolveHost(host: string): Promise<string[]>;
   partition: string;
   persistent: boolean;
@@ -292,9 +298,12 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
       callOptions.signal?.throwIfAborted();
       return parts.resolveHost(host);
     },
-    fetch: async () => {
-      throw notYet('HTTP through the profile');
-    },
+    fetch: (url, init = {}) =>
+      fetchThrough(url, init, async (target) => {
+        // A guest profile's own requests are filtered like its pages'.
+        if (parts.guestProxyUrl) return { proxyUrl: parts.guestProxyUrl };
+        return { proxyUrl: firstProxy(await parts.proxy.resolve(target.href)) };
+      }),
     clear: (clearParts) => clearProfile(instance, browserContextId, clearParts),
     setSpellCheckerEnabled: () => {
       throw notYet('the spelling checker');
@@ -334,4 +343,13 @@ async function clearProfile(instance: BrowserInstance, browserContextId: string 
   // The engine's cache call is per browser, not per context: clearing more than asked is the safe side.
   const page = own.map((info) => instance.page(info.targetId)).find((candidate) => candidate !== undefined);
   if (parts.cache && page) await page.session.send('Network.clearBrowserCache');
+}
+
+// Only the first rule counts: a fall-back after a failed proxy would send the request around it.
+function firstProxy(rules: string): string | null {
+  const first = rules.split(';')[0].trim();
+  if (first === '' || first.toUpperCase() === 'DIRECT') return null;
+  const [kind, address] = first.split(/\s+/);
+  if (kind.toUpperCase() === 'PROXY' && address) return `http://${address}`;
+  throw new PlatformError('UNSUPPORTED', `requests through a ${kind} proxy are not available on this platform yet`);
 }
