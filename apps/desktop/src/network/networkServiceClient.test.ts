@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
+import type { BridgeSender, ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 import { createFakeClock } from '../service/testClock.ts';
 import { connectNetworkService, createNetworkServiceClient } from './networkServiceClient.ts';
 import type { ConnectNetworkServiceOptions } from './networkServiceClient.ts';
@@ -262,17 +262,18 @@ test('retaining the service reads its pid from its status and registers it as an
 
 test('the network channels check the sender, then answer by their own rules', async () => {
   const refusal = new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
-  const handlers = new Map<string, (sender: unknown, value: unknown) => unknown>();
+  const handlers = new Map<string, (sender: BridgeSender, value: unknown) => unknown>();
+  const senders = { trusted: { frameUrl: 'trusted' }, foreign: { frameUrl: 'foreign' } } as unknown as Record<string, BridgeSender>;
   let settingsAnswer: () => Answer = () => json(200, { ok: true, data: { mode: 'system' } });
   const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/owner') ? OWNER_OK() : settingsAnswer()));
   await clock.run(registerNetworkSettings({
     ...OPTIONS,
     register: (channel, handler) => (handlers.set(channel, handler), () => {}),
     assertTrustedSender: (sender) => {
-      if (sender !== 'trusted') throw refusal;
+      if (sender !== senders.trusted) throw refusal;
     },
   }, host));
-  const call = (channel: string, sender: string, value?: unknown) => clock.run(Promise.resolve().then(() => handlers.get(channel)?.(sender, value)));
+  const call = (channel: string, sender: string, value?: unknown) => clock.run(Promise.resolve().then(() => handlers.get(channel)?.(senders[sender] as BridgeSender, value)));
 
   assert.deepEqual([...handlers.keys()], ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
   const before = calls.length;
