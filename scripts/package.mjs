@@ -18,6 +18,21 @@ const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate', 'usocket', 'abstract-so
 // Gives bundled ES modules an `import.meta.url` in the CommonJS output.
 const IMPORT_META_BANNER = "var __kestrivonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;";
 
+// Packages loaded at run time through `createRequire(import.meta.url)('name')`, which the bundler cannot follow
+// (some also load their own files by computed names): they are copied beside the executable, where that
+// require looks (import.meta.url is the executable's own file in the package).
+const RUNTIME_REQUIRE = /createRequire\(import\.meta\.url\)\(['"]([^'"]+)['"]\)/g;
+const runtimePackages = new Set();
+const findRuntimePackages = {
+  name: 'runtime-packages',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, ({ path }) => {
+      for (const [, name] of readFileSync(path, 'utf8').matchAll(RUNTIME_REQUIRE)) runtimePackages.add(name);
+      return undefined;
+    });
+  },
+};
+
 // --entry replaces the desktop entry (tests package small applications of their own).
 const { values } = parseArgs({ options: { out: { type: 'string' }, entry: { type: 'string' } } });
 const outDir = resolve(values.out ?? join(ROOT, 'out', `${EXECUTABLE_NAME}-${process.platform}-${process.arch}`));
@@ -28,6 +43,7 @@ try {
   mkdirSync(join(outDir, 'resources'), { recursive: true });
   await bundleMain(join(work, 'main.cjs'));
   makeSingleExecutable(join(work, 'main.cjs'), join(outDir, EXECUTABLE_NAME));
+  for (const name of runtimePackages) copyPackage(name, join(outDir, 'node_modules'), new Set());
   await addDaemon(join(outDir, 'resources', 'daemon'));
   addUi(join(outDir, 'resources', 'ui'));
   console.log(`packaged ${join(outDir, EXECUTABLE_NAME)}`);
@@ -49,6 +65,7 @@ async function bundleMain(outfile) {
 async function bundle(entry) {
   await build({
     ...entry,
+    plugins: [findRuntimePackages],
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -81,6 +98,15 @@ async function addDaemon(dir) {
   // The service runs under the executable's plain script runtime, which takes CommonJS from a .js file here.
   await bundle({ entryPoints: [entry], outfile: join(dir, 'index.js') });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'kestrivon-daemon', private: true, type: 'commonjs' }, null, 2) + '\n');
+}
+
+function copyPackage(name, into, copied) {
+  if (copied.has(name)) return;
+  copied.add(name);
+  const source = join(ROOT, 'node_modules', name);
+  cpSync(source, join(into, name), { recursive: true, dereference: true });
+  const manifest = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8'));
+  for (const dependency of Object.keys(manifest.dependencies ?? {})) copyPackage(dependency, into, copied);
 }
 
 function addUi(dir) {

@@ -16,7 +16,8 @@ export type { HostJsonValue } from './models.ts';
 
 export {} from './storageMaintenance.ts';
 
-export {} from './browser.ts';
+export { AGENT_BROWSER_ACTIONS, AGENT_BROWSER_OPERATION_KINDS, BROWSER_TOOL_NAMES } from './browser.ts';
+export type { AgentBrowserActionTraits, AgentBrowserOperationKind } from './browser.ts';
 
 export {} from './errors.ts';
 

@@ -60,11 +60,13 @@ test('empty modules publish nothing', async () => {
 test('every validator turns hostile values into issues without throwing', () => {
   const thrown: string[] = [];
   for (const [name, exported] of Object.entries(entry)) {
-    if (!name.endsWith('Schema') && name !== 'RelativeDirectory') continue;
-    const schema = exported as { safeParse(value: unknown): { success: boolean } };
+    // Schemas by any name; a schema factory is swept through what it makes.
+    const made = typeof exported === 'function' && name.endsWith('Schema') ? (exported as (arg: string) => unknown)('open') : exported;
+    const schema = made as { safeParse?(value: unknown): { success: boolean } };
+    if (typeof schema?.safeParse !== 'function') continue;
     for (const [index, value] of hostileValues().entries()) {
       try {
-        schema.safeParse(value);
+        schema.safeParse!(value);
       } catch (error) {
         thrown.push(`${name} #${index}: ${String(error)}`);
       }

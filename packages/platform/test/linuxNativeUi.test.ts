@@ -49,7 +49,7 @@ describe('Linux native services under Xvfb', { timeout: 180_000 }, () => {
     assert.deepEqual(await session.answer('Export answer', ['Escape'], closed), { status: 'cancelled' });
   });
 
-  test('an open dialog returns the chosen file, and an error box resolves once dismissed', async () => {
+  test('an open dialog returns the chosen file; an error box and the About panel resolve once dismissed', async () => {
     const ui = nativeUi();
     const file = join(session.home, 'Downloads', 'notes -n.txt');
     writeFileSync(file, 'x');
@@ -58,6 +58,7 @@ describe('Linux native services under Xvfb', { timeout: 180_000 }, () => {
 
     const box = ui.showErrorBox('Kestrivon Vyl could not start', 'Please try again. Diagnostic details:\n\n<b>boom</b>');
     await session.answer('Kestrivon Vyl could not start', ['Return'], box);
+    await session.answer('About Kestrivon Vyl', ['Escape'], ui.showAboutPanel('Kestrivon Vyl', '1.2.3'));
   });
 
   test('a dialog whose request is cancelled stops zenity and rejects as aborted', async () => {

@@ -1,11 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { setTimeout as delay } from 'node:timers/promises';
+import { startXvfb } from '../src/chromium/xvfb.ts';
+import type { Xvfb } from '../src/chromium/xvfb.ts';
 import type { JsonLineProcess } from './support/jsonLineProcess.ts';
 import { startJsonLineProcess } from './support/jsonLineProcess.ts';
 
@@ -26,6 +32,43 @@ async function runExecutable(executable: string, args: string[], env: NodeJS.Pro
   }
 }
 
+/** A port whose successor is free too (the routing process listens on the service port + 1). */
+async function freePortPair(): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<{ port: number; close: () => Promise<void> } | null>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(null));
+      server.listen(port, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, close: () => new Promise((done) => server.close(() => done())) }));
+    });
+  for (;;) {
+    const first = await listen(0);
+    if (!first) continue;
+    const second = first.port < 65535 ? await listen(first.port + 1) : null;
+    await first.close();
+    await second?.close();
+    if (second) return first.port;
+  }
+}
+
+/** Ends every process whose command line runs from `folder` (the packaged executable, its service, its browser). */
+function killProcessesUnder(folder: string): void {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let commandLine = '';
+    try {
+      commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!commandLine.includes(folder)) continue;
+    try {
+      process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 describe('the packaged build', () => {
   let work: string;
   let desktop: string;
@@ -41,7 +84,10 @@ describe('the packaged build', () => {
   });
   after(async () => {
     for (const app of launched) await app.kill();
-    if (work) rmSync(work, { recursive: true, force: true });
+    if (work) {
+      killProcessesUnder(work);
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 
   test('the folder holds the executable and its resources with the service as daemon/', () => {
@@ -91,5 +137,58 @@ describe('the packaged build', () => {
 
     first.child.stdin?.write('quit\n');
     assert.equal((await first.exited()).code, 0);
+  });
+
+  describe('the desktop under Xvfb', () => {
+    let xvfb: Xvfb;
+    let env: NodeJS.ProcessEnv;
+    let dataRoot: string;
+    before(async () => {
+      xvfb = await startXvfb({ screen: '1280x800x24' });
+      const home = join(work, 'desktop-home');
+      dataRoot = join(work, 'desktop-data');
+      mkdirSync(home);
+      env = { PATH: process.env.PATH, HOME: home, DISPLAY: xvfb.display, KESTRIVON_DATA_ROOT: dataRoot, KESTRIVON_DAEMON_PORT: String(await freePortPair()), LANG: 'C.UTF-8' };
+    });
+    after(async () => {
+      killProcessesUnder(work);
+      await xvfb?.stop();
+    });
+    const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout.trim();
+    const visibleWindow = async () => xdotool('search', '--onlyvisible', '--name', '^Kestrivon Vyl').catch(() => '');
+    const until = async (what: string, test: () => Promise<boolean>) => {
+      for (let i = 0; i < 600; i++) {
+        if (await test()) return;
+        await delay(100);
+      }
+      throw new Error(`${what} did not happen`);
+    };
+
+    test('smoke mode starts the service from resources, renders and quits with SMOKE_OK', { timeout: 120_000 }, async () => {
+      const smoke = await runExecutable(desktop, [], { ...env, KESTRIVON_SMOKE: '1' });
+      assert.equal(smoke.code, 0, smoke.stderr);
+      assert.match(smoke.stdout, /SMOKE_OK/);
+      const daemonLog = readFileSync(join(dataRoot, 'logs', 'desktop-daemon.log'), 'utf8');
+      assert.match(daemonLog, /dev-service listening/);
+    });
+
+    test('a second launch exits 0 and the first shows its window again', { timeout: 120_000 }, async () => {
+      const first = spawn(desktop, [], { env, stdio: 'ignore' });
+      try {
+        await until('the first window', async () => (await visibleWindow()) !== '');
+        const window = (await visibleWindow()).split('\n')[0];
+        const startupLog = () => readFileSync(join(dataRoot, 'logs', 'desktop-startup.log'), 'utf8');
+        const linesBefore = startupLog();
+        await xdotool('windowunmap', '--sync', window);
+        assert.equal(await visibleWindow(), '');
+
+        const second = await runExecutable(desktop, ['--from', 'second'], env, work);
+        assert.equal(second.code, 0, second.stderr);
+        await until('the first window to come back', async () => (await visibleWindow()) !== '');
+        assert.equal(startupLog(), linesBefore);
+      } finally {
+        first.kill('SIGTERM');
+      }
+    });
   });
 });

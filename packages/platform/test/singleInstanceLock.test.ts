@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,7 @@ test('a second instance hands its argv and cwd to the first and exits 0', async 
   const elsewhere = scratch('kestrivon-cwd-');
   const first = launch(userData, ['first'], process.cwd());
   await first.waitFor((line) => line.owner === true);
+  assert.equal(statSync(join(userData, 'SingletonSocket')).mode & 0o777, 0o600);
 
   const second = launch(userData, ['--open', 'kestrivon://x y'], elsewhere);
   assert.deepEqual(await second.exited(), { code: 0, signal: null });

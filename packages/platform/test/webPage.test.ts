@@ -9,7 +9,7 @@ import { startPageServer } from './support/pageServer.ts';
 
 const EVENTS: WebPageEventName[] = [
   'navigation-started', 'will-navigate', 'will-redirect', 'navigated', 'navigated-in-page', 'loading-started', 'loading-stopped',
-  'load-failed', 'title-changed', 'new-window-refused', 'render-process-gone', 'console-message', 'destroyed',
+  'load-failed', 'title-changed', 'favicon-changed', 'new-window-refused', 'render-process-gone', 'console-message', 'destroyed',
 ];
 
 /** Records every event of a page as [name, payload]. */
@@ -34,7 +34,7 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     '/empty': (_request, response) => void response.writeHead(204).end(),
     '/moved': (_request, response) => void response.writeHead(302, { location: '/b' }).end(),
     '/popup': '<title>popup</title>',
-    '/untitled': '<p>no title</p>',
+    '/icon': '<title>icon</title><link rel="shortcut icon" href="/one.png">',
     '/unload': '<title>unload</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; })</script>',
     '/console': '<script>console.warn("careful", 3); console.error("bad"); setTimeout(() => { throw new Error("late") })</script>',
   });
@@ -70,6 +70,18 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     assert.deepEqual(events.of('navigation-started')[0], { url: `${server.url('/a')}#part`, isMainFrame: true, isSameDocument: true, frameId: main.id });
     assert.deepEqual(events.of('navigated-in-page')[0], { url: `${server.url('/a')}#part`, isMainFrame: true, frameId: main.id });
     assert.equal(page.mainFrame(), main, 'a same-document navigation keeps the frame');
+    await page.close();
+  });
+
+  await t.test('icons are reported as the page declares them, the site\'s default icon when it declares none', async () => {
+    const page = await fixture.instance.openPage();
+    const events = record(page);
+    await page.load(server.url('/a'));
+    await eventually(() => events.of('favicon-changed').length, (count) => count > 0);
+    await page.load(server.url('/icon'));
+    await page.executeJavaScript('document.querySelector("link").href = "/two.png"');
+    await eventually(() => events.of('favicon-changed').length, (count) => count >= 3);
+    assert.deepEqual(events.of('favicon-changed').map(({ urls }) => urls), [[server.url('/favicon.ico')], [server.url('/one.png')], [server.url('/two.png')]]);
     await page.close();
   });
 

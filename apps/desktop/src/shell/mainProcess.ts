@@ -3,6 +3,7 @@ import type { AppWindow, BridgeScript, BridgeSender, FinalQuitNotice, Platform }
 import type { DaemonConnection } from '../service/daemonConnection.ts';
 import { isTrustedApplicationUrl } from '../service/applicationUrl.ts';
 import { BrowserHostError } from '../browser/browserHostError.ts';
+import { unownedDaemonHandle } from '../service/production.ts';
 import { createApplicationWindows } from './applicationWindows.ts';
 import type { ApplicationWindows } from './applicationWindows.ts';
 import { assertApplicationIpcSender } from './ipcTrust.ts';
@@ -12,7 +13,6 @@ import type { NativeTexts } from './nativeText.ts';
 import type {
   ShellBrokerClient,
   ShellChannelRegistrar,
-  ShellDaemonHandle,
   ShellLifecycleCoordinator,
   ShellNetworkClient,
   ShellSubsystems,
@@ -111,9 +111,8 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   const assertTrustedIpcSender = (sender: BridgeSender) => assertApplicationIpcSender(sender, windows.applicationContents, isAppUrl);
   const browserHostFor = (sender: BridgeSender) => subsystemsBrowserHostFor(sender, windows, assertTrustedIpcSender);
 
-  const notOwnedHandle: ShellDaemonHandle = { owned: false, stop: async () => {} };
   coordinator = subsystems.createLifecycleCoordinator({
-    startDaemon: () => (connection.PROD ? subsystems.startDaemon(UI_URL) : Promise.resolve(notOwnedHandle)),
+    startDaemon: () => (connection.PROD ? subsystems.startDaemon(UI_URL) : Promise.resolve(unownedDaemonHandle())),
     retainDaemon: async () => {
       if (!networkSettings) throw new Error('NETWORK_SERVICE_START_FAILED');
       await networkSettings.retainDaemon();
@@ -132,10 +131,15 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
     },
     connectBrowser: async () => {
       if (agentBrowserBroker) return;
-      agentBrowserBroker = subsystems.startAgentBrowserBrokerClient(agentBrowserHost, {
-        origin: connection.daemonOrigin(),
-        headers: () => connection.browserBrokerAuthHeaders(),
-      });
+      try {
+        agentBrowserBroker = subsystems.startAgentBrowserBrokerClient(agentBrowserHost, {
+          origin: connection.daemonOrigin(),
+          headers: () => connection.browserBrokerAuthHeaders(),
+        });
+      } catch (error) {
+        // The coordinator does not wait for the connection; a failed one is reported, never thrown into it.
+        deps.stderr(`agent browser: ${thrownMessage(error)}`);
+      }
     },
   });
 

@@ -31,6 +31,7 @@ export interface AppLifecycleProcess {
   exit(code: number): void;
 }
 
+/** What the lifecycle is built from. */
 export interface AppLifecycleOptions {
   /** Names the default user-data folder inside the application-data folder. */
   productName: string;

@@ -102,7 +102,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
         return window ? roleWindow(window, options.reportError) : null;
       },
       quit: () => app.quit(),
-      showAbout: () => {},
+      showAbout: () => void nativeUi.showAboutPanel(options.productName, options.version).catch(options.reportError),
     },
     popups: { show: (request) => createWindowPopupPresenter({ windows: ready().windows, platform: 'linux', sleep: (ms) => sleep(ms) }).show(request) },
     powerSupplyDir: '/sys/class/power_supply',

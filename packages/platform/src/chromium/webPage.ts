@@ -60,7 +60,6 @@ export interface ChromiumWebPage extends WebPage {
 
 type PendingLoad = {
   loaderId: string | null;
-  committed: boolean;
   /** its document fired load; it ends when loading stops */
   loaded: boolean;
   resolve(): void;
@@ -118,13 +117,12 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       for (const load of [...loads]) if (load.loaded) load.resolve();
     }),
     session.on('Page.frameNavigated', ({ frame }) => {
+      requestedByPage.delete(frame.id);
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
       if (main) {
-        for (const load of loads) {
-          if (load.loaderId === null) continue;
-          if (load.loaderId === frame.loaderId) load.committed = true;
-          else load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
+        for (const load of [...loads]) {
+          if (load.loaderId !== null && load.loaderId !== frame.loaderId) load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
         }
       }
       // An error page commits at the failed address; the failure was reported as such.
@@ -162,6 +160,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         isMainFrame: frame === undefined || isMain(frame),
       };
       documentUrls.delete(requestId);
+      httpStatus.delete(requestId);
       for (const load of [...loads]) {
         if (load.loaderId !== requestId) continue;
         load.reject(new PlatformError(failure.errorCode === -3 ? 'NAVIGATION_ABORTED' : 'NAVIGATION_FAILED', `${failure.url}: ${failure.errorDescription}`));
@@ -172,6 +171,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         loading = false;
         events.emit('loading-stopped', undefined);
       }
+    }),
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      documentUrls.delete(requestId);
+      documentFrames.delete(requestId);
     }),
     session.on('Network.requestWillBeSent', ({ requestId, loaderId, type, frameId, request }) => {
       if (type !== 'Document' || requestId !== loaderId) return;
@@ -257,27 +260,37 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       options.userAgent ? applyUserAgent(session, options.userAgent) : undefined,
-      installTitleWatch(),
+      installHeadWatch(),
     ]);
   })();
   ready.catch(() => {});
 
-  // The title comes from an observer in an isolated world: the target's own title falls back to the URL.
-  const titleBinding = 'kestrivonTitle';
-  async function installTitleWatch(): Promise<void> {
+  // Title and icons come from an observer in an isolated world: the target's own title falls back to the URL.
+  const headBinding = 'kestrivonHead';
+  let icons = '';
+  async function installHeadWatch(): Promise<void> {
     offs.push(
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== titleBinding) return;
+        if (name !== headBinding) return;
         const context = frames.context(executionContextId);
-        if (!context || !context.frame.isTopLevel || payload === title) return;
-        title = payload;
-        events.emit('title-changed', { title });
+        if (!context || !context.frame.isTopLevel) return;
+        const head = parseHead(payload);
+        if (!head) return;
+        if (head.title !== title) {
+          title = head.title;
+          events.emit('title-changed', { title });
+        }
+        const iconKey = JSON.stringify(head.icons);
+        if (iconKey !== icons) {
+          icons = iconKey;
+          events.emit('favicon-changed', { urls: head.icons });
+        }
       }),
     );
-    await session.send('Runtime.addBinding', { name: titleBinding, executionContextName: `${WORLD_PREFIX}title` });
+    await session.send('Runtime.addBinding', { name: headBinding, executionContextName: `${WORLD_PREFIX}head` });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: titleWatchSource(titleBinding),
-      worldName: `${WORLD_PREFIX}title`,
+      source: headWatchSource(headBinding),
+      worldName: `${WORLD_PREFIX}head`,
       runImmediately: true,
     });
   }
@@ -336,7 +349,6 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       });
       const load: PendingLoad = {
         loaderId: null,
-        committed: false,
         loaded: false,
         resolve: () => {
           loads.delete(load);
@@ -352,6 +364,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       done.catch(() => {});
       // Pending before the command: the document may fire load before its navigation's answer arrives.
       loads.add(load);
+      // A page request that never reached the network must not make this load look page-started.
+      requestedByPage.delete(targetId);
       try {
         const result = await session.send('Page.navigate', { url });
         if (result.errorText) {
@@ -569,17 +583,35 @@ async function applyUserAgent(session: CdpSession, identity: UserAgentIdentity):
   });
 }
 
-function titleWatchSource(binding: string): string {
+function headWatchSource(binding: string): string {
   return `(() => {
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(binding)}];
   let last = null;
-  const check = () => { const now = document.title; if (now !== last) { last = now; report(now); } };
+  const iconsOf = () => {
+    const declared = [...document.querySelectorAll('link[rel]')].filter((link) => /(^|\\s)icon(\\s|$)/i.test(link.rel) && link.href).map((link) => link.href);
+    if (declared.length > 0 || !/^https?:$/.test(location.protocol)) return declared;
+    return [location.origin + '/favicon.ico'];
+  };
+  const check = () => {
+    const now = JSON.stringify({ title: document.title, icons: iconsOf() });
+    if (now !== last) { last = now; report(now); }
+  };
   const observer = new MutationObserver(check);
-  const watch = () => { observer.observe(document, { subtree: true, childList: true, characterData: true }); check(); };
+  const watch = () => { observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] }); check(); };
   if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
   addEventListener('DOMContentLoaded', check);
 })();`;
+}
+
+function parseHead(payload: string): { title: string; icons: string[] } | null {
+  try {
+    const head = JSON.parse(payload) as { title?: unknown; icons?: unknown };
+    if (typeof head.title !== 'string' || !Array.isArray(head.icons) || !head.icons.every((icon) => typeof icon === 'string')) return null;
+    return { title: head.title, icons: head.icons as string[] };
+  } catch {
+    return null;
+  }
 }
 
 function consoleLevel(type: string): ConsoleLevel {

@@ -6,6 +6,7 @@ export const RUN_AS_NODE_ENV = 'KESTRIVON_RUN_AS_NODE';
 /** Where one output stream of a child goes. */
 export type OutputTarget = 'ignore' | 'pipe' | 'inherit' | { file: string; append?: boolean };
 
+/** How to start a child process. */
 export interface SpawnOptions {
   command: string;
   /** Passed as an argument vector; no shell is involved. */

@@ -74,6 +74,7 @@ export interface FileFilter {
 /** Behaviour switches of the open dialog. */
 export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
 
+/** What an open dialog shows and allows. */
 export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
@@ -84,6 +85,7 @@ export interface OpenDialogOptions {
   signal?: AbortSignal;
 }
 
+/** What a save dialog shows and suggests. */
 export interface SaveDialogOptions {
   title?: string;
   buttonLabel?: string;
@@ -100,6 +102,7 @@ export type OpenDialogAnswer = { status: 'cancelled' } | { status: 'chosen'; fil
 /** The user's answer to a save dialog. */
 export type SaveDialogAnswer = { status: 'cancelled' } | { status: 'chosen'; filePath: string };
 
+/** A system notification's texts; `silent` asks for no sound. */
 export interface NotificationOptions {
   title: string;
   body: string;

@@ -13,6 +13,7 @@ export interface DownloadProgress {
   totalBytes: number;
 }
 
+/** `silent`: no installer interface; `relaunch`: start the new version afterwards. */
 export interface QuitAndInstallOptions {
   silent: boolean;
   relaunch: boolean;

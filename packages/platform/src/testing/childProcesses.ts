@@ -17,6 +17,7 @@ export interface ScriptedChild {
   isRunning(): boolean;
 }
 
+/** The child-process double with the children it made and how to script it. */
 export interface ScriptedChildProcesses {
   readonly processes: ChildProcesses;
   readonly spawned: ScriptedChild[];

@@ -28,6 +28,7 @@ export type NotificationOutcome = 'shown' | 'failed' | 'no-report';
 /** What a popup menu's user does: picks the entry with this label, or closes the menu (null). */
 export type PopupChoice = string | null;
 
+/** What the native services double starts with. */
 export interface ScriptedNativeUiOptions {
   languages?: string[];
   onBattery?: boolean;

@@ -11,6 +11,7 @@ export interface ScriptedDownload {
 /** One thing the update facility was asked to do. */
 export type UpdateRecord = { kind: 'check' } | { kind: 'download' } | { kind: 'quit-and-install'; options: QuitAndInstallOptions };
 
+/** The update facility double with what it recorded and how to script it. */
 export interface ScriptedUpdateFacility {
   readonly facility: UpdateFacility;
   readonly records: UpdateRecord[];

@@ -13,6 +13,7 @@ import type {
 } from '../../port/childProcesses.ts';
 import { ChildProcessError, RUN_AS_NODE_ENV } from '../../port/childProcesses.ts';
 
+/** What the child-process realisation is built from. */
 export interface ChildProcessesOptions {
   /** The application's own executable (the packaged binary, or node in development). */
   executable: string;

@@ -11,7 +11,7 @@ import { preferredLanguagesFromEnv } from './languages.ts';
 import { createDbusNotifier } from './notifications.ts';
 import { createPowerMonitor, idleSecondsFromXprintidle } from './power.ts';
 import { createXdgShellOpen } from './shellOpen.ts';
-import { errorBoxArgs, errorBoxDismissed, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
+import { aboutPanelArgs, errorBoxArgs, errorBoxDismissed, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
 
 const PLATFORM: AppPlatform = 'linux';
 
@@ -20,6 +20,7 @@ export interface PopupPresenter {
   show(request: { window: NativeUiWindow; items: MenuItem[]; at?: Point; signal?: AbortSignal }): Promise<number[] | null>;
 }
 
+/** What the Linux native services are built from. */
 export interface LinuxNativeUiOptions {
   /** The environment the helpers run in (DISPLAY, the buses, LANGUAGE and the like). */
   env: NodeJS.ProcessEnv;
@@ -36,6 +37,8 @@ export interface LinuxNativeUiOptions {
 /** The Linux native services, plus the menu's key handling that the windows feed and a `close` for shut-down. */
 export interface LinuxNativeUi extends NativeUi {
   readonly menuKeys: MenuKeyHandler;
+  /** The About role's panel: the application's name and version; resolves when dismissed. */
+  showAboutPanel(name: string, version: string): Promise<void>;
   /** The accelerators the pages must hold back from the engine, refreshed with the menu. */
   shortcuts(): readonly MenuShortcut[];
   close(): void;
@@ -77,6 +80,9 @@ export function createLinuxNativeUi(options: LinuxNativeUiOptions): LinuxNativeU
     },
     async showErrorBox(title, body) {
       errorBoxDismissed(await zenity(errorBoxArgs(title, body)));
+    },
+    async showAboutPanel(name, version) {
+      errorBoxDismissed(await zenity(aboutPanelArgs(name, version)));
     },
     async showOpenDialog(request) {
       return openDialogAnswer(await zenity(openDialogArgs(request), request.signal));

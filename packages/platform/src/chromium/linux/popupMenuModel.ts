@@ -2,9 +2,11 @@ import type { AppPlatform } from '../../port/appLifecycle.ts';
 import type { MenuItem } from '../../port/nativeUi.ts';
 import { acceleratorLabel, defaultAccelerator, parseAccelerator } from './menuAccelerators.ts';
 
-// Row heights and the popup's width, in CSS pixels.
+/** Height of an entry row, in CSS pixels. */
 export const ROW_HEIGHT = 26;
+/** Height of a separator row, in CSS pixels. */
 export const SEPARATOR_HEIGHT = 9;
+/** Width of a popup, in CSS pixels. */
 export const POPUP_WIDTH = 280;
 // Padding above and below the rows, in CSS pixels.
 const POPUP_PADDING = 4;

@@ -9,6 +9,7 @@ const POLL_MS = 40;
 const PENDING = 'pending';
 const READ_OUTCOME = `(() => { const o = window.__kestrivonPopup; return o === undefined ? '${PENDING}' : o; })()`;
 
+/** What the popup presenter is built from. */
 export interface WindowPopupOptions {
   windows: Windows;
   platform: AppPlatform;

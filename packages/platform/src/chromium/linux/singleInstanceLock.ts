@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
@@ -26,6 +26,7 @@ export interface HeldLock {
   release(): void;
 }
 
+/** Where to lock, what to hand over, and the collaborators the lock needs. */
 export interface LockRequest {
   /** The user-data folder. */
   dir: string;
@@ -82,6 +83,8 @@ async function listen(request: LockRequest, lockPath: string, me: string): Promi
     server.listen(socketPath, () => resolve());
   });
   server.on('error', () => {});
+  // Only this user may hand notices to the running instance.
+  chmodSync(socketPath, 0o600);
   if (shortDir !== null) symlinkSync(socketPath, linkPath);
   let released = false;
   return {

@@ -37,6 +37,11 @@ export function errorBoxArgs(title: string, body: string): string[] {
   return ['--error', `--title=${title}`, `--text=${body}`, '--no-markup', '--no-wrap'];
 }
 
+/** zenity arguments for the application's About panel. */
+export function aboutPanelArgs(name: string, version: string): string[] {
+  return ['--info', `--title=About ${name}`, `--text=${name}\nVersion ${version}`, '--no-markup', '--no-wrap'];
+}
+
 /** The user's answer to an open dialog from zenity's exit. */
 export function openDialogAnswer(result: HelperResult): OpenDialogAnswer {
   if (isCancel(result)) return { status: 'cancelled' };
@@ -53,7 +58,7 @@ export function saveDialogAnswer(result: HelperResult): SaveDialogAnswer {
   return { status: 'chosen', filePath };
 }
 
-/** Checks that an error box was shown and dismissed (OK or closed). */
+/** Checks that a message box (error box, About panel) was shown and dismissed (OK or closed). */
 export function errorBoxDismissed(result: HelperResult): void {
   isCancel(result);
 }
