@@ -12,9 +12,9 @@ const BYTES_PER_TUNNEL = 32 * 1024;
 
 const routeRequest = rawRequest('POST', '/route', { authorization: `Bearer ${ROUTE_TOKEN}`, 'content-type': 'application/json' }, '{"url":"https://a.example/"}');
 
-async function answersWell(port: number): Promise<void> {
+async function answersWell(port: number, rules = 'DIRECT'): Promise<void> {
   const answer = parseAnswer(await rawExchange(port, routeRequest));
-  assert.deepEqual([answer.status, JSON.parse(answer.body)], [200, { rules: 'DIRECT' }]);
+  assert.deepEqual([answer.status, JSON.parse(answer.body)], [200, { rules }]);
 }
 
 test('malformed, oversized and slow requests leave the process answering', { timeout: 120_000 }, async (t) => {
@@ -26,6 +26,15 @@ test('malformed, oversized and slow requests leave the process answering', { tim
   });
   await new Promise<void>((resolve) => patient.listen(0, '127.0.0.1', resolve));
   t.after(() => { patient.closeAllConnections(); patient.close(); });
+  // A proxy that accepts and never answers: a tunnel through it is given up after 10 s.
+  const silentSockets = new Set<Socket>();
+  const silent = createTcpServer((socket) => { silentSockets.add(socket); socket.on('error', () => {}); });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  t.after(() => { for (const socket of silentSockets) socket.destroy(); silent.close(); });
+  const silentPort = (silent.address() as AddressInfo).port;
+  const saved = parseAnswer(await rawExchange(port, rawRequest('POST', '/settings', { authorization: ADMIN, 'content-type': 'application/json' }, JSON.stringify({ mode: 'manual', proxyUrl: `http://127.0.0.1:${silentPort}` }))));
+  assert.equal(saved.status, 200);
+  const stalledTunnel = rawExchange(port, `CONNECT far.example.test:443 HTTP/1.1\r\nproxy-authorization: ${PROXY_AUTH}\r\n\r\n`, { timeoutMs: 15_000 });
   // The slow clients run beside the rest: the listener cuts them off after 10 s with 408.
   const slowHead = rawExchange(port, 'POST /route HTTP/1.1\r\nhost: a\r\n', { timeoutMs: 15_000 });
   const slowBody = rawExchange(port, `POST /route HTTP/1.1\r\nhost: a\r\nauthorization: Bearer ${ROUTE_TOKEN}\r\ncontent-length: 100\r\n\r\n{"url":`, { timeoutMs: 15_000 });
@@ -53,12 +62,14 @@ test('malformed, oversized and slow requests leave the process answering', { tim
   }
   assert.match(answers[8], /^HTTP\/1\.1 413 /);
   assert.match(answers[7], /^HTTP\/1\.1 413 /);
-  await answersWell(port);
+  await answersWell(port, `PROXY 127.0.0.1:${silentPort}`);
 
   for (const slow of [slowHead, slowBody, slowForward]) assert.match(await slow, /^HTTP\/1\.1 408 /);
+  assert.equal(await stalledTunnel, 'HTTP/1.1 502 Bad Gateway\r\n\r\n');
   const waited = Date.now() - started;
   assert.ok(waited >= 9_500 && waited < 15_000, `cut off after ${waited} ms`);
-  await answersWell(port);
+  assert.equal(silentSockets.size, 1, 'the stalled tunnel went to the configured proxy');
+  await answersWell(port, `PROXY 127.0.0.1:${silentPort}`);
   const settings = parseAnswer(await rawExchange(port, rawRequest('GET', '/settings', { authorization: ADMIN })));
   assert.equal(settings.status, 200);
 });

@@ -1,11 +1,20 @@
 export { IdSchema, IsoDateTimeSchema, JsonValueSchema, findJsonValueFault } from './json.ts';
 export type { JsonValue, JsonValueFault, JsonValueCheckOptions } from './json.ts';
 
-export {} from './interfaceLanguage.ts';
+export {
+  INTERFACE_LANGUAGE_CODES,
+  DEFAULT_INTERFACE_LANGUAGE,
+  DEFAULT_INTERFACE_LANGUAGE_PREFERENCE,
+  isInterfaceLanguage,
+  isInterfaceLanguagePreference,
+  resolveInterfaceLanguage,
+} from './interfaceLanguage.ts';
+export type { InterfaceLanguage, InterfaceLanguagePreference } from './interfaceLanguage.ts';
 
-export {} from './vaultConfigPaths.ts';
+export { RECALL_CONFIG_PATH } from './vaultConfigPaths.ts';
 
-export {} from './responseLinkMenu.ts';
+export { ResponseLinkMenuActionSchema, ResponseLinkMenuCoordinateSchema, ResponseLinkMenuRequestSchema } from './responseLinkMenu.ts';
+export type { ResponseLinkMenuAction, ResponseLinkMenuRequest } from './responseLinkMenu.ts';
 
 export { DEFAULT_DAEMON_PORT, DEFAULT_DAEMON_URL } from './daemonPort.ts';
 

@@ -1,2 +1,2 @@
-// Filled in by its own subsystem.
-export {};
+/** The vault's recall settings, relative to the vault root. */
+export const RECALL_CONFIG_PATH = '.kestrivon/config/recall.json';

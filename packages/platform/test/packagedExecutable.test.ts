@@ -155,7 +155,8 @@ describe('the packaged build', () => {
       await xvfb?.stop();
     });
     const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout.trim();
-    const visibleWindow = async () => xdotool('search', '--onlyvisible', '--name', '^Kestrivon Vyl').catch(() => '');
+    // Both the interface page and the fallback page are titled with the product name first.
+    const visibleWindow = async () => (await xdotool('search', '--onlyvisible', '--name', '^Kestrivon Vyl').catch(() => '')).split('\n')[0];
     const until = async (what: string, test: () => Promise<boolean>) => {
       for (let i = 0; i < 600; i++) {
         if (await test()) return;
@@ -176,7 +177,7 @@ describe('the packaged build', () => {
       const first = spawn(desktop, [], { env, stdio: 'ignore' });
       try {
         await until('the first window', async () => (await visibleWindow()) !== '');
-        const window = (await visibleWindow()).split('\n')[0];
+        const window = await visibleWindow();
         const startupLog = () => readFileSync(join(dataRoot, 'logs', 'desktop-startup.log'), 'utf8');
         const linesBefore = startupLog();
         await xdotool('windowunmap', '--sync', window);

@@ -47,6 +47,8 @@ export type ApplicationWindows = {
   readonly browserHosts: ReadonlyMap<number, WindowBrowserHost>;
   createWindow(): Promise<AppWindow>;
   openSettings(): Promise<void>;
+  /** Brings an application window forward and tells its page which run or plan to show. */
+  openWorkflowNotice(target: string): Promise<void>;
   checkWindows(): Promise<boolean>;
   suspendWindowsForUpdate(): Promise<void>;
   restoreWindowsAfterUpdate(): Promise<void>;
@@ -116,7 +118,8 @@ export function createApplicationWindows(host: ApplicationWindowsHost): Applicat
     return window;
   }
 
-  async function openSettings(): Promise<void> {
+  // While an update has closed the windows only the update assistant comes forward.
+  async function bringForward(channel: string, ...payload: [unknown?]): Promise<void> {
     if (updateWindowsClosed) {
       await host.updateAssistant()?.focus();
       return;
@@ -124,7 +127,7 @@ export function createApplicationWindows(host: ApplicationWindowsHost): Applicat
     const window = appUrlWindows()[0] ?? (await createWindow());
     await window.show();
     await window.focus();
-    host.platform.bridge.push(window, 'kestrivon:open-settings');
+    host.platform.bridge.push(window, channel, ...payload);
   }
 
   async function checkWindows(): Promise<boolean> {
@@ -166,7 +169,8 @@ export function createApplicationWindows(host: ApplicationWindowsHost): Applicat
     applicationContents,
     browserHosts,
     createWindow,
-    openSettings,
+    openSettings: () => bringForward('kestrivon:open-settings'),
+    openWorkflowNotice: (target) => bringForward('kestrivon:workflow-notice', target),
     checkWindows,
     suspendWindowsForUpdate,
     restoreWindowsAfterUpdate,

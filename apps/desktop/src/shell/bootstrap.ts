@@ -16,8 +16,14 @@ import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
-import type { ShellLifecycleServices, ShellSubsystems } from './shellServices.ts';
+import type { ShellSubsystems } from './shellServices.ts';
+import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
+import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
+import { registerStartupSettings } from './startupSettings.ts';
+import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
+import { unrefRepeater } from './backgroundTimers.ts';
+import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
 const VERSION = '0.1.0';
@@ -60,9 +66,12 @@ export async function runMainProcess(): Promise<void> {
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
   });
+  const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
+  const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
+  const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
+  const nativeText = texts.nativeText;
   const subsystems = {
     ...laterSubsystems(),
-    createLifecycleCoordinator: (services: ShellLifecycleServices) => new DesktopLifecycleCoordinator(services),
     registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
       registerNetworkSettings(
         {
@@ -88,6 +97,34 @@ export async function runMainProcess(): Promise<void> {
         stderr(`[platform] ${error.message}: the page's requests to the service carry no credential`);
       }
     },
+    updateApplicationMenu: (openSettings: () => void) => updateApplicationMenu({ nativeUi: platform.nativeUi, platform: platform.app.platform, nativeText }, openSettings),
+    registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,
+    registerStartupSettings: (options: Parameters<ShellSubsystems['registerStartupSettings']>[0]) =>
+      void registerStartupSettings({ isPackaged: platform.app.isPackaged, platform: platform.app.platform, openAtLogin: platform.nativeUi.openAtLogin }, options),
+    registerResponseLinkMenuIpc: (options: Parameters<ShellSubsystems['registerResponseLinkMenuIpc']>[0]) =>
+      void registerResponseLinkMenuIpc({ nativeUi: platform.nativeUi, nativeText, windowOf: options.windowOf }, options),
+    startBackgroundPowerTelemetry: (options: Parameters<ShellSubsystems['startBackgroundPowerTelemetry']>[0]) =>
+      startBackgroundPowerTelemetry({
+        nativeUi: platform.nativeUi,
+        origin: connection.daemonOrigin,
+        headers: connection.daemonAuthHeaders,
+        fetch: serviceFetch,
+        clock,
+        repeat: unrefRepeater,
+        wallTime: () => Date.now(),
+        reconcile: () => workflowRequest('/general-agent/workflows/reconcile', {}),
+        pollNotices: options.pollWorkflowNotices,
+      }),
+    startWorkflowNotifications: (options: Parameters<ShellSubsystems['startWorkflowNotifications']>[0]) =>
+      startWorkflowNotifications({
+        request: workflowRequest,
+        focused: options.focused,
+        show: createWorkflowNoticePresenter({ nativeUi: platform.nativeUi, clock, openTarget: options.openTarget, reportError: stderr }),
+        noticeText: texts.nativeWorkflowNotice,
+        clock,
+        repeat: unrefRepeater,
+      }),
+    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
@@ -106,7 +143,7 @@ export async function runMainProcess(): Promise<void> {
     env,
     connection,
     subsystems,
-    texts: createNativeTexts(() => platform.nativeUi.preferredSystemLanguages()),
+    texts,
     bridgeScript: BRIDGE_SCRIPT,
     log: (event, detail = '') => recordDesktopStartup(connection.dataRoot(), event, detail),
     // The bridge exists once the browser runs; registrations happen in the start-up sequence, after that.

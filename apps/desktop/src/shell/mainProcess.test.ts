@@ -1,4 +1,7 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { createFakePlatform, createScriptedAppLifecycle, createScriptedNativeUi } from '@kestrivon/platform/testing';
 import type { FakeWebPage } from '@kestrivon/platform/testing';
@@ -10,21 +13,25 @@ import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
 import type { MainProcess } from './mainProcess.ts';
+import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
+import type { NativeTexts } from './nativeText.ts';
 import type { ShellLifecycleCoordinator, ShellSubsystems } from './shellServices.ts';
 
 const UI = 'http://localhost:5173/';
 
 type FixtureOptions = {
   platform?: AppPlatform;
+  userData?: string;
   smoke?: boolean;
   env?: Record<string, string>;
   subsystems?: Partial<ShellSubsystems>;
   coordinator?: Partial<ShellLifecycleCoordinator>;
+  texts?: NativeTexts;
 };
 
 async function createFixture(options: FixtureOptions = {}) {
-  const lifecycle = createScriptedAppLifecycle({ platform: options.platform ?? 'linux' });
+  const lifecycle = createScriptedAppLifecycle({ platform: options.platform ?? 'linux', ...(options.userData ? { paths: { userData: options.userData } } : {}) });
   const native = createScriptedNativeUi({ languages: ['en-US'] });
   const platform = createFakePlatform({ app: lifecycle.lifecycle, nativeUi: native.ui });
   const log: string[] = [];
@@ -63,7 +70,7 @@ async function createFixture(options: FixtureOptions = {}) {
     env: { KESTRIVON_UI_URL: UI, ...(options.smoke ? { KESTRIVON_SMOKE: '1' } : {}), ...options.env },
     connection,
     subsystems: { ...laterSubsystems(), createLifecycleCoordinator: () => coordinator, ...options.subsystems },
-    texts: createNativeTexts(() => ['en-US']),
+    texts: options.texts ?? createNativeTexts(() => ['en-US']),
     bridgeScript: BRIDGE_SCRIPT,
     log: (event, detail = '') => log.push(detail ? `${event} ${detail}` : event),
     register: (channel, handler) => (bridge ??= registry()).register(channel, handler),
@@ -257,4 +264,67 @@ test('the Settings action pushes to a window on the user interface, or opens one
   await fixture.main.started;
   await fixture.main.windows.openSettings();
   assert.deepEqual(fixture.platform.bridge.pushes.map((push) => push.channel), ['kestrivon:open-settings']);
+});
+
+test('the menu is built in the loaded language before any window, and a language change from the page rebuilds it', async () => {
+  const texts = createNativeTexts(() => ['ja-JP']);
+  let native!: ReturnType<typeof createScriptedNativeUi>['ui'];
+  const userData = mkdtempSync(join(tmpdir(), 'main-language-'));
+  after(() => rmSync(userData, { recursive: true, force: true }));
+  const fixture = await createFixture({
+    texts,
+    userData,
+    subsystems: {
+      registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,
+      updateApplicationMenu: (openSettings) => updateApplicationMenu({ nativeUi: native, platform: 'linux', nativeText: texts.nativeText }, openSettings),
+    },
+  });
+  native = fixture.native.ui;
+  await fixture.lifecycle.ready();
+  const page = await fixture.finishLoad(UI);
+  await fixture.main.started;
+  assert.equal(native.applicationMenu()?.[0].title, 'ファイル', 'no stored preference: the system language');
+  await fixture.platform.bridge.call('kestrivon:interface-language', 'fr', fixture.platform.bridge.senderOf(page));
+  assert.equal(readFileSync(join(userData, 'interface-language.json'), 'utf8'), '"fr"');
+  assert.deepEqual(native.applicationMenu()?.map((menu) => menu.title), ['Fichier', 'Édition', 'Affichage', 'Fenêtre', 'Aide']);
+  fixture.native.chooseApplicationMenuItem(['Fichier', 'Paramètres…']);
+  await fixture.settle();
+  assert.deepEqual(fixture.platform.bridge.pushes.map((push) => push.channel), ['kestrivon:open-settings']);
+});
+
+test('power reports start before the notice loop and stop before it; a notice click opens a window with the target', async () => {
+  const order: string[] = [];
+  let pollNotices!: () => Promise<void> | undefined;
+  let openTarget!: (target: string) => Promise<void>;
+  const fixture = await createFixture({
+    platform: 'darwin',
+    subsystems: {
+      startBackgroundPowerTelemetry: (options) => {
+        order.push('power-start');
+        pollNotices = options.pollWorkflowNotices;
+        return () => void order.push('power-stop');
+      },
+      startWorkflowNotifications: (options) => {
+        order.push('notices-start');
+        openTarget = options.openTarget;
+        return { poll: async () => void order.push('poll'), stop: () => void order.push('notices-stop') };
+      },
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  await pollNotices();
+  assert.deepEqual(order, ['power-start', 'notices-start', 'poll']);
+
+  await fixture.platform.windows.all()[0].close();
+  const opening = openTarget('run-7');
+  await fixture.finishLoad(UI);
+  await opening;
+  assert.deepEqual(fixture.platform.bridge.pushes.map((push) => [push.channel, push.payload]), [['kestrivon:workflow-notice', 'run-7']]);
+
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  assert.deepEqual(order.slice(3), ['power-stop', 'notices-stop']);
 });

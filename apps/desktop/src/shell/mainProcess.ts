@@ -184,7 +184,11 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
         browserHostFor,
         assertTrustedSender: assertTrustedIpcSender,
       });
-      subsystems.registerResponseLinkMenuIpc({ register, assertTrustedSender: assertTrustedIpcSender });
+      subsystems.registerResponseLinkMenuIpc({
+        register,
+        assertTrustedSender: assertTrustedIpcSender,
+        windowOf: (sender) => sender.window ?? windows.windowOfPage(sender.page),
+      });
       if (connection.PROD || env.KESTRIVON_DAEMON_UI_TOKEN !== undefined) await subsystems.installRuntimeRequestHeaders(UI_URL);
 
       await coordinator.start();
@@ -198,15 +202,13 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
         prepareForInstall: (attempt) => coordinator.prepareForUpdate(attempt),
         recoverAfterFailedInstall: (attempt) => coordinator.recoverAfterFailedUpdate(attempt),
       });
-      stopPowerTelemetry = subsystems.startBackgroundPowerTelemetry();
+      stopPowerTelemetry = subsystems.startBackgroundPowerTelemetry({ pollWorkflowNotices: () => workflowNotifications?.poll() });
       workflowNotifications = subsystems.startWorkflowNotifications({
         focused: () => {
           const focused = platform.windows.focused();
           return focused !== null && windows.appUrlWindows().includes(focused);
         },
-        openTarget: async () => {
-          await windows.openSettings();
-        },
+        openTarget: (target) => windows.openWorkflowNotice(target),
       });
       const openedAtLogin = app.isPackaged && app.platform === 'darwin' && app.wasOpenedAtLogin();
       if (!openedAtLogin) await windows.createWindow();

@@ -92,7 +92,12 @@ export type ShellSubsystems = {
     browserHostFor(sender: BridgeSender): WindowBrowserHost;
     assertTrustedSender: AssertTrustedSender;
   }): void;
-  registerResponseLinkMenuIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender }): void;
+  registerResponseLinkMenuIpc(options: {
+    register: ShellChannelRegistrar;
+    assertTrustedSender: AssertTrustedSender;
+    /** The live application window that owns the sending page, or null. */
+    windowOf(sender: BridgeSender): AppWindow | null;
+  }): void;
   installRuntimeRequestHeaders(configuredUiUrl: string): Promise<void>;
   createBrowserHost(window: AppWindow): WindowBrowserHost;
   createAgentBrowserHost(): ShellAgentBrowserHost;
@@ -107,7 +112,7 @@ export type ShellSubsystems = {
     prepareForInstall(attempt: string): Promise<void>;
     recoverAfterFailedInstall(attempt: string): Promise<void>;
   }): ShellUpdateController;
-  startBackgroundPowerTelemetry(): () => void;
-  startWorkflowNotifications(options: { focused(): boolean; openTarget(target: unknown): Promise<void> }): ShellWorkflowNotifications;
+  startBackgroundPowerTelemetry(options: { pollWorkflowNotices(): Promise<void> | undefined }): () => void;
+  startWorkflowNotifications(options: { focused(): boolean; openTarget(target: string): Promise<void> }): ShellWorkflowNotifications;
   updateApplicationMenu(openSettings: () => void): void;
 };

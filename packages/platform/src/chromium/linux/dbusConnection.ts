@@ -53,17 +53,17 @@ export function openDbusConnection(address: string): DbusConnection {
     bus = opened;
     return opened;
   };
-  const call: DbusConnection['call'] = async (spec) => {
+  const call: DbusConnection['call'] = async (request) => {
     const connection = connect();
     let timer: NodeJS.Timeout | undefined;
     let rejectCall!: (error: Error) => void;
     const interrupted = new Promise<never>((_, reject) => {
       rejectCall = reject;
-      timer = setTimeout(() => reject(new Error(`D-Bus call ${spec.interface}.${spec.member} got no answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Error(`D-Bus call ${request.interface}.${request.member} got no answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
     });
     pending.add(rejectCall);
     try {
-      const reply = await Promise.race([connection.call(new Message(spec)), interrupted]);
+      const reply = await Promise.race([connection.call(new Message(request)), interrupted]);
       return reply?.body ?? [];
     } finally {
       clearTimeout(timer);

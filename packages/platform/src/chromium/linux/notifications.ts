@@ -14,6 +14,12 @@ const DEFAULT_ACTION = 'default';
 const SERVER_DEFAULT_EXPIRY = -1;
 const SIGNAL_RULE = `type='signal',interface='${SERVICE}',path='${PATH}'`;
 
+/** The body as the server should get it: plain text, escaped where the server would read it as markup. */
+export function notificationBody(body: string, capabilities: readonly string[]): string {
+  if (!capabilities.includes('body-markup')) return body;
+  return body.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** System notifications over the freedesktop notification service. */
 export interface DbusNotifier {
   supported(): Promise<boolean>;
@@ -24,6 +30,13 @@ export interface DbusNotifier {
 export function createDbusNotifier(connection: DbusConnection | null, appName: string): DbusNotifier {
   const live = new Map<number, { click: Listeners<[]>; close: Listeners<[]> }>();
   let listening: Promise<void> | null = null;
+  let capabilities: Promise<string[]> | null = null;
+  const serverCapabilities = (bus: DbusConnection) =>
+    (capabilities ??= bus
+      .call({ destination: SERVICE, path: PATH, interface: SERVICE, member: 'GetCapabilities' })
+      .then(([list]) => (Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : []))
+      // Without an answer, escape anyway: entities may show, live markup never does.
+      .catch(() => ['body-markup']));
   const listen = (bus: DbusConnection) => {
     listening ??= bus.onSignal(SIGNAL_RULE, (signal: Message) => {
       const [id] = signal.body as [number];
@@ -60,6 +73,7 @@ export function createDbusNotifier(connection: DbusConnection | null, appName: s
         if (!connection) return { shown: false, error: new NativeUiError('NOTIFICATION_FAILED', 'No session bus is available for notifications') };
         try {
           await listen(connection);
+          const body = notificationBody(options.body, await serverCapabilities(connection));
           const hints: Record<string, Variant> = options.silent ? { 'suppress-sound': new Variant('b', true) } : {};
           const [assigned] = await connection.call({
             destination: SERVICE,
@@ -67,7 +81,7 @@ export function createDbusNotifier(connection: DbusConnection | null, appName: s
             interface: SERVICE,
             member: 'Notify',
             signature: 'susssasa{sv}i',
-            body: [appName, 0, '', options.title, options.body, [DEFAULT_ACTION, 'Open'], hints, SERVER_DEFAULT_EXPIRY],
+            body: [appName, 0, '', options.title, body, [DEFAULT_ACTION, 'Open'], hints, SERVER_DEFAULT_EXPIRY],
           });
           id = Number(assigned);
           live.set(id, listeners);

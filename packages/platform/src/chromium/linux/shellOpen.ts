@@ -1,7 +1,7 @@
+import { spawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { NativeUiError } from '../../port/nativeUi.ts';
 import { missingHelperError } from './helperProgram.ts';
-import { spawn } from 'node:child_process';
 
 // ms after which a still-running xdg-open counts as having opened the target: without a desktop
 // environment it runs $BROWSER in the foreground and returns only when that program exits.
