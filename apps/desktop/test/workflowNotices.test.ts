@@ -7,6 +7,7 @@ import { startDevService } from '@kestrivon/dev-service';
 import type { DevServiceHandle, FaultSwitches } from '@kestrivon/dev-service';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { startBackgroundPowerTelemetry } from '../src/shell/backgroundPowerTelemetry.ts';
+import { clockRepeater } from '../src/shell/backgroundTimers.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from '../src/shell/workflowNotifications.ts';
 import type { WorkflowNotifications } from '../src/shell/workflowNotifications.ts';
@@ -52,6 +53,7 @@ function startLoop(options: { focused?: () => boolean } = {}) {
     show: createWorkflowNoticePresenter({ nativeUi: native.ui, clock: fake.clock, openTarget: async () => {}, reportError: () => {} }),
     noticeText: texts.nativeWorkflowNotice,
     clock: fake.clock,
+    repeat: clockRepeater(fake.clock),
   });
   loops.push(loop);
   const settled = async () => {
@@ -163,6 +165,7 @@ test('a resume sends the power report, then the reconcile request, then a poll; 
     headers: () => service.authHeaders(),
     fetch,
     clock: fake.clock,
+    repeat: clockRepeater(fake.clock),
     wallTime: () => Date.parse('2026-12-28T04:00:00.000Z'),
     reconcile: () => request('/general-agent/workflows/reconcile', {}),
     pollNotices: () => notices.poll(),

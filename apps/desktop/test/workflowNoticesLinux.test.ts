@@ -12,6 +12,7 @@ import { startNotificationServer } from '../../../packages/platform/test/support
 import type { NotificationServer } from '../../../packages/platform/test/support/notificationServer.ts';
 import { systemClock } from '../src/service/clock.ts';
 import { startBackgroundPowerTelemetry } from '../src/shell/backgroundPowerTelemetry.ts';
+import { unrefRepeater } from '../src/shell/backgroundTimers.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from '../src/shell/workflowNotifications.ts';
 
@@ -57,6 +58,7 @@ test('a notice reaches the D-Bus notification server, its click opens the target
     show: createWorkflowNoticePresenter({ nativeUi, clock, openTarget: async (target) => void opened.push(target), reportError: () => {} }),
     noticeText: texts.nativeWorkflowNotice,
     clock,
+    repeat: unrefRepeater,
   });
   try {
     const shown = await server.next();
@@ -79,6 +81,7 @@ test('a notice reaches the D-Bus notification server, its click opens the target
     headers: () => service.authHeaders(),
     fetch,
     clock,
+    repeat: unrefRepeater,
     wallTime: () => Date.now(),
     reconcile: async () => {},
     pollNotices: () => undefined,

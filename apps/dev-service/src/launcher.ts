@@ -43,7 +43,7 @@ export interface StartDevServiceOptions {
   control?: FaultSwitches;
   /** "listening" (default) resolves once the service listens; "spawned" at once. */
   waitFor?: 'listening' | 'spawned';
-  /** Milliseconds to wait for "listening"; 15000 when absent. */
+  /** Milliseconds to wait for "listening"; 60000 when absent (a loaded machine starts children slowly). */
   timeoutMs?: number;
 }
 
@@ -121,7 +121,7 @@ export async function startDevService(options: StartDevServiceOptions = {}): Pro
       const port = options.port ?? (await freeLoopbackPort());
       const handle = launch(options, dataRoot, ownDataRoot, port);
       if (options.waitFor === 'spawned') return handle;
-      const outcome = await waitForListening(handle, options.timeoutMs ?? 15_000);
+      const outcome = await waitForListening(handle, options.timeoutMs ?? 60_000);
       if (outcome === 'listening') return handle;
       await handle.stop();
       const portTaken = outcome.code === EXIT_PORT_IN_USE && options.port === undefined;

@@ -128,7 +128,7 @@ describe('stopping', () => {
     try {
       const answer = await call(service, 'POST', '/runtime/quit-for-update', { body: { pid: service.pid } });
       assert.equal(answer.status, 200);
-      assert.deepEqual(await exitWithin(service, 5000), { code: 0, signal: null });
+      assert.deepEqual(await exitWithin(service), { code: 0, signal: null });
       assert.deepEqual(JSON.parse(readFileSync(service.receiptPath, 'utf8')), { pid: service.pid, exitCode: 0 });
       assert.equal(service.receiptPath, `${service.dataRoot}/desktop-shutdown-${service.port}.json`);
     } finally {
@@ -140,7 +140,7 @@ describe('stopping', () => {
     const service = await startDevService();
     try {
       service.child.kill('SIGTERM');
-      assert.deepEqual(await exitWithin(service, 5000), { code: 0, signal: null });
+      assert.deepEqual(await exitWithin(service), { code: 0, signal: null });
       assert.equal(existsSync(service.receiptPath), false);
     } finally {
       await service.stop();
@@ -156,7 +156,7 @@ describe('start-up', () => {
     try {
       const service = await startDevService({ port, waitFor: 'spawned' });
       try {
-        const exit = await exitWithin(service, 10_000);
+        const exit = await exitWithin(service);
         assert.equal(exit.code, EXIT_PORT_IN_USE);
         assert.match(service.output().stderr, new RegExp(`port ${port} is already in use`));
       } finally {

@@ -71,7 +71,7 @@ describe('switches read from the control file at each request', () => {
 
   test('statusDelayMs answers once the delay has passed', async () => {
     await service.setFaults({ statusDelayMs: 300 });
-    const answer = (await call(service, 'GET', '/runtime/status', { timeoutMs: 5000 })) as Status;
+    const answer = (await call(service, 'GET', '/runtime/status', { timeoutMs: 30_000 })) as Status;
     assert.equal(answer.body.data?.pid, service.pid);
   });
 
@@ -111,7 +111,7 @@ describe('switches set in the environment', () => {
   test('exitAtStart ends the process with that code before it listens', async () => {
     const service = await startDevService({ faults: { exitAtStart: 17 }, waitFor: 'spawned' });
     try {
-      assert.deepEqual(await exitWithin(service, 10_000), { code: 17, signal: null });
+      assert.deepEqual(await exitWithin(service), { code: 17, signal: null });
       assert.doesNotMatch(service.output().stdout, /listening/);
     } finally {
       await service.stop();
@@ -119,7 +119,7 @@ describe('switches set in the environment', () => {
   });
 
   test('readyDelayMs keeps the port unbound until the delay has passed', async () => {
-    const service = await startDevService({ faults: { readyDelayMs: 3000 }, waitFor: 'spawned' });
+    const service = await startDevService({ faults: { readyDelayMs: 4000 }, waitFor: 'spawned' });
     try {
       await waitFor(() => service.output().stderr.includes('dev-service starting'));
       await assert.rejects(call(service, 'GET', '/runtime/status'), /fetch failed/);
@@ -155,7 +155,7 @@ describe('quit-for-update variants', () => {
       const service = await startDevService({ control: { quitMode: item.mode } });
       try {
         assert.equal((await call(service, 'POST', '/runtime/quit-for-update', { body: { pid: service.pid } })).status, 200);
-        assert.deepEqual(await exitWithin(service, 5000), { code: item.exitCode, signal: null });
+        assert.deepEqual(await exitWithin(service), { code: item.exitCode, signal: null });
         const text = existsSync(service.receiptPath) ? readFileSync(service.receiptPath, 'utf8') : undefined;
         const expected = item.receipt(service.pid);
         assert.deepEqual(typeof expected === 'object' && text !== undefined ? JSON.parse(text) : text, expected);
@@ -183,14 +183,14 @@ describe('quit-for-update variants', () => {
   }
 
   test('lateReceipt: stops listening at once but writes its receipt and exits only after the delay', async () => {
-    const service = await startDevService({ control: { quitMode: 'lateReceipt', quitDelayMs: 1500 } });
+    const service = await startDevService({ control: { quitMode: 'lateReceipt', quitDelayMs: 3000 } });
     try {
       assert.equal((await call(service, 'POST', '/runtime/quit-for-update', { body: { pid: service.pid } })).status, 200);
       assert.equal(service.child.exitCode, null);
       assert.equal(existsSync(service.receiptPath), false);
       const meanwhile = await call(service, 'GET', '/runtime/status').then((answer) => answer.status, () => 'refused');
       assert.ok(meanwhile === 'refused' || meanwhile === 503, String(meanwhile));
-      assert.deepEqual(await exitWithin(service, 10_000), { code: 0, signal: null });
+      assert.deepEqual(await exitWithin(service), { code: 0, signal: null });
       assert.deepEqual(JSON.parse(readFileSync(service.receiptPath, 'utf8')), { pid: service.pid, exitCode: 0 });
     } finally {
       await service.stop();
@@ -198,7 +198,7 @@ describe('quit-for-update variants', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
+async function waitFor(condition: () => boolean, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

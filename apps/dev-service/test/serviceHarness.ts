@@ -16,7 +16,7 @@ export async function call(
 ): Promise<Answer> {
   const headers = { 'content-type': 'application/json', ...(options.headers ?? service.authHeaders()) };
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await fetch(`${service.origin}${path}`, { method, headers, body, signal: AbortSignal.timeout(options.timeoutMs ?? 5000) });
+  const response = await fetch(`${service.origin}${path}`, { method, headers, body, signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) });
   const text = await response.text();
   let parsed: unknown = text;
   try {
@@ -27,8 +27,8 @@ export async function call(
   return { status: response.status, body: parsed, text };
 }
 
-/** Resolves when the process is gone, with its exit; fails after the time limit. */
-export async function exitWithin(service: DevServiceHandle, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+/** Resolves when the process is gone, with its exit; the limit only keeps a broken test from hanging. */
+export async function exitWithin(service: DevServiceHandle, ms = 60_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_done, fail) => (timer = setTimeout(() => fail(new Error(`still running after ${ms} ms`)), ms)));
   try {

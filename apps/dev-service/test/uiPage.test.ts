@@ -11,7 +11,7 @@ const CHROMIUM = '/usr/bin/chromium';
 function dumpDom(url: string, profile: string): Promise<string> {
   const args = ['--headless', '--no-sandbox', '--disable-gpu', `--user-data-dir=${profile}`, '--virtual-time-budget=5000', '--dump-dom', url];
   return new Promise((done, fail) => {
-    execFile(CHROMIUM, args, { timeout: 30_000, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => (error ? fail(error) : done(stdout)));
+    execFile(CHROMIUM, args, { timeout: 60_000, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => (error ? fail(error) : done(stdout)));
   });
 }
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../service/testClock.ts';
+import { clockRepeater } from './backgroundTimers.ts';
 import { powerReport, startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
 
 const AT = Date.parse('2026-12-28T04:00:00.000Z');
@@ -23,6 +24,7 @@ function createFixture(options: { idleSeconds?: number; onBattery?: boolean; fet
         return new Response('{"ok":true}');
       }),
     clock: fake.clock,
+    repeat: clockRepeater(fake.clock),
     wallTime: () => AT + fake.now(),
     reconcile: async () => void order.push('reconcile'),
     pollNotices: async () => void order.push('poll'),

@@ -1,7 +1,7 @@
 import type { NativeUi, PowerEvent } from '@kestrivon/platform/port';
 import { clockDeadline } from '../service/clock.ts';
 import type { Clock } from '../service/clock.ts';
-import { repeatEvery } from './backgroundTimers.ts';
+import type { Repeater } from './backgroundTimers.ts';
 
 /** Milliseconds between power reports. */
 export const POWER_REPORT_INTERVAL_MS = 15_000;
@@ -19,6 +19,7 @@ export type BackgroundPowerTelemetryHost = {
   headers(): Record<string, string>;
   fetch: typeof fetch;
   clock: Clock;
+  repeat: Repeater;
   /** Milliseconds since the epoch, for `observedAt`. */
   wallTime(): number;
   /** Asks the service to reconcile its workflows after the system woke. */
@@ -54,7 +55,7 @@ export function startBackgroundPowerTelemetry(host: BackgroundPowerTelemetryHost
     }
   };
   const stopEvents = host.nativeUi.onPowerEvent(onEvent);
-  const stopTimer = repeatEvery(host.clock, POWER_REPORT_INTERVAL_MS, () => void report());
+  const stopTimer = host.repeat(POWER_REPORT_INTERVAL_MS, () => void report());
   void report();
   return () => {
     if (stopped) return;

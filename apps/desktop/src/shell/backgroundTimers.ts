@@ -1,17 +1,29 @@
 import type { Clock } from '../service/clock.ts';
 
-/** Calls `fn` every `ms` on `clock`, the first time `ms` from now, until the returned function is called. */
-export function repeatEvery(clock: Clock, ms: number, fn: () => void): () => void {
-  const stop = new AbortController();
-  void (async () => {
-    for (;;) {
-      try {
-        await clock.sleep(ms, stop.signal);
-      } catch {
-        return;
+/** Calls `fn` every `ms`, the first time `ms` from now, until the returned function is called. */
+export type Repeater = (ms: number, fn: () => void) => () => void;
+
+/** The process's own repeating timer, which does not by itself keep the process alive. */
+export const unrefRepeater: Repeater = (ms, fn) => {
+  const timer = setInterval(fn, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+/** A repeating timer on `clock`, for a clock the caller drives. */
+export function clockRepeater(clock: Clock): Repeater {
+  return (ms, fn) => {
+    const stop = new AbortController();
+    void (async () => {
+      for (;;) {
+        try {
+          await clock.sleep(ms, stop.signal);
+        } catch {
+          return;
+        }
+        fn();
       }
-      fn();
-    }
-  })();
-  return () => stop.abort();
+    })();
+    return () => stop.abort();
+  };
 }

@@ -20,6 +20,7 @@ import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
+import { unrefRepeater } from './backgroundTimers.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
@@ -80,6 +81,7 @@ export async function runMainProcess(): Promise<void> {
         headers: connection.daemonAuthHeaders,
         fetch: serviceFetch,
         clock,
+        repeat: unrefRepeater,
         wallTime: () => Date.now(),
         reconcile: () => workflowRequest('/general-agent/workflows/reconcile', {}),
         pollNotices: options.pollWorkflowNotices,
@@ -91,6 +93,7 @@ export async function runMainProcess(): Promise<void> {
         show: createWorkflowNoticePresenter({ nativeUi: platform.nativeUi, clock, openTarget: options.openTarget, reportError: stderr }),
         noticeText: texts.nativeWorkflowNotice,
         clock,
+        repeat: unrefRepeater,
       }),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>

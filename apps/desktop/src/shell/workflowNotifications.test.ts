@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../service/testClock.ts';
+import { clockRepeater } from './backgroundTimers.ts';
 import { createNativeTexts } from './nativeText.ts';
 import {
   createWorkflowNoticePresenter,
@@ -31,6 +32,7 @@ function createFixture(script: { notices?: unknown[]; recall?: Answer; delivered
   };
   const loop = startWorkflowNotifications({
     clock: fake.clock,
+    repeat: clockRepeater(fake.clock),
     focused: () => state.focused,
     noticeText: texts.nativeWorkflowNotice,
     show: async (body, target) => {

@@ -2,7 +2,7 @@ import { RECALL_CONFIG_PATH } from '@kestrivon/contracts';
 import type { NativeUi } from '@kestrivon/platform/port';
 import { clockDeadline } from '../service/clock.ts';
 import type { Clock } from '../service/clock.ts';
-import { repeatEvery } from './backgroundTimers.ts';
+import type { Repeater } from './backgroundTimers.ts';
 
 /** Milliseconds between polls for notices. */
 export const WORKFLOW_POLL_INTERVAL_MS = 15_000;
@@ -43,6 +43,7 @@ export type WorkflowNoticesPort = {
   /** The catalogue text of a notice kind; no kind gives the general one. */
   noticeText(kind?: unknown): string;
   clock: Clock;
+  repeat: Repeater;
 };
 
 /** A running notice loop. */
@@ -118,7 +119,7 @@ export function startWorkflowNotifications(port: WorkflowNoticesPort): WorkflowN
     }
   };
 
-  const stopTimer = repeatEvery(port.clock, WORKFLOW_POLL_INTERVAL_MS, () => void poll());
+  const stopTimer = port.repeat(WORKFLOW_POLL_INTERVAL_MS, () => void poll());
   void poll();
   return {
     poll,

@@ -1,10 +1,17 @@
+import { join } from 'node:path';
 import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import { launchBrowser } from './browserProcess.ts';
 import type { BrowserLaunchOptions, BrowserProcess } from './browserProcess.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
+import { createRequestHooks } from './requestHook.ts';
+import type { RequestHooks } from './requestHook.ts';
 import { createChromiumPage, plainUserAgent } from './webPage.ts';
+import { createZoomHelper, installZoomHelper } from './zoomHelper.ts';
 import type { ChromiumWebPage, UserAgentIdentity } from './webPage.ts';
+
+/** Device APIs are off in every page: their choosers have no place in this platform. */
+export const DEVICE_FLAGS = ['--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth'];
 
 /** Flags that keep pages rendering at full speed when hidden or parked; throttling has no per-page switch. */
 export const UNTHROTTLED_FLAGS = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
@@ -14,6 +21,9 @@ export type BrowserInstanceOptions = BrowserLaunchOptions & {
   /** ids of new pages */
   nextPageId(): string;
   onListenerError: (error: unknown) => void;
+  /** milliseconds a request held for a profile's hook waits before it is refused */
+  requestHookTimeoutMs?: number;
+  sleep?(ms: number, signal: AbortSignal): Promise<void>;
 };
 
 /** One running browser with the pages the platform holds in it. */
@@ -23,18 +33,24 @@ export interface BrowserInstance {
   readonly headless: boolean;
   /** the user agent pages get unless they set their own */
   readonly userAgent: UserAgentIdentity;
+  /** the request hooks of the browser's contexts */
+  readonly requestHooks: RequestHooks;
   /** Wraps a target the platform attached to (flattened session `sessionId`) into a page. */
   pageFor(targetId: string, sessionId: string): ChromiumWebPage;
   /** Creates a page target (in a browser context, or the default one) and wraps it. */
   openPage(options?: { browserContextId?: string; url?: string }): Promise<ChromiumWebPage>;
   page(targetId: string): ChromiumWebPage | undefined;
+  /** The page that holds a frame, if any. */
+  pageOfFrame(frameId: string): ChromiumWebPage | undefined;
   onPage(listener: (page: ChromiumWebPage) => void): Unsubscribe;
   close(): Promise<void>;
 }
 
 /** Launches a browser and sets up the browser-wide watches pages rely on. */
 export async function startBrowserInstance(options: BrowserInstanceOptions): Promise<BrowserInstance> {
-  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...(options.extraArgs ?? [])] });
+  // The helper lives in the browser's own private profile folder.
+  const helperArgs = installZoomHelper(join(options.userDataDir, 'kestrivon-helper'));
+  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
   const { connection } = process;
   const root = connection.root;
   const pages = new Map<string, ChromiumWebPage>();
@@ -42,6 +58,9 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
   try {
     const { userAgent } = await root.send('Browser.getVersion');
     const identity = plainUserAgent(userAgent);
+    const { defaultBrowserContextId } = await root.send('Target.getBrowserContexts');
+    const zoom = createZoomHelper(connection, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    const requestHooks = createRequestHooks({ defaultBrowserContextId, timeoutMs: options.requestHookTimeoutMs, sleep: options.sleep ?? timerSleep });
     root.on('Target.targetCrashed', ({ targetId, status }) => pages.get(targetId)?.rendererGone(status));
     root.on('Target.targetDestroyed', ({ targetId }) => {
       pages.get(targetId)?.markDestroyed();
@@ -74,6 +93,8 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
         session,
         connection,
         userAgent: options.headless ? identity : null,
+        requestHooks,
+        zoom,
         onListenerError: options.onListenerError,
       });
       pages.set(targetId, page);
@@ -87,6 +108,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
       connection,
       headless: options.headless,
       userAgent: identity,
+      requestHooks,
       pageFor,
       async openPage(pageOptions = {}) {
         const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId: pageOptions.browserContextId });
@@ -97,6 +119,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
         return page;
       },
       page: (targetId) => pages.get(targetId),
+      pageOfFrame: (frameId) => pages.get(frameId) ?? [...pages.values()].find((page) => page.frames.frame(frameId) !== null),
       onPage: (listener) => {
         pageListeners.add(listener);
         return () => void pageListeners.delete(listener);
@@ -112,4 +135,18 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
 async function release(root: CdpSession, session: CdpSession): Promise<void> {
   await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   await root.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+}
+
+function timerSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }

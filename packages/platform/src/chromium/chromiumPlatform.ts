@@ -14,7 +14,7 @@ import { createChromiumBridge } from './bridgeMessaging.ts';
 import type { ChromiumBridge } from './bridgeMessaging.ts';
 import type { CdpConnection } from './cdpConnection.ts';
 import { createChromiumProfiles } from './profiles.ts';
-import type { ChromiumProfile, ChromiumProfiles } from './profiles.ts';
+import type { ChromiumProfile, ChromiumProfiles, GuestNetwork } from './profiles.ts';
 import type { ChromiumWebPage } from './webPage.ts';
 import { createChromiumWindows } from './windows.ts';
 import type { ChromiumWindows } from './windows.ts';
@@ -47,6 +47,8 @@ export type ChromiumPlatformOptions = {
   extraArgs?: string[];
   native: NativeAreas;
   createProxyFacility(): ProxyFacility;
+  /** the filter of guest traffic (the workspace's and in-memory profiles'); without it guest traffic is not filtered */
+  guestNetwork?: GuestNetwork;
   randomId(): string;
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
   reportError(error: unknown): void;
@@ -96,7 +98,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       x11 = link;
     }
     let nextPage = 0;
-    const launch = async (userDataDir: string, name: string) => {
+    const launch = async (userDataDir: string, name: string, launchArgs: string[] = []) => {
       const launcher = options.headless ? null : `kestrivon-launcher-${options.randomId()}`;
       const launcherUrl = launcher ? `data:text/html,<title>${launcher}</title>` : null;
       const instance = await startBrowserInstance({
@@ -105,7 +107,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         headless: options.headless,
         env: display ? { ...(options.env ?? process.env), DISPLAY: display } : options.env,
         startUrl: launcherUrl ? null : undefined,
-        extraArgs: [...(launcherUrl ? [`--app=${launcherUrl}`] : []), ...(options.extraArgs ?? [])],
+        extraArgs: [...(launcherUrl ? [`--app=${launcherUrl}`] : []), ...(options.extraArgs ?? []), ...launchArgs],
         signal: options.signal,
         nextPageId: () => `page-${(nextPage += 1)}`,
         onListenerError: options.reportError,
@@ -123,8 +125,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       applicationUserDataDir: options.applicationUserDataDir,
       workspaceUserDataDir: options.workspaceUserDataDir,
       createProxyFacility: options.createProxyFacility,
-      workspace: () => {
-        workspace ??= launch(options.workspaceUserDataDir, 'workspace browser').then(({ instance, link }) => {
+      guestNetwork: options.guestNetwork,
+      onListenerError: options.reportError,
+      workspace: (workspaceArgs) => {
+        workspace ??= launch(options.workspaceUserDataDir, 'workspace browser', workspaceArgs).then(({ instance, link }) => {
           links.set(instance, link);
           return instance;
         });

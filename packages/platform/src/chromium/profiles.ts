@@ -1,8 +1,29 @@
+import { lookup } from 'node:dns/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import { PERSISTENT_PARTITION_PREFIX } from '../port/profiles.ts';
-import type { InMemoryProfileOptions, Profile, Profiles } from '../port/profiles.ts';
+import type { ClearParts, DownloadStart, InMemoryProfileOptions, PermissionHandlers, Profile, Profiles } from '../port/profiles.ts';
 import type { ProxyConfig, ProxyFacility } from '../port/proxy.ts';
 import type { BrowserInstance } from './browserInstance.ts';
+import { watchDownloads } from './downloads.ts';
+import { startGuestProxy } from './guestProxy.ts';
+import type { GuestConnection, GuestProxy } from './guestProxy.ts';
+
+/** Web permissions refused in every profile unless its check handler allows them for an origin. */
+export const REFUSED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'display-capture', 'clipboard-read', 'clipboard-write', 'midi',
+  'persistent-storage', 'local-fonts', 'window-management', 'idle-detection', 'storage-access', 'screen-wake-lock', 'payment-handler',
+] as const;
+
+/** How guest traffic is filtered: the decision of every connection and the resolver the proxy uses. */
+export type GuestNetwork = {
+  decide(profile: Profile, connection: GuestConnection): Promise<boolean>;
+  resolve(host: string): Promise<string[]>;
+  onError?(error: unknown): void;
+};
 
 /** A profile of the Chromium realisation: a browser context of one of the instances. */
 export interface ChromiumProfile extends Profile {
@@ -15,10 +36,15 @@ export interface ChromiumProfile extends Profile {
 export type ChromiumProfilesOptions = {
   application: BrowserInstance;
   applicationUserDataDir: string;
-  /** the persistent instance of the workspace's profile, started on first use */
-  workspace(): Promise<BrowserInstance>;
+  /** the persistent instance of the workspace's profile, started on first use with `extraArgs` */
+  workspace(extraArgs: string[]): Promise<BrowserInstance>;
   workspaceUserDataDir: string;
   createProxyFacility(): ProxyFacility;
+  onListenerError?(error: unknown): void;
+  /** when given, every in-memory profile's traffic goes through a filtering proxy that asks it */
+  guestNetwork?: GuestNetwork;
+  /** Resolves a host name without a cache; Node's resolver by default. */
+  resolveHost?(host: string): Promise<string[]>;
 };
 
 /** The profiles over the two instances: the application's default context, the workspace's, and in-memory contexts. */
@@ -31,7 +57,25 @@ export interface ChromiumProfiles extends Profiles {
 export function createChromiumProfiles(options: ChromiumProfilesOptions): ChromiumProfiles {
   const inMemory = new Map<string, Promise<ChromiumProfile>>();
   let persistent: { partition: string; profile: Promise<ChromiumProfile> } | null = null;
+  const resolveHost = options.resolveHost ?? nodeResolve;
+  const onError = options.onListenerError ?? (() => {});
+  const guestProxyFor = async (profile: () => Profile | null): Promise<GuestProxy | null> => {
+    const guest = options.guestNetwork;
+    if (!guest) return null;
+    return startGuestProxy({
+      // Nothing goes out before the profile exists to be asked about.
+      decide: (connection) => {
+        const asking = profile();
+        return asking ? guest.decide(asking, connection) : Promise.resolve(false);
+      },
+      resolve: guest.resolve,
+      onError: guest.onError,
+    });
+  };
   const application = profileOf({
+    onError,
+    guest: false,
+    resolveHost,
     partition: '',
     persistent: true,
     storagePath: options.applicationUserDataDir,
@@ -51,8 +95,22 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
           return Promise.reject(new PlatformError('UNSUPPORTED', `only one persistent partition besides the application's is available (${persistent.partition} is in use)`));
         }
         if (!persistent) {
-          const profile = options.workspace().then((instance) =>
-            profileOf({
+          const profile = (async () => {
+            let self: ChromiumProfile | null = null;
+            const guest = await guestProxyFor(() => self);
+            let instance: BrowserInstance;
+            try {
+              // Loopback too goes through the filter: the engine bypasses it by default.
+              instance = await options.workspace(guest ? [`--proxy-server=${guest.url}`, '--proxy-bypass-list=<-loopback>'] : []);
+            } catch (error) {
+              await guest?.close();
+              throw error;
+            }
+            if (guest) void instance.process.exited.then(() => guest.close());
+            self = profileOf({
+              onError,
+              guest: true,
+              resolveHost,
               partition,
               persistent: true,
               storagePath: options.workspaceUserDataDir,
@@ -60,8 +118,9 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
               browserContextId: undefined,
               proxy: options.createProxyFacility(),
               dispose: async () => {},
-            }),
-          );
+            });
+            return self;
+          })();
           persistent = { partition, profile };
           profile.catch(() => {
             persistent = null;
@@ -72,13 +131,25 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
       const known = inMemory.get(partition);
       if (known) return known;
       const created = (async () => {
-        const { browserContextId } = await options.application.connection.root.send('Target.createBrowserContext', {
-          disposeOnDetach: false,
-          ...contextProxy(profileOptions.proxy),
-        });
+        let self: Profile | null = null;
+        const guestProxy = await guestProxyFor(() => self);
+        let browserContextId: string;
+        try {
+          ({ browserContextId } = await options.application.connection.root.send('Target.createBrowserContext', {
+            disposeOnDetach: false,
+            // Loopback too goes through the filter: the engine bypasses it by default.
+            ...(guestProxy ? { proxyServer: guestProxy.url, proxyBypassList: '<-loopback>' } : contextProxy(profileOptions.proxy)),
+          }));
+        } catch (error) {
+          await guestProxy?.close();
+          throw error;
+        }
         const proxy = options.createProxyFacility();
         if (profileOptions.proxy) await proxy.set(profileOptions.proxy);
-        return profileOf({
+        const profile = profileOf({
+          onError,
+          guest: true,
+          resolveHost,
           partition,
           persistent: false,
           storagePath: null,
@@ -87,11 +158,17 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
           proxy,
           dispose: async () => {
             if (inMemory.get(partition) === created) inMemory.delete(partition);
-            await options.application.connection.root.send('Target.disposeBrowserContext', { browserContextId }).catch((error: PlatformError) => {
-              if (error.kind !== 'closed') throw error;
-            });
+            try {
+              await options.application.connection.root.send('Target.disposeBrowserContext', { browserContextId }).catch((error: PlatformError) => {
+                if (error.kind !== 'closed') throw error;
+              });
+            } finally {
+              await guestProxy?.close();
+            }
           },
         });
+        self = profile;
+        return profile;
       })();
       inMemory.set(partition, created);
       created.catch(() => inMemory.delete(partition));
@@ -101,6 +178,10 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
 }
 
 type ProfileParts = {
+  onError(error: unknown): void;
+  /** its pages are guests: documents carry the refusing policy */
+  guest: boolean;
+  resolveHost(host: string): Promise<string[]>;
   partition: string;
   persistent: boolean;
   storagePath: string | null;
@@ -112,6 +193,69 @@ type ProfileParts = {
 
 function profileOf(parts: ProfileParts): ChromiumProfile {
   const notYet = (what: string) => new PlatformError('UNSUPPORTED', `${what} of a profile is not available on this platform yet`);
+  const { instance, browserContextId } = parts;
+  const root = instance.connection.root;
+  const key = instance.requestHooks.contextKey(browserContextId);
+  if (parts.guest) instance.requestHooks.markGuest(key);
+  let handlers: PermissionHandlers = {};
+  const refuse = (origin?: string) =>
+    Promise.all(
+      REFUSED_PERMISSIONS.map((name) =>
+        // A name this engine does not know is refused by not existing.
+        root.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin, browserContextId }).catch(() => {}),
+      ),
+    );
+  void refuse().catch(parts.onError);
+  // The engine asks no one before it answers a page; a check handler can only allow an origin once its document commits.
+  const offPages = instance.onPage((page) => {
+    page.on('navigated', ({ url, isMainFrame }) => {
+      if (!isMainFrame || page.browserContextId() !== key || !handlers.check || !URL.canParse(url)) return;
+      const origin = new URL(url).origin;
+      if (origin === 'null') return;
+      for (const name of REFUSED_PERMISSIONS) {
+        let allowed = false;
+        try {
+          allowed = handlers.check({ permission: name, origin, pageId: page.id, isMainFrame: true }) === true;
+        } catch (error) {
+          parts.onError(error);
+        }
+        if (allowed) void root.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId }).catch(parts.onError);
+      }
+    });
+  });
+  const downloadListeners = new Set<(start: DownloadStart) => void>();
+  let downloads: Promise<{ folder: string; stop: Unsubscribe }> | null = null;
+  const startDownloads = () => {
+    downloads ??= (async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'kestrivon-downloads-'));
+      const stop = await watchDownloads({
+        root,
+        browserContextId,
+        folder,
+        pageOfFrame: (frameId) => {
+          const page = instance.pageOfFrame(frameId);
+          return page && page.browserContextId() === instance.requestHooks.contextKey(browserContextId) ? { pageId: page.id } : null;
+        },
+        onStart: (start) => {
+          for (const listener of [...downloadListeners]) listener(start);
+          // A download nobody takes is refused before it saves anything.
+          if (downloadListeners.size === 0) start.cancel();
+        },
+        onListenerError: () => {},
+      });
+      return { folder, stop };
+    })();
+    downloads.catch(() => {
+      downloads = null;
+    });
+  };
+  const stopDownloads = async () => {
+    const running = await downloads?.catch(() => null);
+    downloads = null;
+    if (!running) return;
+    running.stop();
+    await rm(running.folder, { recursive: true, force: true });
+  };
   return {
     partition: parts.partition,
     persistent: parts.persistent,
@@ -119,25 +263,37 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
     browserContextId: parts.browserContextId,
     proxy: parts.proxy,
     instance: () => parts.instance,
-    dispose: parts.dispose,
-    setPermissionHandlers: () => {
-      throw notYet('permission handling');
+    dispose: async () => {
+      offPages();
+      await stopDownloads();
+      await parts.dispose();
     },
-    setRequestHook: () => {
-      throw notYet('the request hook');
+    setPermissionHandlers: (next) => {
+      const previous = handlers;
+      handlers = next ?? {};
+      // Origins a previous handler allowed go back to refused.
+      if (previous.check) void root.send('Browser.resetPermissions', { browserContextId }).then(() => refuse()).catch(parts.onError);
     },
-    onDownload: () => {
-      throw notYet('download handling');
+    setRequestHook: (filter, hook) => {
+      if (hook !== null && (!filter || !Array.isArray(filter.urls) || filter.urls.some((url) => typeof url !== 'string' || !url))) {
+        throw new PlatformError('INVALID_ARGUMENT', 'a request filter needs a list of non-empty URL patterns');
+      }
+      instance.requestHooks.set(instance.requestHooks.contextKey(browserContextId), hook ? { filter: { urls: [...filter.urls] }, hook } : null);
     },
-    resolveHost: async () => {
-      throw notYet('host resolution');
+    onDownload: (listener) => {
+      downloadListeners.add(listener);
+      startDownloads();
+      return () => void downloadListeners.delete(listener);
+    },
+    resolveHost: async (host, callOptions = {}) => {
+      if (typeof host !== 'string' || !host) throw new PlatformError('INVALID_ARGUMENT', 'a host name must be a non-empty text');
+      callOptions.signal?.throwIfAborted();
+      return parts.resolveHost(host);
     },
     fetch: async () => {
       throw notYet('HTTP through the profile');
     },
-    clear: async () => {
-      throw notYet('clearing');
-    },
+    clear: (clearParts) => clearProfile(instance, browserContextId, clearParts),
     setSpellCheckerEnabled: () => {
       throw notYet('the spelling checker');
     },
@@ -148,4 +304,32 @@ function contextProxy(config: ProxyConfig | undefined): { proxyServer?: string; 
   if (!config || config.mode === 'system') return {};
   if (config.mode === 'direct') return { proxyServer: 'direct://' };
   return { proxyServer: config.proxyRules, proxyBypassList: config.proxyBypassRules || undefined };
+}
+
+// Node's resolver keeps no cache of its own, so every answer is fresh; the engine's host rules do not apply to it.
+async function nodeResolve(host: string): Promise<string[]> {
+  const answers = await lookup(host, { all: true, verbatim: true });
+  return answers.map((answer) => answer.address);
+}
+
+async function clearProfile(instance: BrowserInstance, browserContextId: string | undefined, parts: ClearParts): Promise<void> {
+  const missing = (['authCache', 'hostCache', 'connections'] as const).filter((part) => parts[part]);
+  // The engine offers no call for these; a persistent instance would have to restart, which is not built yet.
+  if (missing.length > 0) throw new PlatformError('UNSUPPORTED', `clearing ${missing.join(', ')} is not available on this platform yet`);
+  const root = instance.connection.root;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const own = targetInfos.filter((info) => info.type === 'page' && (browserContextId === undefined || info.browserContextId === browserContextId));
+  if (parts.storage) {
+    await root.send('Storage.clearCookies', { browserContextId });
+    const origins = new Set(
+      own
+        .filter((info) => URL.canParse(info.url))
+        .map((info) => new URL(info.url).origin)
+        .filter((origin) => origin !== 'null'),
+    );
+    for (const origin of origins) await root.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  }
+  // The engine's cache call is per browser, not per context: clearing more than asked is the safe side.
+  const page = own.map((info) => instance.page(info.targetId)).find((candidate) => candidate !== undefined);
+  if (parts.cache && page) await page.session.send('Network.clearBrowserCache');
 }

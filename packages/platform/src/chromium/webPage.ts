@@ -4,6 +4,7 @@ import { PlatformError } from '../port/errors.ts';
 import type {
   CaptureOptions,
   ConsoleLevel,
+  FindOptions,
   IsolatedScriptOptions,
   NavigationHistory,
   NavigationRequest,
@@ -21,13 +22,24 @@ import { netErrorCode } from './netErrors.ts';
 import { trackFrames } from './pageFrames.ts';
 import type { FrameModel } from './pageFrames.ts';
 import { createPageDebugger } from './pageDebugger.ts';
+import { FIND_HIGHLIGHT_CSS, findSource, stopFindSource } from './findInPage.ts';
+import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
+import type { RequestHooks } from './requestHook.ts';
+import { ZOOM_RANGE } from './zoomHelper.ts';
+import type { ZoomHelper } from './zoomHelper.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
+// World number of find in page, far from those the application numbers.
+const FIND_WORLD = 1_000_001;
+// World number print runs in.
+const PRINT_WORLD = 1_000_002;
 // documents whose load a pending navigation may still have to learn about
 const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
 const NO_CONTENT = 204;
+// Without this policy a guest page's screen-capture request can hang instead of failing.
+const GUEST_PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
 
 /** A user agent and the client hints that go with it. */
 export type UserAgentIdentity = { userAgent: string; metadata: UserAgentMetadata };
@@ -41,6 +53,9 @@ export type ChromiumPageOptions = {
   connection: CdpConnection;
   /** applied before the first load (headless browsers name themselves otherwise) */
   userAgent?: UserAgentIdentity | null;
+  /** the request hooks of the page's browser, looked up by its browser context */
+  requestHooks: RequestHooks;
+  zoom: ZoomHelper;
   onListenerError: (error: unknown) => void;
 };
 
@@ -51,6 +66,8 @@ export interface ChromiumWebPage extends WebPage {
   readonly frames: FrameModel;
   /** Settles once the page's domains are enabled; commands sent before still run after them. */
   readonly ready: Promise<void>;
+  /** the page's browser context; known once `ready` settles */
+  browserContextId(): string | undefined;
   refusesNewWindows(): boolean;
   /** Reports the renderer's end (from the browser's target events). */
   rendererGone(status: string): void;
@@ -77,6 +94,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   let userAgent = options.userAgent?.userAgent ?? '';
   let refuseWindows = false;
   let gateInstalled = false;
+  let contextId: string | undefined;
+  let findRequests = 0;
+  let zoomFactor = 1;
+  let findPainted: unknown = null;
+  const hooks = options.requestHooks;
   let cssEnabled: Promise<void> | null = null;
   const requestedByPage = new Map<string, string>();
   const sameDocumentStarts = new Map<string, string>();
@@ -208,17 +230,26 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         },
       });
     }),
-    session.on('Fetch.requestPaused', (paused) => void gateDocument(paused)),
     session.on('Page.windowOpen', ({ url }) => {
       if (refuseWindows) events.emit('new-window-refused', { url });
     }),
     session.onClosed(() => page.markDestroyed()),
   );
-  // Page-started navigations and redirects wait here for their listeners; a cancelled one gets an empty answer.
-  const gateDocument = async (paused: Protocol.Fetch.RequestPausedEvent) => {
+  // Page-started navigations and redirects wait here for their listeners, then for the profile's hook.
+  const decideRequest = async (paused: Protocol.Fetch.RequestPausedEvent, on: CdpSession) => {
     const { requestId, frameId, request, redirectedRequestId } = paused;
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      const responseHeaders = (paused.responseHeaders ?? []).filter((header) => header.name.toLowerCase() !== 'permissions-policy');
+      responseHeaders.push({ name: 'Permissions-Policy', value: GUEST_PERMISSIONS_POLICY });
+      const answer =
+        paused.responseErrorReason !== undefined
+          ? on.send('Fetch.continueRequest', { requestId })
+          : on.send('Fetch.continueResponse', { requestId, responseCode: paused.responseStatusCode, responsePhrase: paused.responseStatusText || undefined, responseHeaders });
+      // A document whose policy could not be added does not load without it.
+      return void (await answer.catch(() => on.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {})));
+    }
     let decision: NavigationRequest | null = null;
-    if (paused.resourceType === 'Document' && !destroyed) {
+    if (paused.resourceType === 'Document' && !destroyed && on === session) {
       const url = request.url + (request.urlFragment ?? '');
       const pageStarted = requestedByPage.get(frameId) === withoutFragment(url);
       if (pageStarted) requestedByPage.delete(frameId);
@@ -239,22 +270,67 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
         events.emit(event, decision);
       }
     }
-    const answer = decision?.cancelled
-      ? session.send('Fetch.fulfillRequest', { requestId, responseCode: NO_CONTENT, responseHeaders: [] })
-      : session.send('Fetch.continueRequest', { requestId });
+    const keepPage = () => on.send('Fetch.fulfillRequest', { requestId, responseCode: NO_CONTENT, responseHeaders: [] });
+    if (decision?.cancelled) return void (await keepPage().catch(() => {}));
+    const url = request.url + (request.urlFragment ?? '');
+    const installed = destroyed ? null : hooks.get(contextId);
+    if (!installed || !matchesFilter(installed.filter, url)) return void (await on.send('Fetch.continueRequest', { requestId }).catch(() => {}));
+    const isMainFrame = paused.resourceType === 'Document' && on === session && isMain(frameId);
+    const verdict = await askHook(
+      installed.hook,
+      {
+        id: requestId,
+        url,
+        method: request.method,
+        resourceType: resourceTypeOf(paused.resourceType, isMainFrame),
+        pageId: options.id,
+        frameUrl: frames.frame(frameId)?.url ?? null,
+        isMainFrame,
+        headers: { ...request.headers },
+        isRedirect: redirectedRequestId !== undefined,
+      },
+      hooks,
+    );
+    let answer: Promise<unknown>;
+    if (!verdict.cancel) {
+      const headers = verdict.requestHeaders ? Object.entries(verdict.requestHeaders).map(([name, value]) => ({ name, value })) : undefined;
+      answer = on.send('Fetch.continueRequest', { requestId, headers });
+    } else if (verdict.keepPage && paused.resourceType === 'Document') answer = keepPage();
+    else answer = on.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     await answer.catch(() => {});
   };
+
+  const interception = interceptRequests({ connection: options.connection, session, decide: decideRequest, onError: options.onListenerError });
+  const refreshInterception = () => {
+    const patterns: Protocol.Fetch.RequestPattern[] = hooks.get(contextId)
+      ? [{ urlPattern: '*', requestStage: 'Request' }]
+      : gateInstalled
+        ? [{ resourceType: 'Document', requestStage: 'Request' }]
+        : [];
+    if (hooks.isGuest(contextId)) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
+    return interception.enable(patterns.length > 0 ? patterns : null);
+  };
+  offs.push(
+    hooks.onChange((changed) => {
+      if (changed === contextId && !destroyed) refreshInterception().catch(options.onListenerError);
+    }),
+    () => interception.stop(),
+  );
 
   const installGate = () => {
     if (gateInstalled) return;
     gateInstalled = true;
-    session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch(options.onListenerError);
+    refreshInterception().catch(options.onListenerError);
   };
 
   const ready = (async () => {
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
     frames.seed(frameTree);
+    const { targetInfo } = await options.connection.root.send('Target.getTargetInfo', { targetId });
+    contextId = hooks.contextKey(targetInfo.browserContextId);
+    // The hook holds requests from the first load on.
+    if (hooks.get(contextId) || hooks.isGuest(contextId)) await refreshInterception();
     await Promise.all([
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
@@ -328,6 +404,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     session,
     frames,
     ready,
+    browserContextId: () => contextId,
     url: () => frames.mainFrame()?.url ?? '',
     title: () => title,
     isLoading: () => loading,
@@ -477,22 +554,46 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       const { index, entries } = await page.history();
       if (index < entries.length - 1) await page.goToHistoryIndex(index + 1);
     },
-    zoomFactor: () => 1,
-    async setZoomFactor() {
+    zoomFactor: () => zoomFactor,
+    async setZoomFactor(factor: number) {
       assertAlive();
-      throw unsupported('page zoom');
+      if (typeof factor !== 'number' || !Number.isFinite(factor) || factor < ZOOM_RANGE.min || factor > ZOOM_RANGE.max) {
+        throw new PlatformError('INVALID_ARGUMENT', `a zoom factor is between ${ZOOM_RANGE.min} and ${ZOOM_RANGE.max}, got ${String(factor)}`);
+      }
+      await ready;
+      zoomFactor = await options.zoom.setZoom(targetId, factor);
     },
-    async find() {
+    async find(text: string, findOptions: FindOptions) {
       assertAlive();
-      throw unsupported('find in page');
+      if (typeof text !== 'string' || !text) throw new PlatformError('INVALID_ARGUMENT', 'find needs a non-empty text');
+      await ready;
+      findRequests += 1;
+      const requestId = findRequests;
+      // The engine has no find call; the search runs in a world of its own and paints with highlights.
+      const main = frames.mainFrame();
+      if (main && findPainted !== main) {
+        findPainted = main;
+        await page.insertCss(FIND_HIGHLIGHT_CSS);
+      }
+      const found = (await evaluate(findSource(text, findOptions ?? { forward: true, matchCase: false, findNext: false }), await worldContext(FIND_WORLD), {})) as {
+        matches: number;
+        activeMatchOrdinal: number;
+      };
+      events.emit('found-in-page', { requestId, matches: found.matches, activeMatchOrdinal: found.activeMatchOrdinal, finalUpdate: true });
+      return requestId;
     },
-    async stopFind() {
+    async stopFind(action: 'clearSelection' | 'keepSelection') {
       assertAlive();
-      throw unsupported('stop find');
+      if (action !== 'clearSelection' && action !== 'keepSelection') throw new PlatformError('INVALID_ARGUMENT', `not a stop-find action: ${String(action)}`);
+      await ready;
+      await evaluate(stopFindSource(action === 'keepSelection'), await worldContext(FIND_WORLD), {});
     },
     async print(): Promise<PrintOutcome> {
       assertAlive();
-      throw unsupported('print');
+      await ready;
+      // print() returns once the engine's preview has closed; whether anything was printed it does not tell.
+      await evaluate('(() => { print(); return true; })()', await worldContext(PRINT_WORLD), { userGesture: true });
+      return { closed: true };
     },
     async printToPdf(pdfOptions: PdfOptions = {}) {
       assertAlive();

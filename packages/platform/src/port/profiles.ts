@@ -25,10 +25,10 @@ export type HeldRequest = {
   isRedirect: boolean;
 };
 
-/** The hook's answer: refuse, or go on (optionally with replaced request headers). */
-export type RequestVerdict = { cancel: true } | { cancel: false; requestHeaders?: Record<string, string> };
+/** The hook's answer: refuse (a navigation with `keepPage` leaves its page where it was), or go on (optionally with replaced request headers). */
+export type RequestVerdict = { cancel: true; keepPage?: boolean } | { cancel: false; requestHeaders?: Record<string, string> };
 
-/** The one request hook of a profile; the request waits until the returned promise settles (a rejection cancels). */
+/** The one request hook of a profile; the request waits until the returned promise settles (a rejection or a time-out cancels). */
 export type RequestHook = (request: HeldRequest, options: { signal: AbortSignal }) => Promise<RequestVerdict>;
 
 /** Which requests the hook sees: URL patterns with `*` wildcards ("http://*\/*", "wss://*\/*"). */

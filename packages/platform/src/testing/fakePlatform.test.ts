@@ -56,6 +56,13 @@ test('profiles hold requests for the hook\'s verdict, refuse what is unscripted,
   assert.deepEqual(await profile.request({ url: 'http://plain.example/' }), { cancel: false });
   release({ cancel: true });
   assert.deepEqual(await held, { cancel: true });
+  let told: AbortSignal | undefined;
+  profile.setRequestHook({ urls: ['https://*/*'] }, (_request, { signal }) => ((told = signal), new Promise(() => {})));
+  const deadline = new AbortController();
+  const late = profile.request({ url: 'https://example.com/late' }, { deadline: deadline.signal });
+  deadline.abort();
+  assert.deepEqual(await late, { cancel: true });
+  assert.equal(told?.aborted, true);
   assert.equal(profile.checkPermission({ permission: 'camera', origin: 'https://example.com', pageId: null, isMainFrame: true }), false);
   await assert.rejects(profile.resolveHost('example.com'), /not scripted/);
   assert.throws(() => platform.nativeUi.showErrorBox('a', 'b'), (error: unknown) => error instanceof PlatformError && error.code === 'UNSUPPORTED');

@@ -41,8 +41,8 @@ export interface FakeProfile extends Profile {
   readonly clears: ClearParts[];
   readonly proxyConfigs: ProxyConfig[];
   readonly spellChecker: boolean;
-  /** A request of one of the profile's pages reaches the hook; resolves with its verdict (go on when no hook matches). */
-  request(request: Partial<HeldRequest> & { url: string }): Promise<RequestVerdict>;
+  /** A request of one of the profile's pages reaches the hook; resolves with its verdict (go on when no hook matches). Aborting `deadline` plays the platform's time-out: the hook is told to stop and the request is refused. */
+  request(request: Partial<HeldRequest> & { url: string }, options?: { deadline?: AbortSignal }): Promise<RequestVerdict>;
   checkPermission(query: PermissionQuery): boolean;
   requestPermission(query: PermissionQuery): Promise<boolean>;
   requestDevice(query: DeviceQuery): boolean;
@@ -151,7 +151,7 @@ function createFakeProfile(partition: string, persistent: boolean, network: Fake
       disposed = true;
       if (!persistent) forget();
     },
-    async request(partial) {
+    async request(partial, options = {}) {
       nextRequest += 1;
       const request: HeldRequest = {
         id: `request-${nextRequest}`,
@@ -166,10 +166,19 @@ function createFakeProfile(partition: string, persistent: boolean, network: Fake
       };
       const current = hook;
       if (!current || !current.filter.urls.some((pattern) => matches(pattern, request.url))) return { cancel: false };
+      const stop = new AbortController();
+      const refused: RequestVerdict = { cancel: true };
+      const deadline = new Promise<RequestVerdict>((resolve) => {
+        if (options.deadline?.aborted) resolve(refused);
+        options.deadline?.addEventListener('abort', () => resolve(refused), { once: true });
+      });
       try {
-        return await current.run(request, { signal: new AbortController().signal });
+        const verdict = await Promise.race([Promise.resolve().then(() => current.run(request, { signal: stop.signal })), deadline]);
+        return verdict && typeof verdict === 'object' && (verdict.cancel === false || verdict.cancel === true) ? verdict : refused;
       } catch {
-        return { cancel: true };
+        return refused;
+      } finally {
+        stop.abort();
       }
     },
     checkPermission: (query) => handlers.check?.(query) ?? false,

@@ -12,7 +12,7 @@ export const CONTRACT_TIMEOUT_MS = 120_000;
 export type BrowserFixture = { instance: BrowserInstance; errors: unknown[]; close(): Promise<void> };
 
 /** Starts a headless browser; `close` ends it and removes its profile, also after a failed test. */
-export async function startHeadlessBrowser(): Promise<BrowserFixture> {
+export async function startHeadlessBrowser(options: { requestHookTimeoutMs?: number; extraArgs?: string[] } = {}): Promise<BrowserFixture> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kestrivon-contract-'));
   const errors: unknown[] = [];
   let pages = 0;
@@ -22,6 +22,8 @@ export async function startHeadlessBrowser(): Promise<BrowserFixture> {
       userDataDir,
       headless: true,
       nextPageId: () => `page-${(pages += 1)}`,
+      requestHookTimeoutMs: options.requestHookTimeoutMs,
+      extraArgs: options.extraArgs,
       onListenerError: (error) => errors.push(error),
     });
     return {
