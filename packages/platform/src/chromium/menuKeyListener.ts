@@ -3,6 +3,7 @@ import type { AppWindow } from '../port/windows.ts';
 import type { MenuKeyHandler, MenuShortcut } from './linux/applicationMenu.ts';
 import type { Accelerator, KeyChord } from './linux/menuAccelerators.ts';
 import { acceleratorMatches, chordKeyNames, KEY_TABLES, normaliseKeyName } from './linux/menuAccelerators.ts';
+import { parseJsonRecord } from './jsonRecord.ts';
 import type { ChromiumWebPage } from './webPage.ts';
 
 // characters of a reported key or code value taken at all (DOM values are short names)
@@ -128,14 +129,8 @@ export function createMenuKeyListener(options: MenuKeyListenerOptions): MenuKeyL
 
 /** Reads a listener message; anything malformed is null. */
 export function parseMenuKeyMessage(payload: string): MenuKeyMessage | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!message || typeof message !== 'object') return null;
-  const record = message as Record<string, unknown>;
+  const record = parseJsonRecord(payload);
+  if (!record) return null;
   if (record.kind === 'blur') return { kind: 'blur' };
   if (record.kind !== 'down' && record.kind !== 'up') return null;
   const chord = record.chord as Record<string, unknown> | null;
