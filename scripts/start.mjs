@@ -1,8 +1,65 @@
 #!/usr/bin/env node
-// `npm start`: runs the desktop application from source.
+// `npm start`: the desktop from source on its embedded default — production mode with the stand-in
+// service as the entry, in a data root and on a port of its own unless the environment names them.
 import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const bin = fileURLToPath(new URL('../apps/desktop/bin/kestrivon-vyl', import.meta.url));
-const child = spawn(process.execPath, [bin], { stdio: 'inherit', env: process.env });
+const standIn = fileURLToPath(new URL('../apps/dev-service/bin/dev-service.mjs', import.meta.url));
+const env = { ...process.env };
+
+if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.KESTRIVON_SMOKE !== '1') {
+  process.stderr.write('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start\n');
+  process.exit(1);
+}
+
+env.KESTRIVON_PROD ??= '1';
+env.KESTRIVON_DAEMON_ENTRY ??= standIn;
+if (env.KESTRIVON_DATA_ROOT === undefined || env.KESTRIVON_DATA_ROOT === '') {
+  env.KESTRIVON_DATA_ROOT = join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'kestrivon-vyl', 'embedded');
+}
+if (env.KESTRIVON_DAEMON_PORT === undefined) env.KESTRIVON_DAEMON_PORT = String(await embeddedPort(env.KESTRIVON_DATA_ROOT));
+
+const child = spawn(process.execPath, [bin], { stdio: 'inherit', env });
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+for (const name of ['SIGINT', 'SIGTERM']) process.on(name, () => child.kill(name));
+
+// The port is kept in the data root, so a later start finds the service a quit left running and takes it over.
+async function embeddedPort(dataRoot) {
+  const file = join(dataRoot, 'embedded-port');
+  const kept = Number(readText(file));
+  if (Number.isInteger(kept) && kept >= 1024 && kept <= 65534) return kept;
+  const port = await freePortPair();
+  mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+  writeFileSync(file, `${String(port)}\n`);
+  return port;
+}
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+// The service listens on the port and the routing process on the one above it.
+async function freePortPair() {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if ((await canListen(port)) && (await canListen(port + 1))) return port;
+  }
+  throw new Error('no free pair of loopback ports for the service and the routing process');
+}
+
+function canListen(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}

@@ -7,6 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connect } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { startDevService } from '@kestrivon/dev-service';
+import { freePortPair } from './routingProcess.ts';
 
 const BIN = fileURLToPath(new URL('../bin/kestrivon-vyl', import.meta.url));
 
@@ -18,11 +22,23 @@ const PAGES: Record<string, string> = {
 
 type Run = { code: number | null; stdout: string; stderr: string; log: string[] };
 
+// Outside production mode the desktop registers an already running service with the routing process, so each run gets one.
 async function runSmoke(env: Record<string, string>): Promise<Run> {
   const home = mkdtempSync(join(tmpdir(), 'kv-smoke-'));
+  // Below the ephemeral range, so the routing port above the service's is not some connection's local port.
+  const service = await startDevService({ port: await freePortPair() });
   try {
     const child = spawn(process.execPath, [BIN], {
-      env: { PATH: process.env.PATH ?? '', HOME: home, KESTRIVON_DATA_ROOT: home, KESTRIVON_SMOKE: '1', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        KESTRIVON_DATA_ROOT: home,
+        KESTRIVON_NETWORK_SETTINGS_DIR: join(home, 'network'),
+        KESTRIVON_DAEMON_PORT: String(service.port),
+        KESTRIVON_DAEMON_UI_TOKEN: service.uiToken,
+        KESTRIVON_SMOKE: '1',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -38,9 +54,26 @@ async function runSmoke(env: Record<string, string>): Promise<Run> {
     } catch {
       log = [];
     }
+    // Until the engine realises the request hook, runs with a UI token say so; that line is not the smoke output.
+    stderr = stderr.replace(/^\[platform\] the request hook of a profile is not available.*\n/m, '');
     return { code, stdout, stderr, log };
   } finally {
+    await service.stop();
+    // The routing process leaves once its last owner, the service, is gone.
+    await closed(service.port + 1, 10_000);
     rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function closed(port: number, withinMs: number): Promise<void> {
+  const end = performance.now() + withinMs;
+  while (performance.now() < end) {
+    const listening = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (!listening) return;
+    await delay(200);
   }
 }
 

@@ -43,6 +43,11 @@ export function shouldAttachDaemonCredential(
   return request.origin !== 'null' && request.origin === daemon.origin && frame.origin !== 'null' && frame.origin === ui.origin;
 }
 
+/** The hook's filter as engine URL patterns: every path of the service's origin and the five players. */
+export function runtimeRequestFilterUrls(daemonOrigin: string): string[] {
+  return [`${daemonOrigin}/*`, ...EMBEDDED_PLAYERS.map((player) => `https://${player.host}${player.pathPrefix}*`)];
+}
+
 /** True for the requests the header hook looks at: the service's origin and the embedded players. */
 export function matchesRuntimeRequestFilter(requestUrl: string, daemonOrigin: string): boolean {
   return requestUrl.startsWith(`${daemonOrigin}/`) || isEmbeddedPlayerUrl(requestUrl);

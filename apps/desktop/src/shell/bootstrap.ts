@@ -4,11 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
+import { PlatformError } from '@kestrivon/platform/port';
+import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
+import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
-import { startDaemon } from '../service/production.ts';
-import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
+import { installRuntimeRequestHeaders, startDaemon } from '../service/production.ts';
 import { systemClock } from '../service/clock.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
@@ -27,6 +29,8 @@ const PRODUCT_NAME = 'Kestrivon Vyl';
 const VERSION = '0.1.0';
 // Where an unpackaged build keeps what a packaged one ships in resources/.
 const DEV_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
+// An unpackaged routing process starts as this one did: Node running the development executable.
+const DEV_EXECUTABLE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'kestrivon-vyl');
 
 /** Builds the real platform and runs the main process on it. */
 export async function runMainProcess(): Promise<void> {
@@ -68,6 +72,31 @@ export async function runMainProcess(): Promise<void> {
   const nativeText = texts.nativeText;
   const subsystems = {
     ...laterSubsystems(),
+    registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
+      registerNetworkSettings(
+        {
+          ...options,
+          executable: process.execPath,
+          packaged: isPackaged,
+          entryModule: DEV_EXECUTABLE,
+        },
+        {
+          fetch: (url, init) => fetch(url, init),
+          spawn: (spawnOptions) => platform.processes.spawn(spawnOptions),
+          clock,
+          pid: process.pid,
+          environment: env,
+        },
+      ),
+    installRuntimeRequestHeaders: async (configuredUiUrl: string) => {
+      try {
+        installRuntimeRequestHeaders(platform.profiles.default(), connection, configuredUiUrl);
+      } catch (error) {
+        // Until the engine's request hook is realised the page's requests go out without the credential (never with a wrong one).
+        if (!(error instanceof PlatformError && error.code === 'UNSUPPORTED')) throw error;
+        stderr(`[platform] ${error.message}: the page's requests to the service carry no credential`);
+      }
+    },
     updateApplicationMenu: (openSettings: () => void) => updateApplicationMenu({ nativeUi: platform.nativeUi, platform: platform.app.platform, nativeText }, openSettings),
     registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,
     registerStartupSettings: (options: Parameters<ShellSubsystems['registerStartupSettings']>[0]) =>

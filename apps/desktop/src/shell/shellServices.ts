@@ -1,3 +1,4 @@
+import type { NetworkEnvironment } from '@kestrivon/network';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
 import type { WindowBrowserHost } from './applicationWindows.ts';
 
@@ -79,7 +80,7 @@ export type ShellSubsystems = {
   registerNetworkSettings(options: {
     register: ShellChannelRegistrar;
     assertTrustedSender: AssertTrustedSender;
-    environment: Record<string, string>;
+    environment: NetworkEnvironment;
     directory: string;
     authorization: string;
   }): Promise<ShellNetworkClient>;

@@ -1,0 +1,307 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BridgeSender, ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
+import { createFakeClock } from '../service/testClock.ts';
+import { connectNetworkService, createNetworkServiceClient } from './networkServiceClient.ts';
+import type { ConnectNetworkServiceOptions } from './networkServiceClient.ts';
+import { registerNetworkSettings } from './networkSettingsIpc.ts';
+
+const DESKTOP_PID = 4242;
+const OPTIONS: ConnectNetworkServiceOptions = {
+  executable: '/opt/kv/kestrivon-vyl',
+  packaged: false,
+  entryModule: '/opt/kv/bin/kestrivon-vyl',
+  environment: { KESTRIVON_NETWORK_URL: 'http://127.0.0.1:4518/route', KESTRIVON_NETWORK_TOKEN: 'route-token' },
+  authorization: 'Bearer ui-token',
+  directory: '/data/network',
+};
+
+type Call = { url: string; method: string; headers: Record<string, string>; body: unknown; redirect: string | undefined };
+type Answer = Response | Error | 'hang';
+
+function refused(): Error {
+  return new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+}
+function reset(): Error {
+  return new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) });
+}
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status });
+}
+const EMPTY_403 = () => new Response('', { status: 403 });
+const OWNER_OK = () => json(200, { ok: true, data: null });
+
+/** A host whose routing process answers from `answer(call, index)`, whose spawns the test drives, on a fake clock. */
+function createFixture(answer: (call: Call, index: number) => Answer, options: { spawnFails?: boolean } = {}) {
+  const clock = createFakeClock();
+  const calls: Call[] = [];
+  const spawns: { options: SpawnOptions; signals: string[]; unrefs: number; exit(): void }[] = [];
+  const host = {
+    clock: clock.clock,
+    pid: DESKTOP_PID,
+    environment: { PATH: '/usr/bin', KESTRIVON_RUN_AS_NODE: '1', KESTRIVON_NETWORK_ADMIN: 'stale' },
+    async fetch(url: string, init: RequestInit): Promise<Response> {
+      const call: Call = {
+        url,
+        method: init.method ?? 'GET',
+        headers: init.headers as Record<string, string>,
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+        redirect: init.redirect,
+      };
+      calls.push(call);
+      const result = answer(call, calls.length - 1);
+      if (result === 'hang') {
+        return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+      }
+      if (result instanceof Error) throw result;
+      return result;
+    },
+    async spawn(spawnOptions: SpawnOptions): Promise<ChildProcessHandle> {
+      if (options.spawnFails) throw new Error('spawn ENOENT');
+      let exit!: (value: ChildExit) => void;
+      const exited = new Promise<ChildExit>((resolve) => (exit = resolve));
+      const record = { options: spawnOptions, signals: [] as string[], unrefs: 0, exit: () => exit({ code: 1, signal: null }) };
+      spawns.push(record);
+      return {
+        pid: 9000 + spawns.length,
+        stdin: null,
+        stdout: null,
+        stderr: null,
+        exited,
+        kill: (signal = 'SIGTERM') => (record.signals.push(signal), true),
+        unref: () => void (record.unrefs += 1),
+      };
+    },
+  };
+  return { host, clock, calls, spawns };
+}
+
+test('connecting attaches to a running routing process, or starts one and waits for it', async (t) => {
+  await t.test('a running routing process is attached at once, nothing is started', async () => {
+    const { host, clock, calls, spawns } = createFixture(() => OWNER_OK());
+    await clock.run(connectNetworkService(OPTIONS, host));
+    assert.equal(spawns.length, 0);
+    assert.deepEqual(calls, [{
+      url: 'http://127.0.0.1:4518/owner',
+      method: 'POST',
+      headers: { authorization: 'Bearer ui-token', 'content-type': 'application/json' },
+      body: { pid: DESKTOP_PID },
+      redirect: 'error',
+    }]);
+  });
+
+  await t.test('nothing listening: a detached routing process is started with its environment and attached once it answers', async () => {
+    const { host, clock, calls, spawns } = createFixture((_call, index) => (index < 3 ? refused() : OWNER_OK()));
+    await clock.run(connectNetworkService(OPTIONS, host));
+    assert.equal(calls.length, 4);
+    assert.equal(spawns.length, 1);
+    const [started] = spawns;
+    assert.equal(started?.options.command, '/opt/kv/kestrivon-vyl');
+    assert.deepEqual(started?.options.args, ['/opt/kv/bin/kestrivon-vyl']);
+    assert.equal(started?.options.detached, true);
+    assert.deepEqual([started?.options.stdin, started?.options.stdout, started?.options.stderr], ['ignore', 'ignore', 'ignore']);
+    assert.deepEqual(started?.options.env, {
+      PATH: '/usr/bin',
+      KESTRIVON_RUN_AS_NODE: undefined,
+      KESTRIVON_NETWORK_ADMIN: 'Bearer ui-token',
+      KESTRIVON_NETWORK_URL: 'http://127.0.0.1:4518/route',
+      KESTRIVON_NETWORK_TOKEN: 'route-token',
+      KESTRIVON_NETWORK_SERVICE: '1',
+      KESTRIVON_NETWORK_SETTINGS_DIR: '/data/network',
+      KESTRIVON_NETWORK_PARENT_PID: String(DESKTOP_PID),
+    });
+    assert.equal(started?.unrefs, 1);
+    assert.deepEqual(started?.signals, []);
+  });
+
+  await t.test('a packaged build starts its executable without an argument', async () => {
+    const { host, clock, spawns } = createFixture((_call, index) => (index === 0 ? refused() : OWNER_OK()));
+    await clock.run(connectNetworkService({ ...OPTIONS, packaged: true }, host));
+    assert.deepEqual(spawns[0]?.options.args, []);
+  });
+
+  await t.test('a started process that never answers gets SIGTERM after the 10 s deadline', async () => {
+    const { host, clock, spawns } = createFixture(() => 'hang');
+    const started = clock.now();
+    await assert.rejects(clock.run(connectNetworkService(OPTIONS, host)), { name: 'NetworkClientError', message: 'NETWORK_SERVICE_START_FAILED' });
+    // The last try has its own 3 s time-out, so the failure may come up to 3 s after the deadline.
+    assert.ok(clock.now() - started >= 10_000 && clock.now() - started <= 16_000, String(clock.now() - started));
+    assert.deepEqual(spawns[0]?.signals, ['SIGTERM']);
+  });
+
+  await t.test('a start that cannot spawn fails at once, carrying the cause', async () => {
+    const { host, clock } = createFixture(() => refused(), { spawnFails: true });
+    await assert.rejects(clock.run(connectNetworkService(OPTIONS, host)), (error: Error) => {
+      assert.equal(error.message, 'NETWORK_SERVICE_START_FAILED');
+      assert.equal((error.cause as Error).message, 'spawn ENOENT');
+      return true;
+    });
+    assert.ok(clock.now() < 1_000);
+  });
+
+  await t.test('a started process that ends while the port stays free fails right after its exit', async () => {
+    const fixture = createFixture((_call, index) => {
+      if (index === 2) fixture.spawns[0]?.exit();
+      return refused();
+    });
+    await assert.rejects(fixture.clock.run(connectNetworkService(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
+    assert.ok(fixture.clock.now() < 1_000, String(fixture.clock.now()));
+    assert.equal(fixture.spawns.length, 1);
+    assert.deepEqual(fixture.spawns[0]?.signals, []);
+  });
+
+  await t.test('a quick relaunch: the old routing process refuses, ours cannot listen, the old one goes and a new one is started', async () => {
+    const fixture = createFixture((_call, index) => {
+      if (index === 1) fixture.spawns[0]?.exit();
+      if (index < 12) return EMPTY_403();
+      return fixture.spawns.length === 2 ? OWNER_OK() : refused();
+    });
+    await fixture.clock.run(connectNetworkService(OPTIONS, fixture.host));
+    assert.equal(fixture.spawns.length, 2);
+    assert.equal(fixture.spawns[1]?.unrefs, 1);
+  });
+
+  await t.test('a port held by a process with another credential fails at the deadline, and nothing more is started', async () => {
+    const fixture = createFixture((_call, index) => {
+      if (index === 1) fixture.spawns[0]?.exit();
+      return EMPTY_403();
+    });
+    await assert.rejects(fixture.clock.run(connectNetworkService(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
+    assert.ok(fixture.clock.now() >= 10_000 && fixture.clock.now() < 11_000);
+    assert.equal(fixture.spawns.length, 1);
+  });
+});
+
+test('administration requests fail with the answer\'s word, the parse error or the time-out', async (t) => {
+  const cases: { name: string; answer: Answer; expected: RegExp | { name?: string; message?: string } }[] = [
+    { name: 'a failure word', answer: json(502, { ok: false, error: 'NETWORK_INVALID_PROXY' }), expected: { message: 'NETWORK_INVALID_PROXY' } },
+    { name: 'ok false without a word', answer: json(200, { ok: false }), expected: { message: 'NETWORK_SERVICE_UNAVAILABLE' } },
+    { name: 'a success status with ok missing', answer: json(200, { data: {} }), expected: { message: 'NETWORK_SERVICE_UNAVAILABLE' } },
+    { name: 'an empty 403', answer: EMPTY_403(), expected: { name: 'SyntaxError' } },
+    { name: 'a hang', answer: 'hang', expected: { name: 'TimeoutError' } },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const { host, clock } = createFixture(() => entry.answer);
+      await assert.rejects(clock.run(createNetworkServiceClient(OPTIONS, host).get()), entry.expected);
+    });
+  }
+
+  await t.test('get, set and test send their requests; test has 15 s', async () => {
+    const { host, clock, calls } = createFixture((call) => json(200, { ok: true, data: call.url.endsWith('/test') ? { ok: true } : { mode: 'system' } }));
+    const client = createNetworkServiceClient(OPTIONS, host);
+    assert.deepEqual(await clock.run(client.get()), { mode: 'system' });
+    assert.deepEqual(await clock.run(client.set({ mode: 'direct' })), { mode: 'system' });
+    assert.deepEqual(await clock.run(client.test(42)), { ok: true });
+    assert.deepEqual(calls.map((call) => [call.method, call.url, call.body]), [
+      ['GET', 'http://127.0.0.1:4518/settings', undefined],
+      ['POST', 'http://127.0.0.1:4518/settings', { mode: 'direct' }],
+      ['POST', 'http://127.0.0.1:4518/test', { url: 42 }],
+    ]);
+    assert.equal(calls[0]?.headers['content-type'], 'application/json');
+
+    const slow = createFixture(() => 'hang');
+    const started = slow.clock.now();
+    await assert.rejects(slow.clock.run(createNetworkServiceClient(OPTIONS, slow.host).test('https://example.test/')), { name: 'TimeoutError' });
+    assert.equal(slow.clock.now() - started, 15_000);
+  });
+});
+
+test('releasing the desktop ends quietly on a stopped routing process and tries once more after a reset', async (t) => {
+  const cases: { name: string; answers: Answer[]; tries: number; fails?: string }[] = [
+    { name: 'released', answers: [OWNER_OK()], tries: 1 },
+    { name: 'connection refused: already stopped', answers: [refused()], tries: 1 },
+    { name: 'reset, then released', answers: [reset(), OWNER_OK()], tries: 2 },
+    { name: 'reset twice', answers: [reset(), reset()], tries: 2, fails: 'fetch failed' },
+    { name: 'the routing process refuses', answers: [json(502, { ok: false, error: 'NETWORK_SERVICE_UNAVAILABLE' }), OWNER_OK()], tries: 1, fails: 'NETWORK_SERVICE_UNAVAILABLE' },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const { host, clock, calls } = createFixture((_call, index) => entry.answers[index] ?? new Error('unexpected'));
+      const release = clock.run(createNetworkServiceClient(OPTIONS, host).releaseDesktop());
+      if (entry.fails) await assert.rejects(release, { message: entry.fails });
+      else await release;
+      assert.equal(calls.length, entry.tries);
+      assert.deepEqual(calls[0]?.body, { pid: DESKTOP_PID });
+      assert.equal(calls[0]?.url, 'http://127.0.0.1:4518/owner/release');
+    });
+  }
+});
+
+test('retaining the service reads its pid from its status and registers it as an owner', async (t) => {
+  const status = (body: unknown, code = 200): Answer => json(code, body);
+  const cases: { name: string; answer: Answer; fails: string }[] = [
+    { name: 'a failure status', answer: status({ ok: true, data: { pid: 7 } }, 500), fails: 'NETWORK_DAEMON_UNAVAILABLE' },
+    { name: 'ok false', answer: status({ ok: false, data: { pid: 7 } }), fails: 'NETWORK_DAEMON_UNAVAILABLE' },
+    { name: 'no pid', answer: status({ ok: true, data: {} }), fails: 'NETWORK_DAEMON_UNAVAILABLE' },
+    { name: 'a fractional pid', answer: status({ ok: true, data: { pid: 7.5 } }), fails: 'NETWORK_DAEMON_UNAVAILABLE' },
+    { name: 'a pid as text', answer: status({ ok: true, data: { pid: '7' } }), fails: 'NETWORK_DAEMON_UNAVAILABLE' },
+    { name: 'a pid past the safe integers', answer: status({ ok: true, data: { pid: 2 ** 53 } }), fails: 'NETWORK_DAEMON_UNAVAILABLE' },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const { host, clock, calls } = createFixture(() => entry.answer);
+      await assert.rejects(clock.run(createNetworkServiceClient(OPTIONS, host).retainDaemon()), { message: entry.fails });
+      assert.equal(calls.length, 1, 'no owner request after a failed status read');
+    });
+  }
+
+  await t.test('a usable pid is attached; one the routing process refuses fails with its word', async () => {
+    const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 7 } }) : OWNER_OK()));
+    await clock.run(createNetworkServiceClient(OPTIONS, host).retainDaemon());
+    assert.deepEqual(calls.map((call) => [call.method, call.url, call.body]), [
+      ['GET', 'http://127.0.0.1:4517/runtime/status', undefined],
+      ['POST', 'http://127.0.0.1:4518/owner', { pid: 7 }],
+    ]);
+    assert.deepEqual(calls[0]?.headers, { Authorization: 'Bearer ui-token', 'x-kestrivon-runtime-protocol': '1' });
+
+    const refusing = createFixture((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 0 } }) : json(502, { ok: false, error: 'NETWORK_SERVICE_UNAVAILABLE' })));
+    await assert.rejects(refusing.clock.run(createNetworkServiceClient(OPTIONS, refusing.host).retainDaemon()), { message: 'NETWORK_SERVICE_UNAVAILABLE' });
+  });
+});
+
+test('the network channels check the sender, then answer by their own rules', async () => {
+  const refusal = new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
+  const handlers = new Map<string, (sender: BridgeSender, value: unknown) => unknown>();
+  const senders = { trusted: { frameUrl: 'trusted' }, foreign: { frameUrl: 'foreign' } } as unknown as Record<string, BridgeSender>;
+  let settingsAnswer: () => Answer = () => json(200, { ok: true, data: { mode: 'system' } });
+  const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/owner') ? OWNER_OK() : settingsAnswer()));
+  await clock.run(registerNetworkSettings({
+    ...OPTIONS,
+    register: (channel, handler) => (handlers.set(channel, handler), () => {}),
+    assertTrustedSender: (sender) => {
+      if (sender !== senders.trusted) throw refusal;
+    },
+  }, host));
+  const call = (channel: string, sender: string, value?: unknown) => clock.run(Promise.resolve().then(() => handlers.get(channel)?.(senders[sender] as BridgeSender, value)));
+
+  assert.deepEqual([...handlers.keys()], ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
+  const before = calls.length;
+  for (const channel of handlers.keys()) await assert.rejects(call(channel, 'foreign', { mode: 'direct' }), refusal);
+  assert.equal(calls.length, before, 'a refused sender sends nothing');
+
+  assert.deepEqual(await call('kestrivon:network:get', 'trusted'), { mode: 'system' });
+  assert.deepEqual(await call('kestrivon:network:set', 'trusted', { mode: 'system' }), { ok: true, data: { mode: 'system' } });
+
+  const setCases: [() => Answer, string][] = [
+    [() => json(502, { ok: false, error: 'NETWORK_INVALID_PROXY' }), 'invalid_proxy'],
+    [() => new Response('', { status: 400 }), 'save_failed'],
+    [refused, 'save_failed'],
+    [() => 'hang', 'save_failed'],
+  ];
+  for (const [answer, word] of setCases) {
+    settingsAnswer = answer;
+    assert.deepEqual(await call('kestrivon:network:set', 'trusted', { mode: 'manual' }), { ok: false, error: word });
+  }
+  settingsAnswer = refused;
+  await assert.rejects(call('kestrivon:network:get', 'trusted'), { message: 'fetch failed' });
+  await assert.rejects(call('kestrivon:network:test', 'trusted', 'https://example.test/'), { message: 'fetch failed' });
+});
+
+test('no channel is registered when the routing process cannot be had', async () => {
+  const registered: string[] = [];
+  const { host, clock } = createFixture(() => refused(), { spawnFails: true });
+  const registration = registerNetworkSettings({ ...OPTIONS, register: (channel) => (registered.push(channel), () => {}), assertTrustedSender: () => {} }, host);
+  await assert.rejects(clock.run(registration), { message: 'NETWORK_SERVICE_START_FAILED' });
+  assert.deepEqual(registered, []);
+});
