@@ -161,7 +161,6 @@ test('production start: spawn, credentials, network channels, keep running, rela
   assert.equal(first.code, 0, first.stderr);
   assert.match(first.stdout, /SMOKE_RENDER_OK\nSMOKE_OK\n$/);
   const page = await evalResult(first);
-  const hookAvailable = !first.stderr.includes('request hook of a profile is not available');
 
   await t.test('the page saves and tests network settings through the bridge', () => {
     assert.deepEqual(page.before, { mode: 'system', proxyUrl: '' });
@@ -173,7 +172,7 @@ test('production start: spawn, credentials, network channels, keep running, rela
     assert.deepEqual([tested.ok, tested.failure], [false, 'invalid_url']);
   });
 
-  await t.test('the UI page\'s requests carry the credential, the foreign frame\'s do not, and the page never sees it', { skip: hookAvailable ? false : 'the engine\'s request hook is not realised on this platform yet' }, async () => {
+  await t.test('the UI page\'s requests carry the credential, the foreign frame\'s do not, and the page never sees it', async () => {
     const log = await readRequestLog(fixture.root);
     const status = log.filter((entry) => entry.path === '/runtime/status' && entry.listener === 'service');
     const fromPage = status.filter((entry) => entry.query === undefined && entry.protocol === true && entry.uiToken === true);

@@ -54,8 +54,6 @@ async function runSmoke(env: Record<string, string>): Promise<Run> {
     } catch {
       log = [];
     }
-    // Until the engine realises the request hook, runs with a UI token say so; that line is not the smoke output.
-    stderr = stderr.replace(/^\[platform\] the request hook of a profile is not available.*\n/m, '');
     return { code, stdout, stderr, log };
   } finally {
     await service.stop();

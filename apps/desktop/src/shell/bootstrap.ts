@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
-import { PlatformError } from '@kestrivon/platform/port';
 import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
@@ -88,15 +87,7 @@ export async function runMainProcess(): Promise<void> {
           environment: env,
         },
       ),
-    installRuntimeRequestHeaders: async (configuredUiUrl: string) => {
-      try {
-        installRuntimeRequestHeaders(platform.profiles.default(), connection, configuredUiUrl);
-      } catch (error) {
-        // Until the engine's request hook is realised the page's requests go out without the credential (never with a wrong one).
-        if (!(error instanceof PlatformError && error.code === 'UNSUPPORTED')) throw error;
-        stderr(`[platform] ${error.message}: the page's requests to the service carry no credential`);
-      }
-    },
+    installRuntimeRequestHeaders: async (configuredUiUrl: string) => installRuntimeRequestHeaders(platform.profiles.default(), connection, configuredUiUrl),
     updateApplicationMenu: (openSettings: () => void) => updateApplicationMenu({ nativeUi: platform.nativeUi, platform: platform.app.platform, nativeText }, openSettings),
     registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,
     registerStartupSettings: (options: Parameters<ShellSubsystems['registerStartupSettings']>[0]) =>
