@@ -6,6 +6,7 @@ import type { AppWindow } from '../port/windows.ts';
 import { checkBridgeScript, isolatedHalfSource, mainHalfSource } from './bridgeScripts.ts';
 import type { BridgeDownMessage, BridgeNames, BridgeUpMessage } from './bridgeScripts.ts';
 import type { ContextInfo } from './pageFrames.ts';
+import { parseJsonRecord } from './jsonRecord.ts';
 import type { ChromiumWebPage } from './webPage.ts';
 
 // nonces a page remembers, so an old one cannot open a new context
@@ -182,14 +183,8 @@ async function filePath(installation: Installation, contextId: number, id: numbe
 }
 
 function parseUp(payload: string): BridgeUpMessage | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!message || typeof message !== 'object') return null;
-  const record = message as Record<string, unknown>;
+  const record = parseJsonRecord(payload);
+  if (!record) return null;
   if (typeof record.nonce !== 'string' || record.nonce.length < 16) return null;
   if (record.kind === 'hello') return { kind: 'hello', nonce: record.nonce };
   if (!Number.isSafeInteger(record.id)) return null;

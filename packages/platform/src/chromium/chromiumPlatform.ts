@@ -6,6 +6,7 @@ import type { Platform } from '../port/platform.ts';
 import type { ProxyFacility } from '../port/proxy.ts';
 import type { UpdateFacility } from '../port/updateFacility.ts';
 import type { WebPage } from '../port/webPage.ts';
+import type { AppWindow } from '../port/windows.ts';
 import { startBrowserInstance } from './browserInstance.ts';
 import type { BrowserInstance } from './browserInstance.ts';
 import { findBrowser } from './browserProcess.ts';
@@ -51,6 +52,8 @@ export type ChromiumPlatformOptions = {
   randomId(): string;
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
   reportError(error: unknown): void;
+  /** Readies each application window's page before its first document; views and hidden windows are left alone. */
+  prepareAppWindow?(window: AppWindow, page: ChromiumWebPage): Promise<void>;
   signal?: AbortSignal;
 };
 
@@ -145,6 +148,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return own;
     };
     let windows: ChromiumWindows | null = null;
+    const prepare = options.prepareAppWindow;
     const bridge = createChromiumBridge({
       randomId: options.randomId,
       windowOf: (page) => windows?.fromPage(page) ?? null,
@@ -162,6 +166,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       installBridge: async (page, script) => {
         await bridge.install(pageOf(page), script);
       },
+      prepareAppWindow: prepare ? (window) => prepare(window, pageOf(window.page)) : undefined,
       x11,
       randomId: options.randomId,
       sleep: options.sleep,

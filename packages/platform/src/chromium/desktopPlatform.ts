@@ -10,6 +10,7 @@ import { createChromiumPlatform } from './chromiumPlatform.ts';
 import type { ChromiumPlatform } from './chromiumPlatform.ts';
 import { createChildProcesses, probeProcess } from './linux/childProcesses.ts';
 import { createLinuxNativeUi } from './linux/nativeUi.ts';
+import { createMenuKeyListener } from './menuKeyListener.ts';
 import { createWindowPopupPresenter } from './linux/popupMenuWindow.ts';
 import type { MenuRoleWindow } from './linux/applicationMenu.ts';
 
@@ -76,6 +77,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
           randomId: randomUUID,
           sleep,
           reportError: options.reportError,
+          prepareAppWindow: async (window, page) => void (await menuKeys.install(window, page)),
         });
         watchLastWindow(chromium, app);
         killBrowserOnExit(chromium);
@@ -107,6 +109,13 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
     popups: { show: (request) => createWindowPopupPresenter({ windows: ready().windows, platform: 'linux', sleep: (ms) => sleep(ms) }).show(request) },
     powerSupplyDir: '/sys/class/power_supply',
   });
+  const menuKeys = createMenuKeyListener({
+    keys: nativeUi.menuKeys,
+    shortcuts: () => nativeUi.shortcuts(),
+    randomId: randomUUID,
+    onListenerError: options.reportError,
+  });
+  nativeUi.onShortcutsChanged(() => menuKeys.refresh());
 
   return {
     app,

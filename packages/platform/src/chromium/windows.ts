@@ -200,6 +200,7 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
     windows.set(id, window);
     try {
       if (checked.bridgeScript) await services.installBridge(page, checked.bridgeScript);
+      await services.prepareAppWindow?.(window);
       if (checked.show) await window.focus();
       else await window.hide();
     } catch (error) {

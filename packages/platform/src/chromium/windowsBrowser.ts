@@ -3,6 +3,7 @@ import type { Unsubscribe } from '../port/common.ts';
 import type { BridgeScript } from '../port/bridgeMessaging.ts';
 import type { Profile } from '../port/profiles.ts';
 import type { WebPage } from '../port/webPage.ts';
+import type { AppWindow } from '../port/windows.ts';
 import type { X11Link } from './x11.ts';
 
 /** Parameters of a protocol command. */
@@ -49,6 +50,8 @@ export interface ChromiumWindowsServices {
   pageFor(target: PageTarget): WebPage;
   /** Places the bridge into an application window's page before its first document. */
   installBridge(page: WebPage, script: BridgeScript): Promise<void>;
+  /** Readies an application window's page before its first document (the menu's key listener). */
+  prepareAppWindow?(window: AppWindow): Promise<void>;
   /** An X connection to the display of the headful browser; null when every browser is headless. */
   x11: X11Link | null;
   randomId(): string;

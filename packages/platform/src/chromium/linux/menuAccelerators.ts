@@ -138,17 +138,26 @@ export function parseAccelerator(text: string, platform: AppPlatform): Accelerat
       accelerator[modifier(platform)] = true;
       return;
     }
-    const key = normaliseKeyName(name);
+    const key = normaliseKeyName(name, KEY_ALIASES);
     if (key === null) throw new NativeUiError('INVALID_ARGUMENT', `Accelerator "${text}" names no key`);
     accelerator.key = key;
   });
   return accelerator;
 }
 
+/** The key tables a chord is read with; plain data, so a page can read chords the same way. */
+export type KeyTables = { aliases: Record<string, string>; domKeys: Record<string, string>; domCodes: Record<string, string> };
+
+/** The tables {@link acceleratorMatches} reads chords with by default. */
+export const KEY_TABLES: KeyTables = { aliases: KEY_ALIASES, domKeys: DOM_KEYS, domCodes: DOM_CODES };
+
+// acceleratorMatches, chordKeyNames and normaliseKeyName reach nothing but their parameters (and the default
+// tables): their source text also runs in application pages (menuKeyListener.ts).
+
 /** True when the key press is the accelerator. A punctuation key needing Shift on its own matches with or without Shift. */
-export function acceleratorMatches(accelerator: Accelerator, chord: KeyChord): boolean {
+export function acceleratorMatches(accelerator: Accelerator, chord: KeyChord, tables: KeyTables = KEY_TABLES): boolean {
   if (chord.ctrlKey !== accelerator.ctrl || chord.altKey !== accelerator.alt || chord.metaKey !== accelerator.meta) return false;
-  const names = chordKeyNames(chord);
+  const names = chordKeyNames(chord, tables);
   if (!names.includes(accelerator.key)) return false;
   if (chord.shiftKey === accelerator.shift) return true;
   // Ctrl+Plus is typed as Ctrl+Shift+= on most layouts, and Chromium zooms on Ctrl+= as well.
@@ -166,25 +175,27 @@ export function acceleratorLabel(accelerator: Accelerator, platform: AppPlatform
   return parts.join('+');
 }
 
-function normaliseKeyName(name: string): string | null {
+/** The accelerator key name a written key name stands for, or null. */
+export function normaliseKeyName(name: string, aliases: Record<string, string>): string | null {
   if (name === '') return null;
-  const alias = KEY_ALIASES[name.toLowerCase()];
+  const alias = aliases[name.toLowerCase()];
   if (alias) return alias;
   if (/^f([1-9]|1\d|2[0-4])$/i.test(name)) return name.toUpperCase();
   if (name.length === 1) return name.toUpperCase();
   return null;
 }
 
-function chordKeyNames(chord: KeyChord): string[] {
+/** Every accelerator key name a key press can stand for: by the character it gave and by the physical key. */
+export function chordKeyNames(chord: KeyChord, tables: KeyTables): string[] {
   const names: string[] = [];
-  const fromKey = DOM_KEYS[chord.key] ?? (chord.key.length === 1 ? chord.key.toUpperCase() : normaliseKeyName(chord.key));
+  const fromKey = tables.domKeys[chord.key] ?? (chord.key.length === 1 ? chord.key.toUpperCase() : normaliseKeyName(chord.key, tables.aliases));
   if (fromKey) names.push(fromKey);
   const code = chord.code ?? '';
   const letter = code.match(/^Key([A-Z])$/);
   const digit = code.match(/^(?:Digit|Numpad)(\d)$/);
   if (letter) names.push(letter[1]);
   else if (digit) names.push(digit[1]);
-  else if (DOM_CODES[code]) names.push(DOM_CODES[code]);
+  else if (tables.domCodes[code]) names.push(tables.domCodes[code]);
   // Chromium's zoom-in key is "=" whether or not Shift turns it into "+".
   if (code === 'Equal') names.push('Plus');
   return names;

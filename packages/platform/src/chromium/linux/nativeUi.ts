@@ -1,4 +1,6 @@
+import { createListeners } from '../../listeners.ts';
 import type { AppPlatform } from '../../port/appLifecycle.ts';
+import type { Unsubscribe } from '../../port/common.ts';
 import type { Menu, MenuItem, NativeUi, NativeUiWindow, Point } from '../../port/nativeUi.ts';
 import { NativeUiError } from '../../port/nativeUi.ts';
 import type { MenuKeyHandler, MenuRoleHost, MenuShortcut } from './applicationMenu.ts';
@@ -41,6 +43,8 @@ export interface LinuxNativeUi extends NativeUi {
   showAboutPanel(name: string, version: string): Promise<void>;
   /** The accelerators the pages must hold back from the engine, refreshed with the menu. */
   shortcuts(): readonly MenuShortcut[];
+  /** Called after each change of the application menu. */
+  onShortcutsChanged(listener: () => void): Unsubscribe;
   close(): void;
 }
 
@@ -57,6 +61,7 @@ export function createLinuxNativeUi(options: LinuxNativeUiOptions): LinuxNativeU
   const power = createPowerMonitor(systemBus, options.powerSupplyDir);
   let menus: Menu[] | null = null;
   let shortcuts: MenuShortcut[] = [];
+  const shortcutListeners = createListeners<[]>();
 
   const zenity = async (args: string[], signal?: AbortSignal) => {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new NativeUiError('HELPER_FAILED', 'zenity needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set', { helper: 'zenity' });
@@ -68,6 +73,7 @@ export function createLinuxNativeUi(options: LinuxNativeUiOptions): LinuxNativeU
       const parsed = next === null ? [] : menuShortcuts(next, PLATFORM);
       menus = next;
       shortcuts = parsed;
+      shortcutListeners.emit();
     },
     applicationMenu: () => menus,
     async popupMenu(request) {
@@ -110,6 +116,7 @@ export function createLinuxNativeUi(options: LinuxNativeUiOptions): LinuxNativeU
       },
     }),
     shortcuts: () => shortcuts,
+    onShortcutsChanged: (listener) => shortcutListeners.add(listener),
     close() {
       sessionBus?.close();
       systemBus?.close();
