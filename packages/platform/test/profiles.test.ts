@@ -202,6 +202,53 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
     assert.notEqual(await page.executeJavaScript('Notification.permission'), 'granted');
   });
 
+  await t.test('a page asking for a permission or a screen capture is put to the handlers; only a true answer grants', async () => {
+    const asked: unknown[] = [];
+    const requestNotifications = () => page.executeJavaScript('Notification.requestPermission()', { userGesture: true });
+    // Each handler is set before the page loads so the grant of a previous one is reset.
+    const failing: [string, () => Promise<boolean>][] = [
+      ['refuses', async () => false],
+      ['throws', () => {
+        throw new Error('handler failed');
+      }],
+      ['rejects', () => Promise.reject(new Error('handler failed'))],
+      ['answers a truthy non-true', async () => 'yes' as unknown as boolean],
+      ['answers after the deadline', () => new Promise(() => {})],
+    ];
+    for (const [name, request] of failing) {
+      profile.setPermissionHandlers({ request });
+      await page.load(server.url('/a'));
+      assert.equal(await requestNotifications(), 'denied', name);
+    }
+    profile.setPermissionHandlers({
+      request: async (query) => (asked.push(query), query.permission === 'notifications'),
+      screenCapture: async (query) => (asked.push(query), { source: null }),
+    });
+    await page.load(server.url('/a'));
+    assert.equal(await requestNotifications(), 'granted');
+    const geolocation = await page.executeJavaScript(
+      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (error) => resolve(error.code), { timeout: 2000 }))`,
+      { userGesture: true },
+    );
+    assert.equal(geolocation, 1);
+    const screen = await page.executeJavaScript(
+      `Promise.race([navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (error) => error.name), new Promise((resolve) => setTimeout(() => resolve('hangs'), 3000))])`,
+      { userGesture: true },
+    );
+    assert.equal(screen, 'NotAllowedError');
+    assert.deepEqual(asked, [
+      { permission: 'notifications', origin: server.origin, pageId: page.id, isMainFrame: true },
+      { permission: 'geolocation', origin: server.origin, pageId: page.id, isMainFrame: true },
+      { origin: server.origin, pageId: page.id, audio: false, video: true },
+    ]);
+    // The page cannot reach the platform's binding to ask in another page's name.
+    assert.equal(await page.executeJavaScript('typeof globalThis.kestrivonPermissionAsk'), 'undefined');
+    profile.setPermissionHandlers(null);
+    await eventually(() => page.executeJavaScript('Notification.permission'), (state) => state !== 'granted');
+    await page.load(server.url('/b'));
+    assert.equal(await requestNotifications(), 'denied');
+  });
+
   await t.test("the application profile's hook changes the headers of its own pages' requests and leaves other profiles alone", async () => {
     const application = profiles.default();
     application.setRequestHook({ urls: [`${server.origin}/echo*`] }, async (request) => ({ cancel: false, requestHeaders: { ...request.headers, 'x-kestrivon-test': `from ${request.resourceType}` } }));

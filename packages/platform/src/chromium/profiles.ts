@@ -9,6 +9,7 @@ import type { ClearParts, DownloadStart, InMemoryProfileOptions, PermissionHandl
 import type { ProxyConfig, ProxyFacility } from '../port/proxy.ts';
 import type { BrowserInstance } from './browserInstance.ts';
 import { watchDownloads } from './downloads.ts';
+import { watchPermissionPrompts } from './permissionPrompts.ts';
 import { fetchThrough } from './profileFetch.ts';
 import { startGuestProxy } from './guestProxy.ts';
 import type { GuestConnection, GuestProxy } from './guestProxy.ts';
@@ -214,8 +215,25 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
       ),
     );
   void refuse().catch(parts.onError);
-  // The engine asks no one before it answers a page; a check handler can only allow an origin once its document commits.
+  // The engine asks no one before it answers a page: a check handler allows an origin once its document commits, a request handler is asked through the page's prompts.
   const offPages = instance.onPage((page) => {
+    void page.ready
+      .then(async () => {
+        if (page.browserContextId() !== key) return;
+        const off = await watchPermissionPrompts({
+          page,
+          handlers: () => handlers,
+          grant: async (origin, names) => {
+            for (const name of names) await root.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId });
+          },
+          timeoutMs: instance.requestHooks.timeoutMs,
+          sleep: instance.requestHooks.sleep,
+          onError: parts.onError,
+        });
+        page.on('destroyed', off);
+      })
+      // A page closed before it was ready has nothing to ask.
+      .catch(() => {});
     page.on('navigated', ({ url, isMainFrame }) => {
       if (!isMainFrame || page.browserContextId() !== key || !handlers.check || !URL.canParse(url)) return;
       const origin = new URL(url).origin;
@@ -280,7 +298,7 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
       const previous = handlers;
       handlers = next ?? {};
       // Origins a previous handler allowed go back to refused.
-      if (previous.check) void root.send('Browser.resetPermissions', { browserContextId }).then(() => refuse()).catch(parts.onError);
+      if (previous.check || previous.request) void root.send('Browser.resetPermissions', { browserContextId }).then(() => refuse()).catch(parts.onError);
     },
     setRequestHook: (filter, hook) => {
       if (hook !== null && (!filter || !Array.isArray(filter.urls) || filter.urls.some((url) => typeof url !== 'string' || !url))) {
