@@ -63,7 +63,21 @@ test('profiles hold requests for the hook\'s verdict, refuse what is unscripted,
   deadline.abort();
   assert.deepEqual(await late, { cancel: true });
   assert.equal(told?.aborted, true);
-  assert.equal(profile.checkPermission({ permission: 'camera', origin: 'https://example.com', pageId: null, isMainFrame: true }), false);
+  const camera = { permission: 'camera', origin: 'https://example.com', pageId: null, isMainFrame: true };
+  assert.equal(profile.checkPermission(camera), false);
+  const refusing: [string, () => Promise<boolean>][] = [
+    ['throws', () => {
+      throw new Error('handler failed');
+    }],
+    ['rejects', () => Promise.reject(new Error('handler failed'))],
+    ['answers a truthy non-true', async () => 1 as unknown as boolean],
+  ];
+  for (const [name, request] of refusing) {
+    profile.setPermissionHandlers({ request });
+    assert.equal(await profile.requestPermission(camera), false, name);
+  }
+  profile.setPermissionHandlers({ request: async () => true });
+  assert.equal(await profile.requestPermission(camera), true);
   await assert.rejects(profile.resolveHost('example.com'), /not scripted/);
   assert.throws(() => platform.nativeUi.showErrorBox('a', 'b'), (error: unknown) => error instanceof PlatformError && error.code === 'UNSUPPORTED');
 });

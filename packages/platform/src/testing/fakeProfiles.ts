@@ -181,9 +181,16 @@ function createFakeProfile(partition: string, persistent: boolean, network: Fake
         stop.abort();
       }
     },
-    checkPermission: (query) => handlers.check?.(query) ?? false,
-    requestPermission: async (query) => (handlers.request ? handlers.request(query) : false),
-    requestDevice: (query) => handlers.device?.(query) ?? false,
+    // Like the platform, a handler that throws, rejects or answers anything but true refuses.
+    checkPermission: (query) => answersYes(() => handlers.check?.(query)),
+    requestPermission: async (query) => {
+      try {
+        return (await handlers.request?.(query)) === true;
+      } catch {
+        return false;
+      }
+    },
+    requestDevice: (query) => answersYes(() => handlers.device?.(query)),
     requestScreenCapture: async (query) => (handlers.screenCapture ? handlers.screenCapture(query) : { source: null }),
     startDownload(init) {
       nextDownload += 1;
@@ -262,4 +269,12 @@ function createFakeDownload(id: string, init: { url: string; suggestedFilename?:
 function matches(pattern: string, url: string): boolean {
   const expression = new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
   return expression.test(url);
+}
+
+function answersYes(ask: () => boolean | undefined): boolean {
+  try {
+    return ask() === true;
+  } catch {
+    return false;
+  }
 }
