@@ -11,17 +11,17 @@ export type ReplyKind = 'envelope' | 'envelope-without-data' | 'plain';
 export type ErrorFamily = 'browser' | 'agent-browser' | 'link-menu' | 'desktop' | 'data-transfer' | 'folder' | 'none';
 
 /** One request channel of the bridge. */
-export type ChannelSpec = {
+export type ChannelRule = {
   reply: ReplyKind;
   family: ErrorFamily;
   /** The handler first requires a plain record (the browser channels that take an argument). */
   requiresRecord?: boolean;
 };
 
-const browser = (requiresRecord: boolean): ChannelSpec => ({ reply: 'envelope', family: 'browser', requiresRecord });
-const agentBrowser: ChannelSpec = { reply: 'envelope', family: 'agent-browser' };
-const plain: ChannelSpec = { reply: 'plain', family: 'none' };
-const desktop: ChannelSpec = { reply: 'envelope', family: 'desktop' };
+const browser = (requiresRecord: boolean): ChannelRule => ({ reply: 'envelope', family: 'browser', requiresRecord });
+const agentBrowser: ChannelRule = { reply: 'envelope', family: 'agent-browser' };
+const plain: ChannelRule = { reply: 'plain', family: 'none' };
+const desktop: ChannelRule = { reply: 'envelope', family: 'desktop' };
 
 /** Every request channel of the bridge, with how it answers. */
 export const REQUEST_CHANNELS = {
@@ -69,7 +69,7 @@ export const REQUEST_CHANNELS = {
   'kestrivon:agent-browser:capture-evidence': agentBrowser,
   'kestrivon:agent-browser:select-annotation': agentBrowser,
   'kestrivon:agent-browser:close': agentBrowser,
-} as const satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelRule>;
 
 /** Name of a request channel. */
 export type RequestChannel = keyof typeof REQUEST_CHANNELS;
@@ -129,17 +129,17 @@ export function browserIpcError(error: unknown): IpcReply<never> {
  * Wraps a subsystem's handler with what every channel does: the record check where the channel has one,
  * the sender trust check, and the channel's way of answering a failure.
  */
-export function guardedHandler(spec: ChannelSpec, assertTrusted: (sender: BridgeSender) => void, handler: ChannelHandler): ChannelHandler {
+export function guardedHandler(rule: ChannelRule, assertTrusted: (sender: BridgeSender) => void, handler: ChannelHandler): ChannelHandler {
   return async (sender, argument) => {
     try {
-      if (spec.requiresRecord) ipcInput(argument);
+      if (rule.requiresRecord) ipcInput(argument);
       assertTrusted(sender);
       const result = await handler(sender, argument);
-      if (spec.reply === 'plain') return result;
-      return spec.reply === 'envelope-without-data' ? { ok: true } : { ok: true, data: result };
+      if (rule.reply === 'plain') return result;
+      return rule.reply === 'envelope-without-data' ? { ok: true } : { ok: true, data: result };
     } catch (error) {
-      if (spec.reply === 'plain') throw error;
-      return familyFailure(spec.family, error);
+      if (rule.reply === 'plain') throw error;
+      return familyFailure(rule.family, error);
     }
   };
 }

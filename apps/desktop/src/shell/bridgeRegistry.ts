@@ -17,11 +17,11 @@ export type BridgeRegistry = {
 export function createBridgeRegistry(bridge: BridgeMessaging, assertTrusted: (sender: BridgeSender) => void): BridgeRegistry {
   const handlers = new Map<string, ChannelHandler>();
   const removals: (() => void)[] = [];
-  for (const [channel, spec] of Object.entries(REQUEST_CHANNELS)) {
+  for (const [channel, rule] of Object.entries(REQUEST_CHANNELS)) {
     const unavailable: ChannelHandler = () => {
       throw new ChannelUnavailableError(channel);
     };
-    const guarded = guardedHandler(spec, assertTrusted, (sender, argument) => (handlers.get(channel) ?? unavailable)(sender, argument));
+    const guarded = guardedHandler(rule, assertTrusted, (sender, argument) => (handlers.get(channel) ?? unavailable)(sender, argument));
     removals.push(bridge.handle(channel, guarded));
   }
   return {
