@@ -7,7 +7,8 @@ import type { CdpConnection, CdpSession } from './cdpConnection.ts';
 import { createRequestHooks } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
 import { createChromiumPage, plainUserAgent } from './webPage.ts';
-import { createZoomHelper, installZoomHelper } from './zoomHelper.ts';
+import { createHelperExtension, installHelperExtension } from './helperExtension.ts';
+import type { HelperExtension } from './helperExtension.ts';
 import type { ChromiumWebPage, UserAgentIdentity } from './webPage.ts';
 
 /** Device APIs are off in every page: their choosers have no place in this platform. */
@@ -35,11 +36,15 @@ export interface BrowserInstance {
   readonly userAgent: UserAgentIdentity;
   /** the request hooks of the browser's contexts */
   readonly requestHooks: RequestHooks;
+  /** the platform's extension in this browser */
+  readonly helper: HelperExtension;
   /** Wraps a target the platform attached to (flattened session `sessionId`) into a page. */
   pageFor(targetId: string, sessionId: string): ChromiumWebPage;
   /** Creates a page target (in a browser context, or the default one) and wraps it. */
   openPage(options?: { browserContextId?: string; url?: string }): Promise<ChromiumWebPage>;
   page(targetId: string): ChromiumWebPage | undefined;
+  /** the pages the platform holds open */
+  pages(): ChromiumWebPage[];
   /** The page that holds a frame, if any. */
   pageOfFrame(frameId: string): ChromiumWebPage | undefined;
   onPage(listener: (page: ChromiumWebPage) => void): Unsubscribe;
@@ -49,7 +54,7 @@ export interface BrowserInstance {
 /** Launches a browser and sets up the browser-wide watches pages rely on. */
 export async function startBrowserInstance(options: BrowserInstanceOptions): Promise<BrowserInstance> {
   // The helper lives in the browser's own private profile folder.
-  const helperArgs = installZoomHelper(join(options.userDataDir, 'kestrivon-helper'));
+  const helperArgs = installHelperExtension(join(options.userDataDir, 'kestrivon-helper'));
   const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
   const { connection } = process;
   const root = connection.root;
@@ -59,7 +64,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
     const { userAgent } = await root.send('Browser.getVersion');
     const identity = plainUserAgent(userAgent);
     const { defaultBrowserContextId } = await root.send('Target.getBrowserContexts');
-    const zoom = createZoomHelper(connection, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    const helper = createHelperExtension(connection, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     const requestHooks = createRequestHooks({ defaultBrowserContextId, timeoutMs: options.requestHookTimeoutMs, sleep: options.sleep ?? timerSleep });
     root.on('Target.targetCrashed', ({ targetId, status }) => pages.get(targetId)?.rendererGone(status));
     root.on('Target.targetDestroyed', ({ targetId }) => {
@@ -94,7 +99,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
         connection,
         userAgent: options.headless ? identity : null,
         requestHooks,
-        zoom,
+        zoom: helper,
         onListenerError: options.onListenerError,
       });
       pages.set(targetId, page);
@@ -109,6 +114,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
       headless: options.headless,
       userAgent: identity,
       requestHooks,
+      helper,
       pageFor,
       async openPage(pageOptions = {}) {
         const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId: pageOptions.browserContextId });
@@ -119,6 +125,7 @@ export async function startBrowserInstance(options: BrowserInstanceOptions): Pro
         return page;
       },
       page: (targetId) => pages.get(targetId),
+      pages: () => [...pages.values()],
       pageOfFrame: (frameId) => pages.get(frameId) ?? [...pages.values()].find((page) => page.frames.frame(frameId) !== null),
       onPage: (listener) => {
         pageListeners.add(listener);

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import { PERSISTENT_PARTITION_PREFIX } from '../port/profiles.ts';
-import type { ClearParts, DownloadStart, InMemoryProfileOptions, PermissionHandlers, Profile, Profiles } from '../port/profiles.ts';
+import type { DownloadStart, InMemoryProfileOptions, PermissionHandlers, Profile, Profiles } from '../port/profiles.ts';
 import type { ProxyConfig, ProxyFacility } from '../port/proxy.ts';
 import type { BrowserInstance } from './browserInstance.ts';
 import { watchDownloads } from './downloads.ts';
 import { watchPermissionPrompts } from './permissionPrompts.ts';
+import { clearContext } from './profileClearing.ts';
 import { fetchThrough } from './profileFetch.ts';
 import { startGuestProxy } from './guestProxy.ts';
 import type { GuestConnection, GuestProxy } from './guestProxy.ts';
@@ -139,13 +140,25 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
         const guestProxy = await guestProxyFor(() => self);
         // A profile nobody disposed still lets the process end with its browser.
         if (guestProxy) void options.application.process.exited.then(() => guestProxy.close());
+        const root = options.application.connection.root;
+        const createContext = async () =>
+          (
+            await root.send('Target.createBrowserContext', {
+              disposeOnDetach: false,
+              // Loopback too goes through the filter: the engine bypasses it by default.
+              ...(guestProxy ? { proxyServer: guestProxy.url, proxyBypassList: '<-loopback>' } : contextProxy(profileOptions.proxy)),
+            })
+          ).browserContextId;
+        const disposeContext = (browserContextId: string) =>
+          root.send('Target.disposeBrowserContext', { browserContextId }).then(
+            () => {},
+            (error: PlatformError) => {
+              if (error.kind !== 'closed') throw error;
+            },
+          );
         let browserContextId: string;
         try {
-          ({ browserContextId } = await options.application.connection.root.send('Target.createBrowserContext', {
-            disposeOnDetach: false,
-            // Loopback too goes through the filter: the engine bypasses it by default.
-            ...(guestProxy ? { proxyServer: guestProxy.url, proxyBypassList: '<-loopback>' } : contextProxy(profileOptions.proxy)),
-          }));
+          browserContextId = await createContext();
         } catch (error) {
           await guestProxy?.close();
           throw error;
@@ -163,12 +176,11 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
           instance: options.application,
           browserContextId,
           proxy,
-          dispose: async () => {
+          context: { create: createContext, dispose: disposeContext },
+          dispose: async (current) => {
             if (inMemory.get(partition) === created) inMemory.delete(partition);
             try {
-              await options.application.connection.root.send('Target.disposeBrowserContext', { browserContextId }).catch((error: PlatformError) => {
-                if (error.kind !== 'closed') throw error;
-              });
+              if (current !== undefined) await disposeContext(current);
             } finally {
               await guestProxy?.close();
             }
@@ -197,14 +209,19 @@ type ProfileParts = {
   instance: BrowserInstance;
   browserContextId: string | undefined;
   proxy: ProxyFacility;
-  dispose(): Promise<void>;
+  /** how an in-memory profile's context is made and ended, so it can be replaced by a fresh one */
+  context?: { create(): Promise<string>; dispose(browserContextId: string): Promise<void> };
+  /** Ends the profile, whose context is then `browserContextId`. */
+  dispose(browserContextId: string | undefined): Promise<void>;
 };
 
 function profileOf(parts: ProfileParts): ChromiumProfile {
   const notYet = (what: string) => new PlatformError('UNSUPPORTED', `${what} of a profile is not available on this platform yet`);
-  const { instance, browserContextId } = parts;
+  const { instance } = parts;
+  // An in-memory profile's context is replaced when it is cleared of what no call reaches.
+  let browserContextId = parts.browserContextId;
   const root = instance.connection.root;
-  const key = instance.requestHooks.contextKey(browserContextId);
+  let key = instance.requestHooks.contextKey(browserContextId);
   if (parts.guest) instance.requestHooks.markGuest(key);
   let handlers: PermissionHandlers = {};
   const refuse = (origin?: string) =>
@@ -282,17 +299,43 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
     running.stop();
     await rm(running.folder, { recursive: true, force: true });
   };
+  const openPageUrls = () => instance.pages().filter((page) => page.browserContextId() === key).map((page) => page.url());
+  const context = parts.context;
+  const renew = context
+    ? async () => {
+        const previous = { browserContextId, key };
+        const fresh = await context.create();
+        // A page opened while the fresh context was made would be lost with the old one.
+        if (openPageUrls().length > 0) {
+          await context.dispose(fresh);
+          throw new PlatformError('UNSUPPORTED', "an in-memory profile's authentication cache can be cleared only once its pages are closed");
+        }
+        const hook = instance.requestHooks.get(previous.key);
+        browserContextId = fresh;
+        key = instance.requestHooks.contextKey(fresh);
+        if (parts.guest) instance.requestHooks.markGuest(key);
+        instance.requestHooks.set(key, hook);
+        instance.requestHooks.set(previous.key, null);
+        const watching = downloads !== null;
+        await stopDownloads();
+        if (watching) startDownloads();
+        await refuse();
+        if (previous.browserContextId !== undefined) await context.dispose(previous.browserContextId);
+      }
+    : undefined;
   return {
     partition: parts.partition,
     persistent: parts.persistent,
     storagePath: parts.storagePath,
-    browserContextId: parts.browserContextId,
+    get browserContextId() {
+      return browserContextId;
+    },
     proxy: parts.proxy,
     instance: () => parts.instance,
     dispose: async () => {
       offPages();
       await stopDownloads();
-      await parts.dispose();
+      await parts.dispose(browserContextId);
     },
     setPermissionHandlers: (next) => {
       const previous = handlers;
@@ -322,7 +365,18 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
         if (parts.guestProxyUrl) return { proxyUrl: parts.guestProxyUrl };
         return { proxyUrl: firstProxy(await parts.proxy.resolve(target.href)) };
       }),
-    clear: (clearParts) => clearProfile(instance, browserContextId, clearParts),
+    clear: (clearParts) =>
+      clearContext(
+        {
+          connection: instance.connection,
+          browserContextId,
+          helper: instance.helper,
+          openPageUrls,
+          renew,
+          sleep: instance.requestHooks.sleep,
+        },
+        clearParts,
+      ),
     setSpellCheckerEnabled: () => {
       throw notYet('the spelling checker');
     },
@@ -339,28 +393,6 @@ function contextProxy(config: ProxyConfig | undefined): { proxyServer?: string; 
 async function nodeResolve(host: string): Promise<string[]> {
   const answers = await lookup(host, { all: true, verbatim: true });
   return answers.map((answer) => answer.address);
-}
-
-async function clearProfile(instance: BrowserInstance, browserContextId: string | undefined, parts: ClearParts): Promise<void> {
-  const missing = (['authCache', 'hostCache', 'connections'] as const).filter((part) => parts[part]);
-  // The engine offers no call for these; a persistent instance would have to restart, which is not built yet.
-  if (missing.length > 0) throw new PlatformError('UNSUPPORTED', `clearing ${missing.join(', ')} is not available on this platform yet`);
-  const root = instance.connection.root;
-  const { targetInfos } = await root.send('Target.getTargets');
-  const own = targetInfos.filter((info) => info.type === 'page' && (browserContextId === undefined || info.browserContextId === browserContextId));
-  if (parts.storage) {
-    await root.send('Storage.clearCookies', { browserContextId });
-    const origins = new Set(
-      own
-        .filter((info) => URL.canParse(info.url))
-        .map((info) => new URL(info.url).origin)
-        .filter((origin) => origin !== 'null'),
-    );
-    for (const origin of origins) await root.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-  }
-  // The engine's cache call is per browser, not per context: clearing more than asked is the safe side.
-  const page = own.map((info) => instance.page(info.targetId)).find((candidate) => candidate !== undefined);
-  if (parts.cache && page) await page.session.send('Network.clearBrowserCache');
 }
 
 // Only the first rule counts: a fall-back after a failed proxy would send the request around it.

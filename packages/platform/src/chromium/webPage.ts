@@ -25,8 +25,8 @@ import { createPageDebugger } from './pageDebugger.ts';
 import { FIND_HIGHLIGHT_CSS, findSource, stopFindSource } from './findInPage.ts';
 import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
-import { ZOOM_RANGE } from './zoomHelper.ts';
-import type { ZoomHelper } from './zoomHelper.ts';
+import { ZOOM_RANGE } from './helperExtension.ts';
+import type { HelperExtension } from './helperExtension.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
@@ -55,7 +55,7 @@ export type ChromiumPageOptions = {
   userAgent?: UserAgentIdentity | null;
   /** the request hooks of the page's browser, looked up by its browser context */
   requestHooks: RequestHooks;
-  zoom: ZoomHelper;
+  zoom: Pick<HelperExtension, 'setZoom'>;
   onListenerError: (error: unknown) => void;
 };
 

@@ -92,10 +92,18 @@ export type DownloadStart = { item: DownloadItem; cancel(): void };
 
 /** What to clear of a profile. */
 export type ClearParts = {
+  /** cookies and every site's stored data (while an in-memory profile's pages are open: of the sites they show) */
   storage?: boolean;
+  /** the HTTP cache */
   cache?: boolean;
+  /**
+   * cached HTTP credentials. The engine keeps them with the cookies: a persistent profile loses its cookies
+   * too, and an in-memory one is cleared only while none of its pages is open, then of everything it held.
+   */
   authCache?: boolean;
+  /** resolved host names */
   hostCache?: boolean;
+  /** open and idle connections */
   connections?: boolean;
 };
 
@@ -123,6 +131,7 @@ export interface Profile {
   resolveHost(host: string, options?: CallOptions): Promise<string[]>;
   /** An HTTP request made as the profile (its proxy, its cookies). */
   fetch(url: string, init?: ProfileFetchInit): Promise<Response>;
+  /** Clears the parts named; resolves once all of them are gone. */
   clear(parts: ClearParts): Promise<void>;
   readonly proxy: ProxyFacility;
   setSpellCheckerEnabled(enabled: boolean): void;
