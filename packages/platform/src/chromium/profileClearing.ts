@@ -8,6 +8,11 @@ const NETWORK_PAGE_URL = 'chrome://net-internals/#sockets';
 /** Milliseconds the engine's network page may take to load and carry out what it was asked. */
 export const NETWORK_PAGE_TIMEOUT_MS = 10_000;
 
+/** The refusal of clearing what an in-memory context holds while one of its pages is open. */
+export function pagesStillOpen(): PlatformError {
+  return new PlatformError('UNSUPPORTED', "an in-memory profile's authentication cache can be cleared only once its pages are closed");
+}
+
 const STORAGE_KINDS: readonly BrowsingDataKind[] = ['cookies', 'localStorage', 'indexedDB', 'cacheStorage', 'fileSystems', 'serviceWorkers', 'webSQL'];
 
 /** One browser context to clear, and what the engine offers for it. */
@@ -35,7 +40,7 @@ export async function clearContext(target: ClearingTarget, parts: ClearParts): P
   if (parts.storage || parts.authCache) {
     // An in-memory context keeps its credentials where no call reaches them: only a fresh context is rid of them.
     if (target.openPageUrls().length > 0) {
-      if (parts.authCache) throw new PlatformError('UNSUPPORTED', "an in-memory profile's authentication cache can be cleared only once its pages are closed");
+      if (parts.authCache) throw pagesStillOpen();
     } else {
       // A fresh context holds nothing: no storage, cache, credentials, resolved names or connections.
       await renew();

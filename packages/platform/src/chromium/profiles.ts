@@ -10,7 +10,7 @@ import type { ProxyConfig, ProxyFacility } from '../port/proxy.ts';
 import type { BrowserInstance } from './browserInstance.ts';
 import { watchDownloads } from './downloads.ts';
 import { watchPermissionPrompts } from './permissionPrompts.ts';
-import { clearContext } from './profileClearing.ts';
+import { clearContext, pagesStillOpen } from './profileClearing.ts';
 import { fetchThrough } from './profileFetch.ts';
 import { startGuestProxy } from './guestProxy.ts';
 import type { GuestConnection, GuestProxy } from './guestProxy.ts';
@@ -308,7 +308,7 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
         // A page opened while the fresh context was made would be lost with the old one.
         if (openPageUrls().length > 0) {
           await context.dispose(fresh);
-          throw new PlatformError('UNSUPPORTED', "an in-memory profile's authentication cache can be cleared only once its pages are closed");
+          throw pagesStillOpen();
         }
         const hook = instance.requestHooks.get(previous.key);
         browserContextId = fresh;

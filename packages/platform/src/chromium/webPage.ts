@@ -747,10 +747,6 @@ function withoutFragment(url: string): string {
   return hash === -1 ? url : url.slice(0, hash);
 }
 
-function unsupported(what: string): PlatformError {
-  return new PlatformError('UNSUPPORTED', `${what} is not available on this platform yet`);
-}
-
 function raceSignal<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
