@@ -76,8 +76,9 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
   let total = 0;
   let savePath: string | null = null;
   let finishing = false;
-  // the engine finished before anyone chose a path: the file waits in the private folder
-  let unplaced = false;
+  let paused = false;
+  // the engine has the whole file in the private folder; it waits there for a path and for the item to run
+  let engineDone = false;
 
   const finish = (end: 'completed' | 'cancelled' | 'interrupted') => {
     state = end;
@@ -85,20 +86,19 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
     events.clear();
   };
 
-  const complete = async () => {
-    if (!savePath) {
-      unplaced = true;
-      return;
-    }
+  const place = async (to: string) => {
     finishing = true;
     try {
-      await move(privatePath, savePath);
+      await move(privatePath, to);
       finish('completed');
     } catch (error) {
       options.onListenerError(error);
       await rm(privatePath, { force: true }).catch(() => {});
       finish('interrupted');
     }
+  };
+  const settle = () => {
+    if (engineDone && !paused && savePath && !finishing && state === 'progressing') void place(savePath);
   };
 
   const item: DownloadItem = {
@@ -115,23 +115,24 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
       if (typeof path !== 'string' || !path) throw new PlatformError('INVALID_ARGUMENT', 'a save path must be a non-empty text');
       if (state !== 'progressing' || finishing) throw new PlatformError('INVALID_ARGUMENT', 'the download has already ended');
       savePath = path;
-      if (unplaced) {
-        unplaced = false;
-        void complete();
-      }
+      settle();
     },
-    isPaused: () => false,
-    canResume: () => false,
+    isPaused: () => paused,
+    canResume: () => paused && state === 'progressing' && !finishing,
+    // The engine cannot stop a transfer: a paused item holds what it received and reports nothing until it runs again.
     pause() {
-      throw new PlatformError('UNSUPPORTED', 'downloads cannot be paused on this platform');
+      if (state === 'progressing' && !finishing) paused = true;
     },
     resume() {
-      throw new PlatformError('UNSUPPORTED', 'downloads cannot be resumed on this platform');
+      if (!paused) return;
+      paused = false;
+      if (engineDone) settle();
+      else if (state === 'progressing') events.emit('updated', 'progressing');
     },
     cancel() {
       if (state !== 'progressing' || finishing) return;
       finishing = true;
-      if (!unplaced) void options.root.send('Browser.cancelDownload', { guid, browserContextId: options.browserContextId }).catch(() => {});
+      if (!engineDone) void options.root.send('Browser.cancelDownload', { guid, browserContextId: options.browserContextId }).catch(() => {});
       void rm(privatePath, { force: true }).catch(() => {});
       finish('cancelled');
     },
@@ -142,12 +143,17 @@ function createItem(init: { guid: string; url: string; suggestedFilename: string
   return {
     item,
     progress(progress: { receivedBytes: number; totalBytes: number; state: 'inProgress' | 'completed' | 'canceled' }) {
-      if (state !== 'progressing' || finishing || unplaced) return;
+      if (state !== 'progressing' || finishing || engineDone) return;
       received = progress.receivedBytes;
       total = progress.totalBytes;
-      if (progress.state === 'inProgress') events.emit('updated', 'progressing');
-      else if (progress.state === 'completed') void complete();
-      else finish('cancelled');
+      if (progress.state === 'inProgress') {
+        if (!paused) events.emit('updated', 'progressing');
+      } else if (progress.state === 'completed') {
+        engineDone = true;
+        settle();
+      } else {
+        finish('cancelled');
+      }
     },
   };
 }

@@ -80,6 +80,7 @@ export interface DownloadItem {
   setSavePath(path: string): void;
   isPaused(): boolean;
   canResume(): boolean;
+  /** Holds the item: nothing reaches its save path and no progress is reported until `resume`; an ended item ignores it. */
   pause(): void;
   resume(): void;
   cancel(): void;
