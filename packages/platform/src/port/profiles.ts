@@ -130,7 +130,7 @@ export interface Profile {
   onDownload(listener: (start: DownloadStart) => void): Unsubscribe;
   /** Resolves a host name as the profile's pages would, without the resolver cache. */
   resolveHost(host: string, options?: CallOptions): Promise<string[]>;
-  /** An HTTP request made as the profile (its proxy, its cookies). */
+  /** An HTTP request made as the profile: through its proxy (a guest profile's through its filter), without its cookies. */
   fetch(url: string, init?: ProfileFetchInit): Promise<Response>;
   /** Clears the parts named; resolves once all of them are gone. */
   clear(parts: ClearParts): Promise<void>;
