@@ -1,5 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { PlatformError } from '../src/port/errors.ts';
 import type { WebPageEventName, WebPageEvents } from '../src/port/webPage.ts';
 import type { ChromiumWebPage } from '../src/chromium/webPage.ts';
@@ -24,6 +28,17 @@ function record(page: ChromiumWebPage) {
   };
 }
 
+/** Width, height and the first pixel's colour of a PNG (the first row's first pixel is stored as it is under every filter). */
+function pngFacts(png: Uint8Array): { width: number; height: number; first: number[] } {
+  const bytes = Buffer.from(png);
+  const chunks: Buffer[] = [];
+  for (let offset = 8; offset < bytes.length; offset += 12 + bytes.readUInt32BE(offset)) {
+    if (bytes.toString('latin1', offset + 4, offset + 8) === 'IDAT') chunks.push(bytes.subarray(offset + 8, offset + 8 + bytes.readUInt32BE(offset)));
+  }
+  const rows = inflateSync(Buffer.concat(chunks));
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), first: [...rows.subarray(1, 4)] };
+}
+
 const failsWith = (code: string, message?: RegExp) => (error: unknown) =>
   error instanceof PlatformError && error.code === code && (!message || message.test(error.message));
 
@@ -36,6 +51,8 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     '/popup': '<title>popup</title>',
     '/icon': '<title>icon</title><link rel="shortcut icon" href="/one.png">',
     '/unload': '<title>unload</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; })</script>',
+    '/tall': '<title>tall</title><body style="margin:0"><div style="height:1000px;background:rgb(255,0,0)"></div><div style="height:1000px;background:rgb(0,0,255)"></div></body>',
+    '/form': '<title>form</title><input id=file type=file multiple><script>document.getElementById("file").onchange = (event) => { window.picked = [...event.target.files].map((file) => file.name) }</script>',
     '/console': '<script>console.warn("careful", 3); console.error("bad"); setTimeout(() => { throw new Error("late") })</script>',
   });
   const fixture = await startHeadlessBrowser();
@@ -223,6 +240,56 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     await page.load(server.url('/b'));
     assert.equal(page.mainFrame()?.url, server.url('/b'));
     await page.close();
+  });
+
+  await t.test('history lists the entries with the current one and goes to an entry', async () => {
+    const page = await open('/a');
+    await page.load(server.url('/b'));
+    const { entries, index } = await page.history();
+    assert.equal(index, entries.length - 1);
+    assert.deepEqual(entries.slice(-2), [{ url: server.url('/a'), title: 'A' }, { url: server.url('/b'), title: 'B' }]);
+    await page.goToHistoryIndex(index - 1);
+    await eventually(() => page.title(), (title) => title === 'A');
+    assert.deepEqual([page.url(), (await page.history()).index], [server.url('/a'), index - 1]);
+    await assert.rejects(page.goToHistoryIndex(entries.length), failsWith('INVALID_ARGUMENT'));
+    await page.close();
+  });
+
+  await t.test('captures: the visible area, the whole page, a region of the scrolled visible area, a PDF and an MHTML snapshot', async () => {
+    const page = await open('/tall');
+    const [width, height] = (await page.executeJavaScript('[innerWidth, innerHeight]')) as number[];
+    const visible = pngFacts(await page.capture());
+    assert.deepEqual([visible.width, visible.height, visible.first], [width, height, [255, 0, 0]]);
+    assert.equal(pngFacts(await page.capture({ fullPage: true })).height, 2000);
+    await page.executeJavaScript('scrollTo(0, 1200), 1');
+    assert.deepEqual(pngFacts(await page.capture({ rect: { x: 0, y: 0, width: 8, height: 8 } })), { width: 8, height: 8, first: [0, 0, 255] });
+    for (const rect of [{ x: 0, y: 0, width: 0, height: 8 }, { x: 0.5, y: 0, width: 8, height: 8 }]) await assert.rejects(page.capture({ rect }), failsWith('INVALID_ARGUMENT'));
+    assert.equal(Buffer.from(await page.printToPdf()).subarray(0, 5).toString('latin1'), '%PDF-');
+    const snapshot = await page.captureSnapshot();
+    assert.match(snapshot, /^Snapshot-Content-Location: /m);
+    assert.match(snapshot, /multipart\/related/);
+    await page.close();
+  });
+
+  await t.test('a file input raises the file chooser instead of a dialog, and the chosen files land in it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestrivon-chooser-'));
+    const files = ['one.txt', 'two.txt'].map((name) => join(folder, name));
+    for (const file of files) writeFileSync(file, file);
+    const page = await open('/form');
+    try {
+      await page.interceptFileChooser(true);
+      const chosen = new Promise<WebPageEvents['file-chooser']>((resolve) => {
+        const off = page.on('file-chooser', (request) => (off(), resolve(request)));
+      });
+      await page.executeJavaScript(`document.getElementById('file').click(), 1`, { userGesture: true });
+      const chooser = await chosen;
+      assert.equal(chooser.multiple, true);
+      await chooser.accept(files);
+      assert.deepEqual(await eventually(() => page.executeJavaScript('window.picked ?? null'), Boolean), ['one.txt', 'two.txt']);
+    } finally {
+      await page.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   await t.test('the page\'s debugger is its own session: commands to it and its child sessions, events, and the detach notice', async () => {

@@ -14,6 +14,12 @@ import type { ChromiumWebPage, UserAgentIdentity } from './webPage.ts';
 /** Device APIs are off in every page: their choosers have no place in this platform. */
 export const DEVICE_FLAGS = ['--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth'];
 
+/**
+ * A page restored from the back/forward cache comes back with no new document: the platform's observers, bridge and
+ * request hook would not see it. Every history step loads its document anew instead.
+ */
+export const HISTORY_FLAGS = ['--disable-back-forward-cache'];
+
 /** Flags that keep pages rendering at full speed when hidden or parked; throttling has no per-page switch. */
 export const UNTHROTTLED_FLAGS = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
@@ -55,7 +61,7 @@ export interface BrowserInstance {
 export async function startBrowserInstance(options: BrowserInstanceOptions): Promise<BrowserInstance> {
   // The helper lives in the browser's own private profile folder.
   const helperArgs = installHelperExtension(join(options.userDataDir, 'kestrivon-helper'));
-  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
+  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...HISTORY_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
   const { connection } = process;
   const root = connection.root;
   const pages = new Map<string, ChromiumWebPage>();

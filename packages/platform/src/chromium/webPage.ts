@@ -25,6 +25,7 @@ import { createPageDebugger } from './pageDebugger.ts';
 import { FIND_HIGHLIGHT_CSS, findSource, stopFindSource } from './findInPage.ts';
 import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
+import { checkRect } from '../port/windows.ts';
 import { ZOOM_RANGE } from './helperExtension.ts';
 import type { HelperExtension } from './helperExtension.ts';
 
@@ -602,7 +603,16 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     },
     async capture(captureOptions: CaptureOptions = {}) {
       assertAlive();
-      const clip = captureOptions.rect ? { ...captureOptions.rect, scale: 1 } : undefined;
+      const { rect } = captureOptions;
+      if (rect !== undefined && (!checkRect(rect, 'a capture region') || rect.width < 1 || rect.height < 1)) {
+        throw new PlatformError('INVALID_ARGUMENT', `a capture region needs a size of at least one pixel, got ${JSON.stringify(rect)}`);
+      }
+      let clip: Protocol.Page.Viewport | undefined;
+      if (rect) {
+        // The engine clips in document coordinates; the region is one of the visible area.
+        const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+        clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale: 1 };
+      }
       const { data } = await session.send('Page.captureScreenshot', {
         format: captureOptions.format ?? 'png',
         quality: captureOptions.format === 'jpeg' ? captureOptions.quality : undefined,
