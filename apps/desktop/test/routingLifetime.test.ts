@@ -52,7 +52,10 @@ test('SIGTERM stops in order and closes open tunnels on both sides', { timeout: 
   const clientClosed = new Promise<void>((resolve) => client.on('close', () => resolve()));
   client.on('error', () => {});
   const auth = `Basic ${Buffer.from('kestrivon:route-token-0123456789abcdef0123456789').toString('base64')}`;
-  const established = new Promise<void>((resolve) => client.once('data', () => resolve()));
+  const established = new Promise<void>((resolve, reject) => {
+    client.once('data', () => resolve());
+    client.once('close', () => reject(new Error('the tunnel closed before it was answered')));
+  });
   client.write(`CONNECT 127.0.0.1:${(target.address() as { port: number }).port} HTTP/1.1\r\nproxy-authorization: ${auth}\r\n\r\n`);
   await established;
   routing.child.kill('SIGTERM');

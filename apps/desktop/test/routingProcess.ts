@@ -1,7 +1,7 @@
 // Starts the routing process as a real child of the application's executable, owned by a real
 // `sleep`, and speaks to it over raw sockets.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,11 +182,32 @@ async function waitForListen(running: RoutingProcess): Promise<void> {
   void running.exited.then(() => { gone = true; });
   while (Date.now() < deadline && !gone) {
     const open = await openSocket(running.port).then((socket) => { socket.destroy(); return true; }, () => false);
-    if (open) return;
+    // Other tests pick ports from the same range: an answer on the port may come from one of theirs.
+    if (open && (await listensOn(running.child.pid, running.port))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const taken = gone && (await bind(running.port).then(async (free) => { await free?.close(); return free === null; }));
   throw taken ? new PortTakenError('port taken meanwhile') : new Error(`routing process did not listen: ${running.stderr()}`);
+}
+
+// Whether process `pid` holds the loopback listening socket of `port`, read from the kernel's socket tables.
+async function listensOn(pid: number | undefined, port: number): Promise<boolean> {
+  if (pid === undefined) return false;
+  const table = await readFile('/proc/net/tcp', 'utf8').catch(() => '');
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set(
+    table
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1] === local && fields[3] === '0A')
+      .map((fields) => fields[9]),
+  );
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+  for (const fd of fds) {
+    const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    if (inodes.has(link.replace(/^socket:\[(\d+)\]$/, '$1'))) return true;
+  }
+  return false;
 }
 
 function bind(port: number): Promise<{ port: number; close(): Promise<void> } | null> {
