@@ -33,8 +33,8 @@ const PLATFORM_ENTRY_FILES = new Set(['apps/desktop/src/index.ts', 'apps/desktop
 const RULES: Rule[] = [
   {
     scope: 'packages/contracts/src',
-    why: 'the shared records import only the schema library (and the protocol package they embed)',
-    allows: (specifier, file) => isRelative(specifier) || specifier === 'zod' || specifier === '@kestrivon/agent-protocol' || (isTest(file) && specifier.startsWith('node:')),
+    why: 'the shared records import only the schema library (and the protocol package they embed, with its record building blocks)',
+    allows: (specifier, file) => isRelative(specifier) || specifier === 'zod' || specifier === '@kestrivon/agent-protocol' || specifier.startsWith('@kestrivon/agent-protocol/internal/') || (isTest(file) && specifier.startsWith('node:')),
   },
   {
     scope: 'packages/agent-protocol/src',
