@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as entry from './index.ts';
+import { publicNames } from './internal/cases.ts';
 import { hostileValues } from './internal/hostileValues.ts';
 
 // The order in which the entry names its modules.
@@ -30,17 +31,9 @@ test('the entry names its modules in order and reaches each public name once', a
   assert.equal(NAMED.length, 34);
   assert.deepEqual(entrySpecifiers().filter((name, index, all) => all.indexOf(name) === index), NAMED);
 
-  const owner = new Map<string, string>();
-  const clashes: string[] = [];
-  for (const name of NAMED) {
-    for (const exported of Object.keys(await load(name))) {
-      const first = owner.get(exported);
-      if (first) clashes.push(`${exported} in ${first} and ${name}`);
-      else owner.set(exported, name);
-    }
-  }
+  const { owners, clashes } = await publicNames(NAMED, load);
   assert.deepEqual(clashes, []);
-  assert.deepEqual(Object.keys(entry).sort(), [...owner.keys()].sort());
+  assert.deepEqual(Object.keys(entry).sort(), [...owners.keys()].sort());
 });
 
 // The entry does not name the schedule's module, so the workflows module that embeds it publishes it.

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as entry from './index.ts';
+import { publicNames } from './internal/cases.ts';
 import { hostileValues } from './internal/hostileValues.ts';
 
 const OWNED = [
@@ -40,17 +41,9 @@ test('the entry reaches exactly the modules of the package, each name once', asy
   assert.equal(MODULES.length, 71);
   assert.deepEqual([...new Set(entrySpecifiers())].sort(), [...MODULES].sort());
 
-  const owner = new Map<string, string>();
-  const clashes: string[] = [];
-  for (const name of MODULES) {
-    for (const exported of Object.keys(await load(name))) {
-      const first = owner.get(exported);
-      if (first) clashes.push(`${exported} in ${first} and ${name}`);
-      else owner.set(exported, name);
-    }
-  }
+  const { owners, clashes } = await publicNames(MODULES, load);
   assert.deepEqual(clashes, []);
-  assert.deepEqual(Object.keys(entry).sort(), [...owner.keys()].sort());
+  assert.deepEqual(Object.keys(entry).sort(), [...owners.keys()].sort());
 });
 
 test('empty modules publish nothing', async () => {

@@ -27,3 +27,17 @@ function sameJson(left: unknown, right: unknown): boolean {
     Array.isArray(value) ? value.map(sorted) : value && typeof value === 'object' ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => [k, sorted(v)])) : value;
   return JSON.stringify(sorted(left)) === JSON.stringify(sorted(right));
 }
+
+/** Which module publishes each public name, and every name that two modules both publish. */
+export async function publicNames(modules: string[], load: (name: string) => Promise<Record<string, unknown>>): Promise<{ owners: Map<string, string>; clashes: string[] }> {
+  const owners = new Map<string, string>();
+  const clashes: string[] = [];
+  for (const name of modules) {
+    for (const exported of Object.keys(await load(name))) {
+      const first = owners.get(exported);
+      if (first) clashes.push(`${exported} in ${first} and ${name}`);
+      else owners.set(exported, name);
+    }
+  }
+  return { owners, clashes };
+}
