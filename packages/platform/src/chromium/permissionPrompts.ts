@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../port/common.ts';
 import type { PermissionHandlers, PermissionQuery } from '../port/profiles.ts';
 import type { ChromiumWebPage } from './webPage.ts';
+import { raceDeadline } from './deadline.ts';
 
 const BINDING = 'kestrivonPermissionAsk';
 const ANSWER = 'kestrivonPermissionAnswer';
@@ -79,18 +80,11 @@ async function decide(options: PermissionPromptOptions, ask: PromptAsk, origin: 
 
 /** The handler's answer, or undefined when it throws, rejects or answers after the deadline. */
 async function withDeadline<T>(options: PermissionPromptOptions, ask: () => Promise<T>): Promise<T | undefined> {
-  const abandon = new AbortController();
-  const late = options.sleep(options.timeoutMs, abandon.signal).then(
-    () => undefined,
-    () => undefined,
-  );
   try {
-    return await Promise.race([Promise.resolve().then(ask), late]);
+    return await raceDeadline(options, options.timeoutMs, ask, () => undefined);
   } catch (error) {
     options.onError(error);
     return undefined;
-  } finally {
-    abandon.abort();
   }
 }
 

@@ -1,6 +1,8 @@
 import { PlatformError } from '../port/errors.ts';
 import type { ClearParts } from '../port/profiles.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
+import { raceDeadline } from './deadline.ts';
+import type { DeadlineClock } from './deadline.ts';
 import type { BrowsingDataKind, HelperExtension } from './helperExtension.ts';
 
 // The engine's own network page is the one place that empties a context's host cache and socket pools.
@@ -16,7 +18,7 @@ export function pagesStillOpen(): PlatformError {
 const STORAGE_KINDS: readonly BrowsingDataKind[] = ['cookies', 'localStorage', 'indexedDB', 'cacheStorage', 'fileSystems', 'serviceWorkers', 'webSQL'];
 
 /** One browser context to clear, and what the engine offers for it. */
-export type ClearingTarget = {
+export type ClearingTarget = DeadlineClock & {
   connection: CdpConnection;
   /** undefined for the browser's default context */
   browserContextId: string | undefined;
@@ -28,7 +30,6 @@ export type ClearingTarget = {
    * absent for a default context. Fails when a page of the context is open.
    */
   renew?(): Promise<void>;
-  sleep(ms: number, signal: AbortSignal): Promise<void>;
 };
 
 /** Clears what `parts` names of one browser context; every asked part is done or the call fails. */
@@ -66,11 +67,10 @@ async function clearDefaultContext(target: ClearingTarget, parts: ClearParts): P
 async function runNetworkPage(target: ClearingTarget, session: CdpSession, parts: ClearParts): Promise<void> {
   const messages = [...(parts.hostCache ? ['clearHostResolverCache'] : []), ...(parts.connections ? ['flushSocketPools'] : [])];
   if (messages.length === 0) return;
-  const deadline = new AbortController();
-  const timedOut = target.sleep(NETWORK_PAGE_TIMEOUT_MS, deadline.signal).then(() => {
+  const timedOut = () => {
     throw new PlatformError('TIMEOUT', 'the browser did not clear its network state in time');
-  });
-  const work = (async () => {
+  };
+  await raceDeadline(target, NETWORK_PAGE_TIMEOUT_MS, async () => {
     await session.send('Page.navigate', { url: NETWORK_PAGE_URL });
     // The page's messages reach the context's network service in order: the answer to the last one means the others are done.
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
@@ -87,14 +87,7 @@ async function runNetworkPage(target: ClearingTarget, session: CdpSession, parts
     if (exceptionDetails || result.value !== 'done') {
       throw new PlatformError('UNSUPPORTED', `the browser's network page did not clear its network state: ${exceptionDetails?.exception?.description?.split('\n')[0] ?? String(result.value)}`);
     }
-  })();
-  try {
-    await Promise.race([work, timedOut]);
-  } finally {
-    deadline.abort();
-    work.catch(() => {});
-    timedOut.catch(() => {});
-  }
+  }, timedOut);
 }
 
 // A hidden page of the context: the engine scopes storage, cache and network calls to the context of the page they are sent to.

@@ -2,6 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { Unsubscribe } from '../port/common.ts';
 import type { HeldRequest, RequestFilter, RequestHook, RequestVerdict, ResourceType } from '../port/profiles.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
+import { raceDeadline } from './deadline.ts';
+import type { DeadlineClock } from './deadline.ts';
 
 /** Milliseconds a held request waits for its hook before it is refused. */
 export const REQUEST_HOOK_TIMEOUT_MS = 30_000;
@@ -58,19 +60,11 @@ export function createRequestHooks(options: {
 }
 
 /** Asks the hook about one request; a failure, a late answer or a malformed one refuses it, never allows it. */
-export async function askHook(hook: RequestHook, request: HeldRequest, options: { timeoutMs: number; sleep(ms: number, signal: AbortSignal): Promise<void> }): Promise<RequestVerdict> {
-  const abandon = new AbortController();
-  const deadline = options.sleep(options.timeoutMs, abandon.signal).then(
-    () => REFUSED,
-    () => REFUSED,
-  );
+export async function askHook(hook: RequestHook, request: HeldRequest, options: { timeoutMs: number } & DeadlineClock): Promise<RequestVerdict> {
   try {
-    const answer = hook(request, { signal: abandon.signal }).then(verdictOf, () => REFUSED);
-    return await Promise.race([answer, deadline]);
+    return await raceDeadline(options, options.timeoutMs, (signal) => hook(request, { signal }).then(verdictOf, () => REFUSED), () => REFUSED);
   } catch {
     return REFUSED;
-  } finally {
-    abandon.abort();
   }
 }
 
