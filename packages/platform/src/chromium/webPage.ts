@@ -604,11 +604,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     async capture(captureOptions: CaptureOptions = {}) {
       assertAlive();
       const { rect } = captureOptions;
-      if (rect !== undefined && (!checkRect(rect, 'a capture region') || rect.width < 1 || rect.height < 1)) {
-        throw new PlatformError('INVALID_ARGUMENT', `a capture region needs a size of at least one pixel, got ${JSON.stringify(rect)}`);
-      }
       let clip: Protocol.Page.Viewport | undefined;
-      if (rect) {
+      if (rect !== undefined) {
+        checkRect(rect, 'a capture region');
+        if (rect.width < 1 || rect.height < 1) throw new PlatformError('INVALID_ARGUMENT', `a capture region needs a size of at least one pixel, got ${JSON.stringify(rect)}`);
         // The engine clips in document coordinates; the region is one of the visible area.
         const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
         clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale: 1 };
