@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devServiceEntry, faultEnvironment, freeLoopbackPort, readRequestLog, startDevService, writeControlFile } from '@kestrivon/dev-service';
 import type { FaultSwitches, RequestLogEntry } from '@kestrivon/dev-service';
-import type { Clock } from '../src/service/clock.ts';
+import type { Clock } from '../src/common/clock.ts';
 import { createDaemonConnection } from '../src/service/daemonConnection.ts';
 import type { DaemonChild } from '../src/service/daemonProcesses.ts';
 import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';

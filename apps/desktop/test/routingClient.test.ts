@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ChildProcessError } from '@kestrivon/platform/port';
 import { connectNetworkService } from '../src/network/networkServiceClient.ts';
-import { systemClock } from '../src/service/clock.ts';
+import { systemClock } from '../src/common/clock.ts';
 import { ADMIN, ROUTE_TOKEN, startRoutingProcess } from './routingProcess.ts';
 
 test('the client attaches to a running routing process, saves settings, and releases before and after it stopped', async (t) => {

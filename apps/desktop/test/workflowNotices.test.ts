@@ -11,7 +11,7 @@ import { clockRepeater } from '../src/shell/backgroundTimers.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from '../src/shell/workflowNotifications.ts';
 import type { WorkflowNotifications } from '../src/shell/workflowNotifications.ts';
-import { createFakeClock } from '../src/service/testClock.ts';
+import { createFakeClock } from '../src/common/testing/fakeClock.ts';
 
 const GENERAL = 'Research or automation updates are available. Review reports and pending actions.';
 const texts = createNativeTexts(() => ['en-US']);

@@ -10,7 +10,7 @@ import { startDesktopSession } from '../../../packages/platform/test/support/des
 import type { DesktopSession } from '../../../packages/platform/test/support/desktopSession.ts';
 import { startNotificationServer } from '../../../packages/platform/test/support/notificationServer.ts';
 import type { NotificationServer } from '../../../packages/platform/test/support/notificationServer.ts';
-import { systemClock } from '../src/service/clock.ts';
+import { systemClock } from '../src/common/clock.ts';
 import { startBackgroundPowerTelemetry } from '../src/shell/backgroundPowerTelemetry.ts';
 import { unrefRepeater } from '../src/shell/backgroundTimers.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BridgeSender, ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
-import { createFakeClock } from '../service/testClock.ts';
+import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { connectNetworkService, createNetworkServiceClient } from './networkServiceClient.ts';
 import type { ConnectNetworkServiceOptions } from './networkServiceClient.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';

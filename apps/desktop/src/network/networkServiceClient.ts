@@ -3,8 +3,8 @@ import { RUN_AS_NODE_ENV } from '@kestrivon/platform/port';
 import type { NetworkSettings } from '@kestrivon/contracts';
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
-import { clockDeadline } from '../service/clock.ts';
-import type { Clock } from '../service/clock.ts';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import type { NetworkTestResult } from './networkSettings.ts';
 
 /** How long a started routing process has to accept the desktop as an owner, in milliseconds. */

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
 import type { DaemonClientHost } from './daemonClient.ts';
-import { createFakeClock } from './testClock.ts';
+import { createFakeClock } from '../common/testing/fakeClock.ts';
 
 const HEADERS = { Authorization: 'Bearer ui-token', 'x-kestrivon-runtime-protocol': '1' };
 const STATUS = { ok: true, data: { pid: 31, vaultRoot: '/v', vaultSource: 'registry', executionOwner: 'host', storage: { dataRoot: '/d' }, capabilities: {} } };

@@ -1,5 +1,5 @@
-import { clockDeadline } from './clock.ts';
-import type { Clock } from './clock.ts';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import { parseDaemonStatus } from './daemonIdentity.ts';
 import type { DaemonStatusProbe } from './daemonIdentity.ts';
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDaemonUpdateStopper, DaemonShutdownError } from './daemonShutdown.ts';
-import { createFakeClock } from './testClock.ts';
+import { createFakeClock } from '../common/testing/fakeClock.ts';
 
 const PID = 4242;
 

@@ -1,5 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../common/clock.ts';
 import type { ProcessSignals } from './credentialRecord.ts';
 
 /** How long a clean stop waits for the process to end and its receipt to appear, in ms. */

@@ -1,6 +1,7 @@
 import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { DaemonShutdownError } from './daemonShutdown.ts';
-import { laterTurn, messageOf, sharedRecovery } from './sharedRecovery.ts';
+import { thrownMessage } from '../common/thrownMessage.ts';
+import { laterTurn, sharedRecovery } from './sharedRecovery.ts';
 import type { DaemonHandle } from './production.ts';
 import { assertCanStageUpdate, prepareForUpdate, recoverAfterFailedUpdate } from './updatePreparation.ts';
 import type { UpdateCoordinatorCore, UpdateRecord } from './updatePreparation.ts';
@@ -234,7 +235,7 @@ export class DesktopLifecycleCoordinator {
         await this.bringUp();
       } catch (error) {
         owner.phase = 'recovery-required';
-        throw new DesktopVaultLifecycleError('CLI_FAILED', RESTART_FAILED_PREFIX + messageOf(error));
+        throw new DesktopVaultLifecycleError('CLI_FAILED', RESTART_FAILED_PREFIX + thrownMessage(error));
       }
       if (!outcome.ok) throw outcome.error;
       return { ...(outcome.result as Record<string, unknown>), restarted: true };

@@ -11,7 +11,7 @@ import { installRuntimeRequestHeaders, startDaemon } from './production.ts';
 import { createFakeProfiles } from '@kestrivon/platform/testing';
 import type { RequestVerdict } from '@kestrivon/platform/port';
 import type { StartDaemonOptions } from './production.ts';
-import { createFakeClock } from './testClock.ts';
+import { createFakeClock } from '../common/testing/fakeClock.ts';
 
 const DESKTOP_PID = 900;
 const PORT = 4600;

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { desktopShutdownReceiptName } from '@kestrivon/contracts';
 import type { AppLifecycle, ChildProcesses, Profile } from '@kestrivon/platform/port';
 import { runtimeRequestFilterUrls, runtimeRequestHeaders } from './applicationUrl.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../common/clock.ts';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
 import type { DaemonClientHost, Fetcher } from './daemonClient.ts';

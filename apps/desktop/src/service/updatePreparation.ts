@@ -1,4 +1,5 @@
-import { laterTurn, messageOf, sharedRecovery } from './sharedRecovery.ts';
+import { thrownMessage } from '../common/thrownMessage.ts';
+import { laterTurn, sharedRecovery } from './sharedRecovery.ts';
 import type { LifecycleDaemonHandle, LifecycleServices, OperationOwner, OperationPhase } from './desktopLifecycleCoordinator.ts';
 
 const BUSY_MESSAGE = '后台正在处理其他操作或正在退出';
@@ -61,7 +62,7 @@ export async function prepareForUpdate(core: UpdateCoordinatorCore, attempt: unk
   } catch (error) {
     await recoverUpdate(core, record);
     if (error instanceof UpdatePreparationError) throw error;
-    throw new UpdatePreparationError('background', messageOf(error));
+    throw new UpdatePreparationError('background', thrownMessage(error));
   }
 }
 

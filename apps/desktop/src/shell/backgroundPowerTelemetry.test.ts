@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
-import { createFakeClock } from '../service/testClock.ts';
+import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { clockRepeater } from './backgroundTimers.ts';
 import { powerReport, startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
 

@@ -1,6 +1,6 @@
 import type { NativeUi, PowerEvent } from '@kestrivon/platform/port';
-import { clockDeadline } from '../service/clock.ts';
-import type { Clock } from '../service/clock.ts';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import type { Repeater } from './backgroundTimers.ts';
 
 /** Milliseconds between power reports. */

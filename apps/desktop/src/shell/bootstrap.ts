@@ -10,7 +10,7 @@ import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordina
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders, startDaemon } from '../service/production.ts';
-import { systemClock } from '../service/clock.ts';
+import { systemClock } from '../common/clock.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';

@@ -1,7 +1,8 @@
 import type { BridgeSender } from '@kestrivon/platform/port';
 import { BrowserHostError } from '../browser/browserHostError.ts';
 import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
-import { failureReply, thrownMessage } from './ipcReply.ts';
+import { thrownMessage } from '../common/thrownMessage.ts';
+import { failureReply } from './ipcReply.ts';
 import type { IpcReply } from './ipcReply.ts';
 
 /** How a channel answers: an envelope that never rejects (with or without data), or a plain value that rejects on failure. */

@@ -1,15 +1,7 @@
+import { thrownMessage } from '../common/thrownMessage.ts';
 /** A channel's answer when it answers instead of rejecting. */
 export type IpcReply<T = unknown> = { ok: true; data: T } | { ok: false; error: { code: string; message: string } };
 
-/** The text of any thrown value: an error's own message, else its text form. */
-export function thrownMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
 
 /** A failure envelope whose code is the error's own when it is of `errorClass`, else `fallbackCode`. */
 export function failureReply(error: unknown, isFamilyError: (error: unknown) => error is { code: string }, fallbackCode: string): IpcReply<never> {

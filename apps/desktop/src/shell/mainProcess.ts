@@ -7,7 +7,7 @@ import { unownedDaemonHandle } from '../service/production.ts';
 import { createApplicationWindows } from './applicationWindows.ts';
 import type { ApplicationWindows } from './applicationWindows.ts';
 import { assertApplicationIpcSender } from './ipcTrust.ts';
-import { thrownMessage } from './ipcReply.ts';
+import { thrownMessage } from '../common/thrownMessage.ts';
 import { askKeepRunning } from './keepRunning.ts';
 import type { NativeTexts } from './nativeText.ts';
 import type {

@@ -1,7 +1,7 @@
 import { RECALL_CONFIG_PATH } from '@kestrivon/contracts';
 import type { NativeUi } from '@kestrivon/platform/port';
-import { clockDeadline } from '../service/clock.ts';
-import type { Clock } from '../service/clock.ts';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import type { Repeater } from './backgroundTimers.ts';
 
 /** Milliseconds between polls for notices. */
