@@ -14,7 +14,7 @@ import type {
   ShellBrokerClient,
   ShellChannelRegistrar,
   ShellLifecycleCoordinator,
-  ShellNetworkClient,
+  ShellRoutingProcessClient,
   ShellSubsystems,
   ShellUpdateController,
   ShellWorkflowNotifications,
@@ -69,7 +69,7 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   const UI_URL = connection.PROD ? connection.productionUiUrl() : (env.KESTRIVON_UI_URL ?? DEFAULT_DEV_UI_URL);
   const isAppUrl = (url: string) => isTrustedApplicationUrl(url, UI_URL, connection.PROD);
 
-  let networkSettings: ShellNetworkClient | undefined;
+  let networkSettings: ShellRoutingProcessClient | undefined;
   let agentBrowserBroker: ShellBrokerClient | undefined;
   let stopAutoUpdater: ShellUpdateController | undefined;
   let stopPowerTelemetry: (() => void) | undefined;
