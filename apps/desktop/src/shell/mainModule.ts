@@ -7,7 +7,7 @@ import type {
   ShellBrokerClient,
   ShellChannelRegistrar,
   ShellLifecycleCoordinator,
-  ShellNetworkClient,
+  ShellRoutingProcessClient,
   ShellSubsystems,
   ShellUpdateController,
   ShellWorkflowNotifications,
@@ -36,7 +36,7 @@ export type MainProcessDeps = {
 
 /** What start-up sets and shut-down stops; empty until the step that fills it. */
 export type MainModuleState = {
-  networkSettings?: ShellNetworkClient;
+  networkSettings?: ShellRoutingProcessClient;
   agentBrowserBroker?: ShellBrokerClient;
   stopAutoUpdater?: ShellUpdateController;
   stopPowerTelemetry?: () => void;
