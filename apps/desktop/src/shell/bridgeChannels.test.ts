@@ -5,7 +5,7 @@ import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.
 import { BrowserHostError } from '../browser/browserHostError.ts';
 import { BRIDGE_CHANNELS, PUSH_CHANNELS } from './bridgeChannels.ts';
 import { BRIDGE_MEMBERS } from './bridgeScript.ts';
-import { collectingRegistrar, createBridgeRegistry } from './bridgeRegistry.ts';
+import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { guardedChannels } from './testing/guardedChannels.ts';
 import { UNTRUSTED_SENDER_MESSAGE } from './ipcTrust.ts';
 
@@ -145,21 +145,4 @@ test('handlers receive the parsed input, and channels without input receive noth
   await channels.call('kestrivon:system-languages', {} as BridgeSender, { path: '/etc/passwd' });
   await channels.call('kestrivon:folder:reveal', {} as BridgeSender, { action: 'reveal', path: '/home/u/Research' });
   assert.deepEqual(seen, [{ path: '/home/u/export.zip' }, undefined, '/home/u/Research']);
-});
-
-test('a collecting registrar releases every registration newest first', async () => {
-  const channels = guardedChannels(() => {});
-  const order: string[] = [];
-  const collecting = collectingRegistrar((channel, handler) => {
-    const undo = channels.register(channel, handler);
-    return () => (order.push(channel), undo());
-  });
-  collecting.register('kestrivon:update:get-state', () => 'state');
-  collecting.register('kestrivon:update:install', () => 'installing');
-  assert.equal(await channels.call('kestrivon:update:get-state', {} as BridgeSender), 'state');
-  collecting.releaseAll();
-  assert.deepEqual(order, ['kestrivon:update:install', 'kestrivon:update:get-state']);
-  await assert.rejects(channels.call('kestrivon:update:get-state', {} as BridgeSender), /not available in this build/);
-  collecting.releaseAll();
-  assert.equal(order.length, 2, 'a second release does nothing');
 });

@@ -42,18 +42,3 @@ export function createBridgeRegistry(bridge: BridgeMessaging, assertTrusted: (se
     },
   };
 }
-
-/** A registrar that keeps every undo it hands out, and the function that releases them all, newest first. */
-export function collectingRegistrar(register: ChannelRegistrar): { register: ChannelRegistrar; releaseAll(): void } {
-  const undos: (() => void)[] = [];
-  return {
-    register(channel, handler) {
-      const undo = register(channel, handler);
-      undos.push(undo);
-      return undo;
-    },
-    releaseAll() {
-      for (const undo of undos.splice(0).reverse()) undo();
-    },
-  };
-}
