@@ -55,7 +55,7 @@ export type ShellAgentBrowserHost = {
 export type ShellBrokerClient = { sync(): Promise<void>; stop(): Promise<void> };
 
 /** The routing-process client that the network registration answers. */
-export type ShellNetworkClient = {
+export type ShellRoutingProcessClient = {
   retainDaemon(): Promise<void>;
   releaseDesktop(): Promise<void>;
 };
@@ -83,7 +83,7 @@ export type ShellSubsystems = {
     environment: NetworkEnvironment;
     directory: string;
     authorization: string;
-  }): Promise<ShellNetworkClient>;
+  }): Promise<ShellRoutingProcessClient>;
   registerBrowserIpc(options: { register: ShellChannelRegistrar; browserHostFor(sender: BridgeSender): WindowBrowserHost }): void;
   registerAgentBrowserIpc(options: {
     register: ShellChannelRegistrar;
