@@ -1,5 +1,5 @@
 import type { BridgeSender } from '@kestrivon/platform/port';
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../shell/shellServices.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
 import { connectRoutingProcess } from './routingProcessClient.ts';
 import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from './routingProcessClient.ts';
 

@@ -8,7 +8,6 @@ import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
-import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
@@ -56,7 +55,12 @@ export async function runMainProcess(): Promise<void> {
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
-  const daemonProcesses = createNodeDaemonProcesses();
+  const daemonProcesses = {
+    spawn: platform.processes.spawn,
+    signal: platform.processes.signal,
+    probe: platform.processes.probe,
+    pid: process.pid,
+  };
   const connection = createDaemonConnection({
     environment: env,
     app: platform.app,

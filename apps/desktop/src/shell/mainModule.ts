@@ -2,10 +2,10 @@ import type { BridgeScript, BridgeSender, Platform } from '@kestrivon/platform/p
 import type { DaemonConnection } from '../service/daemonConnection.ts';
 import type { ApplicationWindows, WindowBrowserHost } from './applicationWindows.ts';
 import type { NativeTexts } from './nativeText.ts';
+import type { ShellChannelRegistrar } from '../common/channelRegistrar.ts';
 import type {
   ShellAgentBrowserHost,
   ShellBrokerClient,
-  ShellChannelRegistrar,
   ShellLifecycleCoordinator,
   ShellRoutingProcessClient,
   ShellSubsystems,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeSender } from '@kestrivon/platform/port';
 import { createNativeTexts, NATIVE_TEXT_KEYS } from './nativeText.ts';
-import type { ShellChannelHandler } from './shellServices.ts';
+import type { ShellChannelHandler } from '../common/channelRegistrar.ts';
 
 const TRUSTED = { page: 'trusted' } as unknown as BridgeSender;
 const REFUSED = { page: 'foreign' } as unknown as BridgeSender;

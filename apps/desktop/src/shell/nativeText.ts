@@ -1,7 +1,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { INTERFACE_LANGUAGE_CODES, isInterfaceLanguagePreference, resolveInterfaceLanguage } from '@kestrivon/contracts';
 import type { InterfaceLanguagePreference } from '@kestrivon/contracts';
-import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
 
 const UNSUPPORTED_LANGUAGE_MESSAGE = 'Unsupported interface language';
 /** Mode of a newly created preference file: the user's alone. */

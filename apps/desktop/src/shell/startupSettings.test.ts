@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AppPlatform, BridgeSender } from '@kestrivon/platform/port';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { registerStartupSettings } from './startupSettings.ts';
-import type { ShellChannelHandler } from './shellServices.ts';
+import type { ShellChannelHandler } from '../common/channelRegistrar.ts';
 
 const TRUSTED = {} as BridgeSender;
 const REFUSED = {} as BridgeSender;

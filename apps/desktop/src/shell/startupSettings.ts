@@ -1,5 +1,5 @@
 import type { AppPlatform, OpenAtLogin } from '@kestrivon/platform/port';
-import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
 
 const UNSUPPORTED_CHANGE_MESSAGE = '此构建不支持修改登录启动项';
 

@@ -1,7 +1,8 @@
 export { createChromiumPlatform, cdpLink } from './chromiumPlatform.ts';
 export type { ChromiumPlatform, ChromiumPlatformOptions, NativeAreas } from './chromiumPlatform.ts';
 export { createCdpConnection } from './cdpConnection.ts';
-export type { CdpConnection, CdpConnectionOptions, CdpEvent, CdpEventName, CdpMethod, CdpParams, CdpResult, CdpSession, CdpTransport, WaitOptions } from './cdpConnection.ts';
+export type { CdpConnection, CdpConnectionOptions, CdpEvent, CdpEventName, CdpMethod, CdpParams, CdpResult, CdpSession, WaitOptions } from './cdpConnection.ts';
+export type { CdpTransport } from '../cdpTransport.ts';
 export { createPipeTransport } from './cdpPipe.ts';
 export { browserArgs, findBrowser, launchBrowser, QUIET_FLAGS } from './browserProcess.ts';
 export type { BrowserDiscovery, BrowserLaunchOptions, BrowserProcess } from './browserProcess.ts';
