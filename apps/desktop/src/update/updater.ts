@@ -109,6 +109,8 @@ export function setupAutoUpdater(options: AutoUpdaterOptions, host: AutoUpdaterH
       }
     }
   };
+  // Read after a wait: reports may have changed the state meanwhile, which the compiler cannot see.
+  const current = (): DesktopUpdateState => state;
   const stale = (attempt: UpdateAttempt) => stopped || installAttempt !== attempt || recovering;
 
   async function check(): Promise<void> {
@@ -117,7 +119,7 @@ export function setupAutoUpdater(options: AutoUpdaterOptions, host: AutoUpdaterH
     try {
       const result = await facility.checkForUpdates();
       // A check whose reports never came would otherwise hold "checking", which no later check leaves.
-      if (state.status === 'checking') publish(result ? { status: 'error', error: 'check' } : { status: 'idle' });
+      if (current().status === 'checking') publish(result ? { status: 'error', error: 'check' } : { status: 'idle' });
     } catch {
       publish({ status: 'error', error: 'check' });
     }
@@ -138,7 +140,7 @@ export function setupAutoUpdater(options: AutoUpdaterOptions, host: AutoUpdaterH
       if (!downloaded) {
         await updates.downloadUpdate();
         // A download that ended without its completion report installs nothing and must not stay "downloading".
-        if (!downloaded && state.status === 'downloading') {
+        if (!downloaded && current().status === 'downloading') {
           publish({ status: 'error', error: 'download' });
           return;
         }
@@ -160,7 +162,7 @@ export function setupAutoUpdater(options: AutoUpdaterOptions, host: AutoUpdaterH
       if (stale(attempt)) return;
       publish({ status: 'installing' });
       await options.prepareForInstall(attempt);
-      if (stale(attempt) || state.status !== 'installing') return;
+      if (stale(attempt) || current().status !== 'installing') return;
       if (installer) {
         await installer.commit();
         if (stale(attempt)) return;
