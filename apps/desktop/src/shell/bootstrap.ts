@@ -9,8 +9,10 @@ import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
-import { installRuntimeRequestHeaders, startDaemon } from '../service/production.ts';
+import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
+import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
@@ -115,6 +117,20 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    prepareVaultMaintenance: (value: unknown) =>
+      prepareVaultMaintenance(
+        {
+          fetch: serviceFetch,
+          clock,
+          daemonOrigin: connection.daemonOrigin,
+          daemonAuthHeaders: connection.daemonAuthHeaders,
+          dataRoot: connection.dataRoot,
+          daemonEntry: connection.daemonEntry,
+          environment: env,
+          processes: platform.processes,
+        },
+        value,
+      ),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
