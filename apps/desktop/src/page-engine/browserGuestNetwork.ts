@@ -13,8 +13,8 @@ export type BrowserGuestTarget = { kind: 'tunnel' | 'request'; url: string; host
 
 /** Collaborators of the guest network. */
 export type BrowserGuestNetworkOptions = {
-  /** the background service's origin, refused to every guest */
-  daemonOrigin: string;
+  /** The background service's origin, refused to every guest. */
+  daemonOrigin(): string;
   /** Resolves a host name to IP addresses with a fresh lookup. */
   resolve(host: string): Promise<string[]>;
   /** The route the user's network settings give an http(s) address. */
@@ -49,7 +49,7 @@ export function createBrowserGuestNetwork(options: BrowserGuestNetworkOptions): 
       if (!authority) return false;
       // The proxy's answer stands in for the preflight's lookup, so the addresses judged are the ones connected to.
       const checked = { resolveHost: async () => [...connection.addresses] };
-      return allowBrowserNetworkRequest(checked, connection.url, authority, options.daemonOrigin);
+      return allowBrowserNetworkRequest(checked, connection.url, authority, options.daemonOrigin());
     },
     resolve: (host) => options.resolve(host),
     connect: async (target, signal) => {
