@@ -3,14 +3,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ChildProcessError } from '@kestrivon/platform/port';
-import { connectNetworkService } from '../src/network/networkServiceClient.ts';
+import { connectRoutingProcess } from '../src/network/routingProcessClient.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { ADMIN, ROUTE_TOKEN, startRoutingProcess } from './routingProcess.ts';
 
 test('the client attaches to a running routing process, saves settings, and releases before and after it stopped', async (t) => {
   const routing = await startRoutingProcess(t);
   const spawned: string[] = [];
-  const client = await connectNetworkService(
+  const client = await connectRoutingProcess(
     {
       executable: process.execPath,
       packaged: false,
@@ -35,8 +35,8 @@ test('the client attaches to a running routing process, saves settings, and rele
   assert.deepEqual(await client.set({ mode: 'direct' }), { mode: 'direct', proxyUrl: '' });
   assert.deepEqual(await client.get(), { mode: 'direct', proxyUrl: '' });
   await assert.rejects(client.set({ mode: 'manual', proxyUrl: 'http://user:secret@127.0.0.1:7890' }), { message: 'NETWORK_INVALID_PROXY' });
-  await assert.rejects(client.set({ mode: 'direct', proxyUrl: '', extra: true }), { name: 'NetworkClientError' });
-  await assert.rejects(client.set({ mode: 'manual', proxyUrl: `http://127.0.0.1:7890/${'a'.repeat(2100)}` }), { name: 'NetworkClientError' });
+  await assert.rejects(client.set({ mode: 'direct', proxyUrl: '', extra: true }), { name: 'RoutingProcessClientError' });
+  await assert.rejects(client.set({ mode: 'manual', proxyUrl: `http://127.0.0.1:7890/${'a'.repeat(2100)}` }), { name: 'RoutingProcessClientError' });
   assert.deepEqual(await client.get(), { mode: 'direct', proxyUrl: '' }, 'refused saves changed nothing');
 
   await client.releaseDesktop();

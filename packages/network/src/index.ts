@@ -1,6 +1,6 @@
 export { NetworkError } from './networkError.ts';
 export type { NetworkErrorCode } from './networkError.ts';
-export { isLoopback, proxyRoute } from './routes.ts';
+export { assertProxyUrl, isLoopback, proxyRoute } from './routes.ts';
 export type { NetworkRoute } from './routes.ts';
 export { createNetworkFetch, proxyDispatcher } from './transport.ts';
 export type { NetworkFetch, RouteResolver, BaseFetch } from './transport.ts';

@@ -2,7 +2,7 @@ import { mkdir, open, rename, rm, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { NetworkSettingsSchema } from '@kestrivon/contracts';
 import { fetch } from 'undici';
-import { createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
+import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
 import type { Dispatcher } from 'undici';
 import type { NetworkSettings } from '@kestrivon/contracts';
 import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform';
@@ -23,7 +23,6 @@ const FAILURE_PATTERNS: [RegExp, NetworkFailure][] = [
 ];
 // Bypass rules of the manual mode: the machine itself and plain host names stay direct.
 const MANUAL_BYPASS = '<local>;localhost;127.0.0.1;[::1]';
-const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks4:', 'socks5:']);
 
 /** Word of a failed network request. */
 export type NetworkFailure = 'timeout' | 'dns' | 'tls' | 'proxy' | 'refused' | 'network';
@@ -59,12 +58,8 @@ export function validateNetworkSettings(value: unknown): NetworkSettings {
   let url: URL;
   try {
     url = new URL(proxyUrl.trim());
+    assertProxyUrl(url);
   } catch {
-    throw new NetworkSettingsError('NETWORK_INVALID_PROXY');
-  }
-  const socks = url.protocol === 'socks4:' || url.protocol === 'socks5:';
-  if (!PROXY_SCHEMES.has(url.protocol) || url.hostname === '' || url.username !== '' || url.password !== ''
-    || hasQueryOrFragment(url) || (url.pathname !== '' && url.pathname !== '/') || (socks && url.port === '')) {
     throw new NetworkSettingsError('NETWORK_INVALID_PROXY');
   }
   return { mode, proxyUrl: url.href };

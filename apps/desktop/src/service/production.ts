@@ -1,8 +1,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { desktopShutdownReceiptName } from '@kestrivon/contracts';
-import type { AppLifecycle, ChildProcesses, Profile } from '@kestrivon/platform/port';
-import { runtimeRequestFilterUrls, runtimeRequestHeaders } from './applicationUrl.ts';
+import type { AppLifecycle, ChildProcesses } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
@@ -378,22 +377,4 @@ function somethingAt(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Puts the credential and player-referrer hook on the application windows' profile; it never holds a request back. */
-export function installRuntimeRequestHeaders(
-  profile: Pick<Profile, 'setRequestHook'>,
-  connection: Pick<DaemonConnection, 'daemonOrigin' | 'daemonAuthHeaders'>,
-  configuredUiUrl: string,
-): void {
-  const origin = connection.daemonOrigin();
-  profile.setRequestHook({ urls: runtimeRequestFilterUrls(origin) }, async (request) => ({
-    cancel: false,
-    requestHeaders: runtimeRequestHeaders(
-      { url: request.url, initiator: request.frameUrl ?? undefined, headers: request.headers },
-      origin,
-      configuredUiUrl,
-      connection.daemonAuthHeaders(),
-    ),
-  }));
 }

@@ -1,4 +1,4 @@
-import type { OperationOwner } from './desktopLifecycleCoordinator.ts';
+import type { OperationOwner } from './lifecycleTypes.ts';
 
 /** A record of an exclusive operation that can be recovered. */
 export type RecoverableRecord = { owner: OperationOwner; recovery: Promise<void> | undefined };

@@ -1,6 +1,6 @@
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { laterTurn, sharedRecovery } from './sharedRecovery.ts';
-import type { LifecycleDaemonHandle, LifecycleServices, OperationOwner, OperationPhase } from './desktopLifecycleCoordinator.ts';
+import type { LifecycleDaemonHandle, LifecycleServices, OperationOwner, OperationPhase } from './lifecycleTypes.ts';
 
 const BUSY_MESSAGE = '后台正在处理其他操作或正在退出';
 const UNSAVED_MESSAGE = '请先保存未完成的编辑';

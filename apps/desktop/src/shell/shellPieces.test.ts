@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fallbackPageUrl } from './fallbackPage.ts';
-import { networkSettingsDirectory } from './mainProcess.ts';
+import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
 import { createNativeTexts } from './nativeText.ts';
 import { smokeExtraWaitMs } from './smokeRenderCheck.ts';
 

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { startNetworkBroker } from './networkBroker.ts';
-import type { NetworkAdmin, NetworkPolicy } from './networkBroker.ts';
+import { startRoutingProcessServer } from './routingProcessServer.ts';
+import type { RoutingProcessAdmin, NetworkPolicy } from './routingProcessServer.ts';
 
 function createFixture() {
   const asked: string[] = [];
@@ -14,7 +14,7 @@ function createFixture() {
     resolve: async (url) => { asked.push(`resolve ${url}`); return 'DIRECT'; },
   };
   const hooks: string[] = [];
-  const admin = (authorization: string): NetworkAdmin => ({
+  const admin = (authorization: string): RoutingProcessAdmin => ({
     authorization,
     attach: (pid) => { hooks.push(`attach ${String(pid)}`); },
     release: (pid) => { hooks.push(`release ${String(pid)}`); },
@@ -37,7 +37,7 @@ function send(port: number, method: string, path: string, headers: Record<string
 test('refusals never reach the policy or the owners, and no admin credential admits nobody', async () => {
   for (const authorization of [undefined, '']) {
     const fixture = createFixture();
-    const server = await startNetworkBroker('http://127.0.0.1:0/route', 'tok', fixture.policy, authorization === undefined ? undefined : fixture.admin(authorization));
+    const server = await startRoutingProcessServer('http://127.0.0.1:0/route', 'tok', fixture.policy, authorization === undefined ? undefined : fixture.admin(authorization));
     const { port } = server.address() as { port: number };
     for (const path of ['/settings', '/test', '/owner', '/owner/release']) {
       for (const header of [{}, { authorization: '' }, { authorization: 'Bearer tok' }, { authorization: 'Bearer ' }] as Record<string, string>[]) {
@@ -56,7 +56,7 @@ test('refusals never reach the policy or the owners, and no admin credential adm
 
 test('an empty route token admits no route question; the admin credential does', async (t) => {
   const fixture = createFixture();
-  const server = await startNetworkBroker('http://127.0.0.1:0/route', '', fixture.policy, fixture.admin('Bearer admin'));
+  const server = await startRoutingProcessServer('http://127.0.0.1:0/route', '', fixture.policy, fixture.admin('Bearer admin'));
   t.after(() => server.closeNetwork());
   const { port } = server.address() as { port: number };
   assert.equal((await send(port, 'POST', '/route', { authorization: 'Bearer ' }, '{"url":"https://a/"}')).status, 403);
@@ -68,8 +68,8 @@ test('an empty route token admits no route question; the admin credential does',
 
 test('a port that is taken fails the start', async (t) => {
   const fixture = createFixture();
-  const first = await startNetworkBroker('http://127.0.0.1:0/route', 'tok', fixture.policy);
+  const first = await startRoutingProcessServer('http://127.0.0.1:0/route', 'tok', fixture.policy);
   t.after(() => first.closeNetwork());
   const { port } = first.address() as { port: number };
-  await assert.rejects(startNetworkBroker(`http://127.0.0.1:${port}/route`, 'tok', fixture.policy), { code: 'EADDRINUSE' });
+  await assert.rejects(startRoutingProcessServer(`http://127.0.0.1:${port}/route`, 'tok', fixture.policy), { code: 'EADDRINUSE' });
 });

@@ -4,17 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProxyFacility } from '@kestrivon/platform/network';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
-import { startNetworkBroker } from './networkBroker.ts';
-import { NetworkServiceOwners } from './networkServiceOwners.ts';
+import { startRoutingProcessServer } from './routingProcessServer.ts';
+import { RoutingProcessOwners } from './routingProcessOwners.ts';
 import { NetworkSettingsController } from './networkSettings.ts';
-import type { NetworkBrokerServer } from './networkBroker.ts';
+import type { RoutingProcessServer } from './routingProcessServer.ts';
 
 // Milliseconds between two looks at the owners.
 const OWNER_CHECK_MS = 2_000;
 const PROFILE_PREFIX = 'kestrivon-network-';
 
 /** What the routing process reaches outside itself. */
-export type NetworkServiceHost = {
+export type RoutingProcessHost = {
   env: Record<string, string | undefined>;
   record(dataRoot: string | undefined, event: string, detail: string): void;
   stderr(text: string): void;
@@ -24,7 +24,7 @@ export type NetworkServiceHost = {
 };
 
 /** The routing process: serves the policy while an owner lives, then stops in order. */
-export async function runNetworkService(host: NetworkServiceHost): Promise<void> {
+export async function runRoutingProcess(host: RoutingProcessHost): Promise<void> {
   let profile: string;
   try {
     profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
@@ -42,8 +42,8 @@ export async function runNetworkService(host: NetworkServiceHost): Promise<void>
 
   const directory = host.env.KESTRIVON_NETWORK_SETTINGS_DIR;
   const line = (pid: number) => `service=${process.pid} owner=${pid}`;
-  const owners = new NetworkServiceOwners();
-  let server: NetworkBrokerServer | undefined;
+  const owners = new RoutingProcessOwners();
+  let server: RoutingProcessServer | undefined;
   let check: ReturnType<typeof setInterval> | undefined;
   let stopping = false;
 
@@ -83,7 +83,7 @@ export async function runNetworkService(host: NetworkServiceHost): Promise<void>
       randomId: () => randomUUID(),
     });
     await controller.initialize();
-    server = await startNetworkBroker(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, hooks);
+    server = await startRoutingProcessServer(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, hooks);
     check = setInterval(() => {
       if (!owners.hasLiveOwner()) void stop();
     }, OWNER_CHECK_MS);
@@ -96,7 +96,7 @@ export async function runNetworkService(host: NetworkServiceHost): Promise<void>
 
 /** Runs the routing process in this process. */
 export function main(): Promise<void> {
-  return runNetworkService({
+  return runRoutingProcess({
     env: process.env,
     record: recordDesktopStartup,
     stderr: (text) => void process.stderr.write(text),

@@ -1,16 +1,16 @@
 /** A refused owner process id; the message is the code alone. */
-export class NetworkServiceError extends Error {
+export class RoutingProcessOwnerError extends Error {
   readonly code: 'NETWORK_INVALID_OWNER';
 
   constructor(code: 'NETWORK_INVALID_OWNER') {
     super(code);
-    this.name = 'NetworkServiceError';
+    this.name = 'RoutingProcessOwnerError';
     this.code = code;
   }
 }
 
 /** The processes whose lives keep the routing process running. */
-export class NetworkServiceOwners {
+export class RoutingProcessOwners {
   readonly #owners = new Set<number>();
   readonly #alive: (pid: number) => boolean;
 
@@ -36,7 +36,7 @@ export class NetworkServiceOwners {
 }
 
 function ownerId(pid: unknown): number {
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1 || pid === process.pid) throw new NetworkServiceError('NETWORK_INVALID_OWNER');
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1 || pid === process.pid) throw new RoutingProcessOwnerError('NETWORK_INVALID_OWNER');
   return pid;
 }
 

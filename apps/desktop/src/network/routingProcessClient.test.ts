@@ -2,12 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BridgeSender, ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { connectNetworkService, createNetworkServiceClient } from './networkServiceClient.ts';
-import type { ConnectNetworkServiceOptions } from './networkServiceClient.ts';
+import { connectRoutingProcess, createRoutingProcessClient } from './routingProcessClient.ts';
+import type { ConnectRoutingProcessOptions } from './routingProcessClient.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
+import { guardedChannels } from '../shell/testing/guardedChannels.ts';
 
 const DESKTOP_PID = 4242;
-const OPTIONS: ConnectNetworkServiceOptions = {
+const OPTIONS: ConnectRoutingProcessOptions = {
   executable: '/opt/kv/kestrivon-vyl',
   packaged: false,
   entryModule: '/opt/kv/bin/kestrivon-vyl',
@@ -79,7 +80,7 @@ function createFixture(answer: (call: Call, index: number) => Answer, options: {
 test('connecting attaches to a running routing process, or starts one and waits for it', async (t) => {
   await t.test('a running routing process is attached at once, nothing is started', async () => {
     const { host, clock, calls, spawns } = createFixture(() => OWNER_OK());
-    await clock.run(connectNetworkService(OPTIONS, host));
+    await clock.run(connectRoutingProcess(OPTIONS, host));
     assert.equal(spawns.length, 0);
     assert.deepEqual(calls, [{
       url: 'http://127.0.0.1:4518/owner',
@@ -92,7 +93,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
 
   await t.test('nothing listening: a detached routing process is started with its environment and attached once it answers', async () => {
     const { host, clock, calls, spawns } = createFixture((_call, index) => (index < 3 ? refused() : OWNER_OK()));
-    await clock.run(connectNetworkService(OPTIONS, host));
+    await clock.run(connectRoutingProcess(OPTIONS, host));
     assert.equal(calls.length, 4);
     assert.equal(spawns.length, 1);
     const [started] = spawns;
@@ -116,14 +117,14 @@ test('connecting attaches to a running routing process, or starts one and waits 
 
   await t.test('a packaged build starts its executable without an argument', async () => {
     const { host, clock, spawns } = createFixture((_call, index) => (index === 0 ? refused() : OWNER_OK()));
-    await clock.run(connectNetworkService({ ...OPTIONS, packaged: true }, host));
+    await clock.run(connectRoutingProcess({ ...OPTIONS, packaged: true }, host));
     assert.deepEqual(spawns[0]?.options.args, []);
   });
 
   await t.test('a started process that never answers gets SIGTERM after the 10 s deadline', async () => {
     const { host, clock, spawns } = createFixture(() => 'hang');
     const started = clock.now();
-    await assert.rejects(clock.run(connectNetworkService(OPTIONS, host)), { name: 'NetworkClientError', message: 'NETWORK_SERVICE_START_FAILED' });
+    await assert.rejects(clock.run(connectRoutingProcess(OPTIONS, host)), { name: 'RoutingProcessClientError', message: 'NETWORK_SERVICE_START_FAILED' });
     // The last try has its own 3 s time-out, so the failure may come up to 3 s after the deadline.
     assert.ok(clock.now() - started >= 10_000 && clock.now() - started <= 16_000, String(clock.now() - started));
     assert.deepEqual(spawns[0]?.signals, ['SIGTERM']);
@@ -131,7 +132,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
 
   await t.test('a start that cannot spawn fails at once, carrying the cause', async () => {
     const { host, clock } = createFixture(() => refused(), { spawnFails: true });
-    await assert.rejects(clock.run(connectNetworkService(OPTIONS, host)), (error: Error) => {
+    await assert.rejects(clock.run(connectRoutingProcess(OPTIONS, host)), (error: Error) => {
       assert.equal(error.message, 'NETWORK_SERVICE_START_FAILED');
       assert.equal((error.cause as Error).message, 'spawn ENOENT');
       return true;
@@ -144,7 +145,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
       if (index === 2) fixture.spawns[0]?.exit();
       return refused();
     });
-    await assert.rejects(fixture.clock.run(connectNetworkService(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
+    await assert.rejects(fixture.clock.run(connectRoutingProcess(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
     assert.ok(fixture.clock.now() < 1_000, String(fixture.clock.now()));
     assert.equal(fixture.spawns.length, 1);
     assert.deepEqual(fixture.spawns[0]?.signals, []);
@@ -156,7 +157,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
       if (index < 12) return EMPTY_403();
       return fixture.spawns.length === 2 ? OWNER_OK() : refused();
     });
-    await fixture.clock.run(connectNetworkService(OPTIONS, fixture.host));
+    await fixture.clock.run(connectRoutingProcess(OPTIONS, fixture.host));
     assert.equal(fixture.spawns.length, 2);
     assert.equal(fixture.spawns[1]?.unrefs, 1);
   });
@@ -166,7 +167,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
       if (index === 1) fixture.spawns[0]?.exit();
       return EMPTY_403();
     });
-    await assert.rejects(fixture.clock.run(connectNetworkService(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
+    await assert.rejects(fixture.clock.run(connectRoutingProcess(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
     assert.ok(fixture.clock.now() >= 10_000 && fixture.clock.now() < 11_000);
     assert.equal(fixture.spawns.length, 1);
   });
@@ -183,13 +184,13 @@ test('administration requests fail with the answer\'s word, the parse error or t
   for (const entry of cases) {
     await t.test(entry.name, async () => {
       const { host, clock } = createFixture(() => entry.answer);
-      await assert.rejects(clock.run(createNetworkServiceClient(OPTIONS, host).get()), entry.expected);
+      await assert.rejects(clock.run(createRoutingProcessClient(OPTIONS, host).get()), entry.expected);
     });
   }
 
   await t.test('get, set and test send their requests; test has 15 s', async () => {
     const { host, clock, calls } = createFixture((call) => json(200, { ok: true, data: call.url.endsWith('/test') ? { ok: true } : { mode: 'system' } }));
-    const client = createNetworkServiceClient(OPTIONS, host);
+    const client = createRoutingProcessClient(OPTIONS, host);
     assert.deepEqual(await clock.run(client.get()), { mode: 'system' });
     assert.deepEqual(await clock.run(client.set({ mode: 'direct' })), { mode: 'system' });
     assert.deepEqual(await clock.run(client.test(42)), { ok: true });
@@ -202,7 +203,7 @@ test('administration requests fail with the answer\'s word, the parse error or t
 
     const slow = createFixture(() => 'hang');
     const started = slow.clock.now();
-    await assert.rejects(slow.clock.run(createNetworkServiceClient(OPTIONS, slow.host).test('https://example.test/')), { name: 'TimeoutError' });
+    await assert.rejects(slow.clock.run(createRoutingProcessClient(OPTIONS, slow.host).test('https://example.test/')), { name: 'TimeoutError' });
     assert.equal(slow.clock.now() - started, 15_000);
   });
 });
@@ -218,7 +219,7 @@ test('releasing the desktop ends quietly on a stopped routing process and tries 
   for (const entry of cases) {
     await t.test(entry.name, async () => {
       const { host, clock, calls } = createFixture((_call, index) => entry.answers[index] ?? new Error('unexpected'));
-      const release = clock.run(createNetworkServiceClient(OPTIONS, host).releaseDesktop());
+      const release = clock.run(createRoutingProcessClient(OPTIONS, host).releaseDesktop());
       if (entry.fails) await assert.rejects(release, { message: entry.fails });
       else await release;
       assert.equal(calls.length, entry.tries);
@@ -241,14 +242,14 @@ test('retaining the service reads its pid from its status and registers it as an
   for (const entry of cases) {
     await t.test(entry.name, async () => {
       const { host, clock, calls } = createFixture(() => entry.answer);
-      await assert.rejects(clock.run(createNetworkServiceClient(OPTIONS, host).retainDaemon()), { message: entry.fails });
+      await assert.rejects(clock.run(createRoutingProcessClient(OPTIONS, host).retainDaemon()), { message: entry.fails });
       assert.equal(calls.length, 1, 'no owner request after a failed status read');
     });
   }
 
   await t.test('a usable pid is attached; one the routing process refuses fails with its word', async () => {
     const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 7 } }) : OWNER_OK()));
-    await clock.run(createNetworkServiceClient(OPTIONS, host).retainDaemon());
+    await clock.run(createRoutingProcessClient(OPTIONS, host).retainDaemon());
     assert.deepEqual(calls.map((call) => [call.method, call.url, call.body]), [
       ['GET', 'http://127.0.0.1:4517/runtime/status', undefined],
       ['POST', 'http://127.0.0.1:4518/owner', { pid: 7 }],
@@ -256,28 +257,30 @@ test('retaining the service reads its pid from its status and registers it as an
     assert.deepEqual(calls[0]?.headers, { Authorization: 'Bearer ui-token', 'x-kestrivon-runtime-protocol': '1' });
 
     const refusing = createFixture((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 0 } }) : json(502, { ok: false, error: 'NETWORK_SERVICE_UNAVAILABLE' })));
-    await assert.rejects(refusing.clock.run(createNetworkServiceClient(OPTIONS, refusing.host).retainDaemon()), { message: 'NETWORK_SERVICE_UNAVAILABLE' });
+    await assert.rejects(refusing.clock.run(createRoutingProcessClient(OPTIONS, refusing.host).retainDaemon()), { message: 'NETWORK_SERVICE_UNAVAILABLE' });
   });
 });
 
 test('the network channels check the sender, then answer by their own rules', async () => {
   const refusal = new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
-  const handlers = new Map<string, (sender: BridgeSender, value: unknown) => unknown>();
   const senders = { trusted: { frameUrl: 'trusted' }, foreign: { frameUrl: 'foreign' } } as unknown as Record<string, BridgeSender>;
   let settingsAnswer: () => Answer = () => json(200, { ok: true, data: { mode: 'system' } });
   const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/owner') ? OWNER_OK() : settingsAnswer()));
+  const assertTrustedSender = (sender: BridgeSender) => {
+    if (sender !== senders.trusted) throw refusal;
+  };
+  const channels = guardedChannels(assertTrustedSender);
+  const registered: string[] = [];
   await clock.run(registerNetworkSettings({
     ...OPTIONS,
-    register: (channel, handler) => (handlers.set(channel, handler), () => {}),
-    assertTrustedSender: (sender) => {
-      if (sender !== senders.trusted) throw refusal;
-    },
+    register: (channel, handler) => (registered.push(channel), channels.register(channel, handler)),
+    assertTrustedSender,
   }, host));
-  const call = (channel: string, sender: string, value?: unknown) => clock.run(Promise.resolve().then(() => handlers.get(channel)?.(senders[sender] as BridgeSender, value)));
+  const call = (channel: string, sender: string, value?: unknown) => clock.run(channels.call(channel, senders[sender] as BridgeSender, value));
 
-  assert.deepEqual([...handlers.keys()], ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
+  assert.deepEqual(registered, ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
   const before = calls.length;
-  for (const channel of handlers.keys()) await assert.rejects(call(channel, 'foreign', { mode: 'direct' }), refusal);
+  for (const channel of registered) await assert.rejects(call(channel, 'foreign', { mode: 'direct' }), refusal);
   assert.equal(calls.length, before, 'a refused sender sends nothing');
 
   assert.deepEqual(await call('kestrivon:network:get', 'trusted'), { mode: 'system' });

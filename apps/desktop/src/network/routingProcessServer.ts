@@ -16,12 +16,12 @@ const ADMIN_PATHS = new Set(['/settings', '/test', '/owner', '/owner/release']);
 /** What the listener asks of the device network policy. */
 export type NetworkPolicy = Pick<NetworkSettingsController, 'get' | 'set' | 'test' | 'resolve'>;
 /** The administration credential and the owner hooks; a hook throws to refuse. */
-export type NetworkAdmin = { authorization: string; attach(pid: unknown): void; release(pid: unknown): void };
+export type RoutingProcessAdmin = { authorization: string; attach(pid: unknown): void; release(pid: unknown): void };
 /** The listening routing server. */
-export type NetworkBrokerServer = Server & { closeNetwork(): Promise<void> };
+export type RoutingProcessServer = Server & { closeNetwork(): Promise<void> };
 
 /** Starts the routing listener on 127.0.0.1 at the endpoint's port, with the forward proxy attached. */
-export async function startNetworkBroker(endpoint: string, token: string, settings: NetworkPolicy, admin?: NetworkAdmin): Promise<NetworkBrokerServer> {
+export async function startRoutingProcessServer(endpoint: string, token: string, settings: NetworkPolicy, admin?: RoutingProcessAdmin): Promise<RoutingProcessServer> {
   const url = new URL(endpoint);
   const port = Number(url.port || 80);
   const routeCredential = Buffer.from(token === '' ? '' : `Bearer ${token}`, 'utf8');
@@ -62,7 +62,7 @@ export async function startNetworkBroker(endpoint: string, token: string, settin
   return Object.assign(server, { closeNetwork });
 }
 
-async function serve(request: IncomingMessage, response: ServerResponse, path: string, settings: NetworkPolicy, admin: NetworkAdmin | undefined): Promise<void> {
+async function serve(request: IncomingMessage, response: ServerResponse, path: string, settings: NetworkPolicy, admin: RoutingProcessAdmin | undefined): Promise<void> {
   const text = await readBody(request).catch(() => undefined);
   // The client went away while sending.
   if (text === undefined) return;
@@ -83,8 +83,8 @@ async function serve(request: IncomingMessage, response: ServerResponse, path: s
     let data: unknown = null;
     if (path === '/settings') data = await settings.set(body);
     else if (path === '/test') data = await settings.test(fields.url);
-    else if (path === '/owner/release') (admin as NetworkAdmin).release(fields.pid);
-    else (admin as NetworkAdmin).attach(fields.pid);
+    else if (path === '/owner/release') (admin as RoutingProcessAdmin).release(fields.pid);
+    else (admin as RoutingProcessAdmin).attach(fields.pid);
     answer(response, 200, { ok: true, data });
   } catch (error) {
     failure(response, error);

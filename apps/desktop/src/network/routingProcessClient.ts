@@ -17,7 +17,7 @@ export const NETWORK_REQUEST_TIMEOUT_MS = 3_000;
 export const NETWORK_TEST_TIMEOUT_MS = 15_000;
 
 /** What the client reaches outside itself. */
-export type NetworkClientHost = {
+export type RoutingProcessClientHost = {
   fetch(url: string, init: RequestInit): Promise<Response>;
   spawn(options: SpawnOptions): Promise<ChildProcessHandle>;
   clock: Clock;
@@ -27,8 +27,8 @@ export type NetworkClientHost = {
   environment: Readonly<Record<string, string | undefined>>;
 };
 
-/** Options of `connectNetworkService`. */
-export type ConnectNetworkServiceOptions = {
+/** Options of `connectRoutingProcess`. */
+export type ConnectRoutingProcessOptions = {
   executable: string;
   packaged: boolean;
   /** The routing process's entry module, the argument of an unpackaged start. */
@@ -41,7 +41,7 @@ export type ConnectNetworkServiceOptions = {
 };
 
 /** The desktop's side of the routing process's administration API. */
-export type NetworkServiceClient = {
+export type RoutingProcessClient = {
   get(): Promise<NetworkSettings>;
   set(value: unknown): Promise<NetworkSettings>;
   test(value: unknown): Promise<NetworkTestResult>;
@@ -50,19 +50,19 @@ export type NetworkServiceClient = {
 };
 
 /** A failed request to the routing process or the service; `code` is the error word. */
-export class NetworkClientError extends Error {
+export class RoutingProcessClientError extends Error {
   readonly code: string;
 
   constructor(code: string, options?: { cause?: unknown }) {
     super(code, options);
-    this.name = 'NetworkClientError';
+    this.name = 'RoutingProcessClientError';
     this.code = code;
   }
 }
 
 /** Attaches the desktop to a running routing process, or starts one and waits until it accepts the desktop. */
-export async function connectNetworkService(options: ConnectNetworkServiceOptions, host: NetworkClientHost): Promise<NetworkServiceClient> {
-  const client = createNetworkServiceClient(options, host);
+export async function connectRoutingProcess(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): Promise<RoutingProcessClient> {
+  const client = createRoutingProcessClient(options, host);
   const attachDesktop = () => attach(options, host, host.pid);
   let holderAnswered = false;
   try {
@@ -99,11 +99,11 @@ export async function connectNetworkService(options: ConnectNetworkServiceOption
     await host.clock.sleep(NETWORK_ATTACH_RETRY_MS);
   }
   if (routing.handle && !routing.exited) routing.handle.kill('SIGTERM');
-  throw new NetworkClientError('NETWORK_SERVICE_START_FAILED', { cause: routing.startError ?? lastError });
+  throw new RoutingProcessClientError('NETWORK_SERVICE_START_FAILED', { cause: routing.startError ?? lastError });
 }
 
 /** The client over an attached routing process. */
-export function createNetworkServiceClient(options: ConnectNetworkServiceOptions, host: NetworkClientHost): NetworkServiceClient {
+export function createRoutingProcessClient(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): RoutingProcessClient {
   const admin = (path: string, body?: unknown, timeoutMs = NETWORK_REQUEST_TIMEOUT_MS) => administration(options, host, path, body, timeoutMs);
   return {
     get: async () => (await admin('/settings')) as NetworkSettings,
@@ -132,7 +132,7 @@ export function createNetworkServiceClient(options: ConnectNetworkServiceOptions
         headers: { Authorization: options.authorization, [LOCAL_RUNTIME_PROTOCOL_HEADER]: LOCAL_RUNTIME_PROTOCOL_VERSION },
       }, NETWORK_REQUEST_TIMEOUT_MS);
       const pid = daemonPid(answer);
-      if (pid === null) throw new NetworkClientError('NETWORK_DAEMON_UNAVAILABLE');
+      if (pid === null) throw new RoutingProcessClientError('NETWORK_DAEMON_UNAVAILABLE');
       await attach(options, host, pid);
     },
   };
@@ -148,7 +148,7 @@ export function daemonPid(answer: { status: number; body: unknown }): number | n
 }
 
 /** The environment of a routing process the desktop starts. */
-export function routingProcessEnvironment(options: ConnectNetworkServiceOptions, host: Pick<NetworkClientHost, 'environment' | 'pid'>): Record<string, string | undefined> {
+export function routingProcessEnvironment(options: ConnectRoutingProcessOptions, host: Pick<RoutingProcessClientHost, 'environment' | 'pid'>): Record<string, string | undefined> {
   return {
     ...host.environment,
     KESTRIVON_NETWORK_URL: options.environment.KESTRIVON_NETWORK_URL,
@@ -163,7 +163,7 @@ export function routingProcessEnvironment(options: ConnectNetworkServiceOptions,
 
 type StartedRouting = { handle?: ChildProcessHandle; startError?: unknown; exited: boolean };
 
-async function startRoutingProcess(options: ConnectNetworkServiceOptions, host: NetworkClientHost): Promise<StartedRouting> {
+async function startRoutingProcess(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): Promise<StartedRouting> {
   const started: StartedRouting = { exited: false };
   try {
     started.handle = await host.spawn({
@@ -184,11 +184,11 @@ async function startRoutingProcess(options: ConnectNetworkServiceOptions, host: 
   return started;
 }
 
-function attach(options: ConnectNetworkServiceOptions, host: NetworkClientHost, pid: number): Promise<unknown> {
+function attach(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost, pid: number): Promise<unknown> {
   return administration(options, host, '/owner', { pid }, NETWORK_REQUEST_TIMEOUT_MS);
 }
 
-async function administration(options: ConnectNetworkServiceOptions, host: NetworkClientHost, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+async function administration(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
   const init: RequestInit = {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: options.authorization, 'content-type': 'application/json' },
@@ -198,12 +198,12 @@ async function administration(options: ConnectNetworkServiceOptions, host: Netwo
   const record = answer.body as { ok?: unknown; data?: unknown; error?: unknown } | null;
   if (answer.status < 200 || answer.status > 299 || record === null || typeof record !== 'object' || record.ok !== true) {
     const word = record !== null && typeof record === 'object' && typeof record.error === 'string' && record.error !== '' ? record.error : 'NETWORK_SERVICE_UNAVAILABLE';
-    throw new NetworkClientError(word, { cause: new HttpAnswer(answer.status) });
+    throw new RoutingProcessClientError(word, { cause: new HttpAnswer(answer.status) });
   }
   return record.data;
 }
 
-async function request(host: NetworkClientHost, url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; body: unknown }> {
+async function request(host: RoutingProcessClientHost, url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; body: unknown }> {
   const deadline = clockDeadline(host.clock, timeoutMs);
   try {
     // Credentials go only to the loopback address asked for: a redirect is a failure, never followed.
@@ -215,7 +215,7 @@ async function request(host: NetworkClientHost, url: string, init: RequestInit, 
   }
 }
 
-function routingOrigin(options: ConnectNetworkServiceOptions): string {
+function routingOrigin(options: ConnectRoutingProcessOptions): string {
   return new URL(options.environment.KESTRIVON_NETWORK_URL).origin;
 }
 
@@ -230,14 +230,14 @@ class HttpAnswer extends Error {
 }
 
 function answeredOverHttp(failure: unknown): boolean {
-  return failure instanceof SyntaxError || (failure instanceof NetworkClientError && failure.cause instanceof HttpAnswer);
+  return failure instanceof SyntaxError || (failure instanceof RoutingProcessClientError && failure.cause instanceof HttpAnswer);
 }
 
 /** The system error code beneath a failed request (a refused or reset connection), if any. */
 function networkCause(failure: unknown): string | undefined {
   let current: unknown = failure;
   for (let depth = 0; depth < 6 && current !== null && typeof current === 'object'; depth += 1) {
-    if (current instanceof NetworkClientError) return undefined;
+    if (current instanceof RoutingProcessClientError) return undefined;
     const code = (current as { code?: unknown }).code;
     if (typeof code === 'string' && (code.startsWith('E') || code.startsWith('UND_ERR'))) return code;
     const errors = (current as { errors?: unknown }).errors;

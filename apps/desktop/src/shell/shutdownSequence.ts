@@ -1,0 +1,84 @@
+import type { FinalQuitNotice } from '@kestrivon/platform/port';
+import { thrownMessage } from '../common/thrownMessage.ts';
+import { askKeepRunning } from './keepRunning.ts';
+import type { MainModule } from './mainModule.ts';
+
+/** The shut-down sequence, run on every final quit notice; it holds the quit until the background has stopped. */
+export async function runShutdownSequence(main: MainModule, notice: FinalQuitNotice): Promise<void> {
+  const { deps, state } = main;
+  if (state.shutdownFinished) return;
+  notice.hold();
+  if (state.shutdownStarted) return;
+  state.shutdownStarted = true;
+  deps.log('shutdown-starting', `pid=${String(deps.pid)}`);
+  stopBackgroundLoops(main);
+  try {
+    await stopBackground(main);
+    deps.log('shutdown-background-complete');
+    await stopAgentBrowser(main);
+    deps.log('shutdown-browser-complete');
+    if (deps.platform.app.platform === 'win32') {
+      await state.networkSettings?.releaseDesktop();
+      deps.log('shutdown-network-owner-released');
+    }
+    releaseChannels(main);
+    state.shutdownFinished = true;
+    deps.later(() => {
+      deps.log('shutdown-final-quit');
+      deps.platform.app.quit();
+    });
+  } catch (error) {
+    await failShutdown(main, error);
+  }
+}
+
+/** What start-up set going after the service had started; it stays stopped even when the quit fails. */
+function stopBackgroundLoops({ state, stopAgentBrowserUiEvents }: MainModule): void {
+  state.stopAutoUpdater?.();
+  stopAgentBrowserUiEvents();
+  state.stopPowerTelemetry?.();
+  state.stopPowerTelemetry = undefined;
+  state.workflowNotifications?.stop();
+  state.workflowNotifications = undefined;
+}
+
+// Only once the quit cannot fail any more: a failed quit leaves a window whose page still needs its channels.
+function releaseChannels({ state }: MainModule): void {
+  for (const undo of state.channelRegistrations.splice(0).reverse()) undo();
+}
+
+async function stopBackground({ deps, coordinator }: MainModule): Promise<void> {
+  const { connection } = deps;
+  await coordinator.quit(() => askKeepRunning({ daemonOrigin: connection.daemonOrigin, daemonAuthHeaders: connection.daemonAuthHeaders, fetch: deps.fetch }));
+}
+
+async function stopAgentBrowser({ state, agentBrowserHost }: MainModule): Promise<void> {
+  const broker = state.agentBrowserBroker;
+  if (broker) {
+    await broker.stop();
+    state.agentBrowserBroker = undefined;
+  }
+  await agentBrowserHost.destroy();
+}
+
+async function failShutdown(main: MainModule, error: unknown): Promise<void> {
+  const { deps, state } = main;
+  state.shutdownStarted = false;
+  const message = thrownMessage(error);
+  deps.log('shutdown-failed', message);
+  deps.stderr(`Kestrivon Vyl 退出未完成: ${message}`);
+  await deps.platform.nativeUi
+    .showErrorBox(deps.texts.nativeText('shutdownFailed'), `${deps.texts.nativeText('failureDetails')}\n\n${message}`)
+    .catch(() => {});
+  leaveAWayOut(main);
+}
+
+// Every window has closed by the time a quit fails; without a window on Linux and Windows the user
+// could neither retry nor leave, so one comes back (closing it retries the quit).
+function leaveAWayOut({ deps, windows }: MainModule): void {
+  if (deps.platform.app.platform === 'darwin') return;
+  windows.createWindow().catch((error: unknown) => {
+    deps.stderr(`Kestrivon Vyl 退出未完成: ${thrownMessage(error)}`);
+    deps.platform.app.exit(1);
+  });
+}

@@ -1,0 +1,135 @@
+import { join } from 'node:path';
+import { thrownMessage } from '../common/thrownMessage.ts';
+import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
+import type { MainModule } from './mainModule.ts';
+import type { ShellChannelRegistrar } from './shellServices.ts';
+
+const BROWSER_NOT_CONNECTED_MESSAGE = '浏览器服务尚未连接，请稍后重试';
+const PREFERENCE_FILE = 'interface-language.json';
+
+/** The start-up sequence, run once when the platform is ready. */
+export async function runStartupSequence(main: MainModule): Promise<void> {
+  const { deps } = main;
+  const startedAt = deps.now();
+  try {
+    deps.log('starting', `version=${deps.platform.app.version}`);
+    loadInterfaceLanguage(main);
+    const refreshMenu = buildApplicationMenu(main);
+    await registerBridgeChannels(main, refreshMenu);
+    await installRequestHeaders(main);
+
+    await main.coordinator.start();
+    deps.log('background-ready', `elapsedMs=${String(Math.round(deps.now() - startedAt))}`);
+    if (main.coordinator.isQuitting()) return;
+
+    startBackgroundLoops(main);
+    await openFirstWindow(main);
+    if (main.coordinator.isQuitting()) return;
+
+    if (main.smoke) {
+      deps.stdout('SMOKE_OK');
+      deps.platform.app.quit();
+    }
+  } catch (error) {
+    await failStartup(main, error);
+  }
+}
+
+function loadInterfaceLanguage({ deps }: MainModule): void {
+  deps.texts.initializeNativeLanguage(join(deps.platform.app.getPath('userData'), PREFERENCE_FILE));
+}
+
+/** Builds the menu; answers the rebuild that a language change runs. */
+function buildApplicationMenu({ deps, windows }: MainModule): () => void {
+  const refreshMenu = () =>
+    deps.subsystems.updateApplicationMenu(() => void windows.openSettings().catch((error: unknown) => deps.stderr(`settings: ${thrownMessage(error)}`)));
+  refreshMenu();
+  return refreshMenu;
+}
+
+async function registerBridgeChannels(main: MainModule, refreshMenu: () => void): Promise<void> {
+  const { deps, state, windows, coordinator, agentBrowserHost, browserHostFor } = main;
+  const { subsystems, connection, env } = deps;
+  const register = collectedRegistrar(main);
+  const app = deps.platform.app;
+  const assertTrustedSender = main.assertTrustedIpcSender;
+  subsystems.registerVaultIpc({ register, assertTrustedSender, runVault: (value) => coordinator.runVault(value) });
+  subsystems.registerInterfaceLanguageIpc({ register, assertTrustedSender, onChange: refreshMenu });
+  subsystems.registerStartupSettings({ register, assertTrustedSender });
+  state.networkSettings = await subsystems.registerNetworkSettings({
+    register,
+    assertTrustedSender,
+    environment: connection.desktopNetworkEnvironment(),
+    directory: networkSettingsDirectory(env, app.isPackaged, app.getPath('userData'), app.getPath('appData')),
+    authorization: connection.daemonAuthHeaders().Authorization,
+  });
+  subsystems.registerBrowserIpc({ register, browserHostFor });
+  subsystems.registerAgentBrowserIpc({
+    register,
+    host: agentBrowserHost,
+    sync: () => (state.agentBrowserBroker ? state.agentBrowserBroker.sync() : Promise.reject(new Error(BROWSER_NOT_CONNECTED_MESSAGE))),
+    browserHostFor,
+    assertTrustedSender,
+  });
+  subsystems.registerResponseLinkMenuIpc({
+    register,
+    assertTrustedSender,
+    windowOf: (sender) => sender.window ?? windows.windowOfPage(sender.page),
+  });
+}
+
+/** The shell's registrar, keeping each undo for the shut-down sequence. */
+function collectedRegistrar({ deps, state }: MainModule): ShellChannelRegistrar {
+  return (channel, handler) => {
+    const undo = deps.register(channel, handler);
+    state.channelRegistrations.push(undo);
+    return undo;
+  };
+}
+
+async function installRequestHeaders({ deps, uiUrl }: MainModule): Promise<void> {
+  if (deps.connection.PROD || deps.env.KESTRIVON_DAEMON_UI_TOKEN !== undefined) await deps.subsystems.installRuntimeRequestHeaders(uiUrl);
+}
+
+/** The update controller, the power reports and the workflow notices. */
+function startBackgroundLoops(main: MainModule): void {
+  const { deps, state, windows, coordinator } = main;
+  const { subsystems, platform } = deps;
+  state.stopAutoUpdater = subsystems.setupAutoUpdater({
+    register: collectedRegistrar(main),
+    assertTrustedSender: main.assertTrustedIpcSender,
+    isAppUrl: main.isAppUrl,
+    prepareForInstall: (attempt) => coordinator.prepareForUpdate(attempt),
+    recoverAfterFailedInstall: (attempt) => coordinator.recoverAfterFailedUpdate(attempt),
+  });
+  state.stopPowerTelemetry = subsystems.startBackgroundPowerTelemetry({ pollWorkflowNotices: () => state.workflowNotifications?.poll() });
+  state.workflowNotifications = subsystems.startWorkflowNotifications({
+    focused: () => {
+      const focused = platform.windows.focused();
+      return focused !== null && windows.appUrlWindows().includes(focused);
+    },
+    openTarget: (target) => windows.openWorkflowNotice(target),
+  });
+}
+
+async function openFirstWindow({ deps, windows }: MainModule): Promise<void> {
+  const app = deps.platform.app;
+  const openedAtLogin = app.isPackaged && app.platform === 'darwin' && app.wasOpenedAtLogin();
+  if (!openedAtLogin) await windows.createWindow();
+}
+
+async function failStartup({ deps, smoke }: MainModule, error: unknown): Promise<void> {
+  const { platform, texts } = deps;
+  const message = thrownMessage(error);
+  deps.log('failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
+  if (smoke) {
+    deps.stderr(`SMOKE_FAIL: ${message}`);
+    platform.app.exit(1);
+    return;
+  }
+  deps.stderr(`Kestrivon Vyl 启动失败: ${message}`);
+  await platform.nativeUi
+    .showErrorBox(texts.nativeText('startupFailed'), `${texts.nativeText('failureDetails')}\n\n${message}`)
+    .catch(() => {});
+  platform.app.exit(1);
+}
