@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { access, readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { AgentBrowserRuntimeError } from './browserEngineError.ts';
+import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
 import { runProgramChecked } from './programRun.ts';
 import type { ProgramRunHost } from './programRun.ts';
 import pinnedManifest from './vercelBrowserManifest.json' with { type: 'json' };
@@ -17,6 +18,8 @@ const CODESIGN = '/usr/bin/codesign';
 const PASSED_VARIABLES = ['PATH', 'HOME', 'USERPROFILE', 'SystemRoot', 'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'TEMP', 'TMP', 'TMPDIR', 'LANG', 'LC_ALL'];
 // Relative to the folder three levels above the main-process script's folder.
 const DEVELOPMENT_CACHE = join('build', 'cache', 'desktop-resources', 'agent-browser');
+// Read size while hashing an executable, in bytes.
+const HASH_CHUNK = 1024 * 1024;
 // An Apple team identifier: ten upper-case letters and digits.
 const TEAM_IDENTITY = /^[A-Z0-9]{10}$/;
 
@@ -60,18 +63,18 @@ export async function binaryPath(host: Pick<BrowserBinaryHost, 'platform' | 'arc
   }
   throw new AgentBrowserRuntimeError(
     'BROWSER_ENGINE_MISSING',
-    `浏览器执行资源缺失；开发构建须先把本平台的执行文件 ${name} 放入开发缓存文件夹 ${DEVELOPMENT_CACHE}（npm run dev-resources）`,
+    `浏览器执行资源缺失；开发构建须先把本平台的执行文件 ${name} 放入开发缓存文件夹 ${DEVELOPMENT_CACHE}（node scripts/agentBrowserResources.mjs）`,
   );
 }
 
 /**
  * Completes when the executable at `binary` may run; fails with a plain error otherwise.
- * `bytes` are the bytes that will actually run (a private copy), judged as the file at `binary`.
+ * `runs` is what will actually start (a private copy: its bytes, or its path), judged as the file at `binary`.
  */
-export async function verifyBrowserBinary(binary: string, host: BrowserBinaryHost, bytes?: Buffer): Promise<void> {
+export async function verifyBrowserBinary(binary: string, host: BrowserBinaryHost, runs: Buffer | string = binary): Promise<void> {
   const pinned = host.manifest.sha256[`${host.platform}-${host.arch}`];
   if (pinned === undefined) throw new Error('当前平台没有受支持的浏览器执行资源');
-  const digest = sha256(bytes ?? (await readFile(binary)));
+  const digest = typeof runs === 'string' ? await fileSha256(runs) : sha256(runs);
   if (digest === pinned) return;
   if (host.platform !== 'darwin' || nonEmpty(host.env.KESTRIVON_DESKTOP_RESOURCES_DIR) !== undefined) throw new Error('浏览器执行文件校验失败');
   await verifySealedBinary(binary, digest, host);
@@ -79,7 +82,7 @@ export async function verifyBrowserBinary(binary: string, host: BrowserBinaryHos
 
 /** The integrity check and then the version query; `runnable` is the verified file that is started (the binary itself when absent). */
 export async function verify(binary: string, host: BrowserBinaryHost & ProgramRunHost, runnable = binary): Promise<void> {
-  await verifyBrowserBinary(binary, host, await readFile(runnable));
+  await verifyBrowserBinary(binary, host, runnable);
   const output = await runProgramChecked(host, {
     command: runnable,
     args: ['--version'],
@@ -142,6 +145,13 @@ async function verifySealedBinary(binary: string, digest: string, host: BrowserB
   const matches =
     record.version === host.manifest.version && record.platform === 'darwin' && record.arch === host.arch && record.file === expectedName && record.sha256 === digest;
   if (!matches) throw new Error('浏览器签后摘要不匹配');
+}
+
+// Streamed in large chunks: reading the whole file into one buffer costs more than hashing it.
+async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 function sha256(bytes: Buffer): string {

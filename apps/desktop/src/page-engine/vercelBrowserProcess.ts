@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChildProcesses, ChildProcessHandle } from '@kestrivon/platform/port';
-import { AgentBrowserRuntimeError } from './browserEngineError.ts';
+import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
 import { binaryPath, isolatedEnvironment, verify, verifyBrowserBinary } from './browserBinary.ts';
 import type { BrowserBinaryHost } from './browserBinary.ts';
 import { runProgram } from './programRun.ts';
@@ -159,7 +159,7 @@ export class VercelBrowserProcess {
     const copy = this.#copy;
     const binary = this.#binary;
     if (root === null || copy === null || binary === null) throw new AgentBrowserRuntimeError('COMMAND_TIMEOUT', '浏览器操作超时');
-    await verifyBrowserBinary(binary, this.#host, await readFile(copy));
+    await verifyBrowserBinary(binary, this.#host, copy);
     if (signal?.aborted) throw cancelledError();
     this.#interrupted = false;
     let result;
