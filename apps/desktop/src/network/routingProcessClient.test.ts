@@ -5,6 +5,7 @@ import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { connectRoutingProcess, createRoutingProcessClient } from './routingProcessClient.ts';
 import type { ConnectRoutingProcessOptions } from './routingProcessClient.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
+import { guardedChannels } from '../shell/testing/guardedChannels.ts';
 
 const DESKTOP_PID = 4242;
 const OPTIONS: ConnectRoutingProcessOptions = {
@@ -262,22 +263,24 @@ test('retaining the service reads its pid from its status and registers it as an
 
 test('the network channels check the sender, then answer by their own rules', async () => {
   const refusal = new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
-  const handlers = new Map<string, (sender: BridgeSender, value: unknown) => unknown>();
   const senders = { trusted: { frameUrl: 'trusted' }, foreign: { frameUrl: 'foreign' } } as unknown as Record<string, BridgeSender>;
   let settingsAnswer: () => Answer = () => json(200, { ok: true, data: { mode: 'system' } });
   const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/owner') ? OWNER_OK() : settingsAnswer()));
+  const assertTrustedSender = (sender: BridgeSender) => {
+    if (sender !== senders.trusted) throw refusal;
+  };
+  const channels = guardedChannels(assertTrustedSender);
+  const registered: string[] = [];
   await clock.run(registerNetworkSettings({
     ...OPTIONS,
-    register: (channel, handler) => (handlers.set(channel, handler), () => {}),
-    assertTrustedSender: (sender) => {
-      if (sender !== senders.trusted) throw refusal;
-    },
+    register: (channel, handler) => (registered.push(channel), channels.register(channel, handler)),
+    assertTrustedSender,
   }, host));
-  const call = (channel: string, sender: string, value?: unknown) => clock.run(Promise.resolve().then(() => handlers.get(channel)?.(senders[sender] as BridgeSender, value)));
+  const call = (channel: string, sender: string, value?: unknown) => clock.run(channels.call(channel, senders[sender] as BridgeSender, value));
 
-  assert.deepEqual([...handlers.keys()], ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
+  assert.deepEqual(registered, ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
   const before = calls.length;
-  for (const channel of handlers.keys()) await assert.rejects(call(channel, 'foreign', { mode: 'direct' }), refusal);
+  for (const channel of registered) await assert.rejects(call(channel, 'foreign', { mode: 'direct' }), refusal);
   assert.equal(calls.length, before, 'a refused sender sends nothing');
 
   assert.deepEqual(await call('kestrivon:network:get', 'trusted'), { mode: 'system' });

@@ -41,6 +41,8 @@ export type MainModuleState = {
   stopAutoUpdater?: ShellUpdateController;
   stopPowerTelemetry?: () => void;
   workflowNotifications?: ShellWorkflowNotifications;
+  /** The undo of every channel registration start-up made, newest last. */
+  channelRegistrations: (() => void)[];
   shutdownStarted: boolean;
   shutdownFinished: boolean;
 };

@@ -1,6 +1,7 @@
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
 import type { WindowBrowserHost } from './applicationWindows.ts';
+import type { ChannelRegistrar } from './bridgeChannels.ts';
 
 /** The shell's sender check, which refuses by throwing. */
 export type AssertTrustedSender = (sender: BridgeSender) => void;
@@ -66,11 +67,8 @@ export type ShellUpdateController = (() => void) & { requestQuit(): boolean };
 /** The workflow-notice loop. */
 export type ShellWorkflowNotifications = { poll(): Promise<void>; stop(): void };
 
-/** A handler of one bridge request channel; the shell's table registers it. */
-export type ShellChannelHandler = (sender: BridgeSender, argument: unknown) => unknown;
-
-/** Registers request channels on the bridge; answers what unregisters it. */
-export type ShellChannelRegistrar = (channel: string, handler: ShellChannelHandler) => () => void;
+/** Registers request channels of the bridge's channel table; answers what unregisters it. */
+export type ShellChannelRegistrar = ChannelRegistrar;
 
 /** The entry points of the subsystems around the shell. */
 export type ShellSubsystems = {

@@ -18,10 +18,7 @@ export function registerStartupSettings(
   host: StartupSettingsHost,
   options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender },
 ): () => void {
-  return options.register('kestrivon:startup-settings', async (sender, argument) => {
-    options.assertTrustedSender(sender);
-    return handleStartupSettings(host, argument);
-  });
+  return options.register('kestrivon:startup-settings', (_sender, argument) => handleStartupSettings(host, argument));
 }
 
 /** Reads, or sets and reads back, the open-at-login setting. */
