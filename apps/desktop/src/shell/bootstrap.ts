@@ -12,6 +12,7 @@ import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
@@ -116,6 +117,20 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    prepareVaultMaintenance: (value: unknown) =>
+      prepareVaultMaintenance(
+        {
+          fetch: serviceFetch,
+          clock,
+          daemonOrigin: connection.daemonOrigin,
+          daemonAuthHeaders: connection.daemonAuthHeaders,
+          dataRoot: connection.dataRoot,
+          daemonEntry: connection.daemonEntry,
+          environment: env,
+          processes: platform.processes,
+        },
+        value,
+      ),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
