@@ -112,7 +112,7 @@ test('guest pages under the web policy on real Chromium', { timeout: BROWSER_TES
       // The proxy answers a refused plain request with a 403 of its own, which the page sees as a response.
       get('http://flip.test:${fixture.port}/data'),
     ])`);
-    assert.deepEqual(outcomes.slice(0, 5), ['refused', 'error', 'error', 'open', 'allowed']);
+    assert.deepEqual((outcomes as string[]).slice(0, 5), ['refused', 'error', 'error', 'open', 'allowed']);
     assert.deepEqual([seen('loop.test'), seen('flip.test'), seen('127.0.0.1')], [[], [], []]);
     assert.deepEqual(seen('public.test').filter((line) => !line.endsWith('/favicon.ico')).sort(), [`${origin('public.test')}/data`, `${origin('public.test')}/page`, `${origin('public.test')}/socket upgrade`].sort());
     // The rebinding name passed the request hook's look and was refused at the proxy's own, the one it connects by.
