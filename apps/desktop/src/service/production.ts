@@ -5,7 +5,8 @@ import type { AppLifecycle, ChildProcesses } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
-import type { DaemonClientHost, Fetcher } from './daemonClient.ts';
+import type { DaemonClientHost } from './daemonClient.ts';
+import type { Fetcher } from '../common/fetcher.ts';
 import type { DaemonConnection } from './daemonConnection.ts';
 import {
   DAEMON_STARTUP_TIMEOUT_MS,

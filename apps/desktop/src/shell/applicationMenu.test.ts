@@ -4,18 +4,16 @@ import type { AppPlatform, Menu, MenuItem } from '@kestrivon/platform/port';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
+import { guardedChannels } from './testing/guardedChannels.ts';
 
 function createFixture(platform: AppPlatform) {
   const native = createScriptedNativeUi();
   const texts = createNativeTexts(() => ['en-US']);
-  const handlers = new Map<string, (sender: never, value: unknown) => unknown>();
-  texts.registerInterfaceLanguageIpc({
-    register: (channel, handler) => (handlers.set(channel, handler), () => {}),
-    assertTrustedSender: () => {},
-  });
+  const channels = guardedChannels(() => {});
+  texts.registerInterfaceLanguageIpc({ register: channels.register, assertTrustedSender: () => {} });
   let settings = 0;
   const build = () => updateApplicationMenu({ nativeUi: native.ui, platform, nativeText: texts.nativeText }, () => void (settings += 1));
-  const setLanguage = async (language: string) => handlers.get('kestrivon:interface-language')!(undefined as never, language);
+  const setLanguage = async (language: string) => channels.call('kestrivon:interface-language', undefined as never, language);
   return { native, build, setLanguage, settings: () => settings, menus: () => native.ui.applicationMenu() ?? [] };
 }
 

@@ -2,15 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
-import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
+import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
+import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
+import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
@@ -52,6 +55,14 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
+    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
+    guestNetwork: createBrowserGuestNetwork({
+      daemonOrigin: () => connection.daemonOrigin(),
+      resolve: lookupHostAddresses,
+      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+      connectDirect,
+      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+    }),
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
@@ -120,6 +131,20 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    prepareVaultMaintenance: (value: unknown) =>
+      prepareVaultMaintenance(
+        {
+          fetch: serviceFetch,
+          clock,
+          daemonOrigin: connection.daemonOrigin,
+          daemonAuthHeaders: connection.daemonAuthHeaders,
+          dataRoot: connection.dataRoot,
+          daemonEntry: connection.daemonEntry,
+          environment: env,
+          processes: platform.processes,
+        },
+        value,
+      ),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({

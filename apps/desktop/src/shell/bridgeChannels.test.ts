@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import type { BridgeHandler, BridgeMember, BridgeMembers, BridgeMessaging, BridgeSender } from '@kestrivon/platform/port';
 import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { BrowserHostError } from '../browser/browserHostError.ts';
-import { PUSH_CHANNELS, REQUEST_CHANNELS } from './bridgeChannels.ts';
+import { BRIDGE_CHANNELS, PUSH_CHANNELS } from './bridgeChannels.ts';
 import { BRIDGE_MEMBERS } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { guardedChannels } from './testing/guardedChannels.ts';
 import { UNTRUSTED_SENDER_MESSAGE } from './ipcTrust.ts';
 
 function channelsOf(members: BridgeMembers): string[] {
@@ -22,8 +23,8 @@ test('the bridge object has 48 members over 44 request channels and 4 push chann
   assert.deepEqual(Object.keys(group.members), ['get', 'set', 'test']);
   const used = channelsOf(BRIDGE_MEMBERS);
   assert.equal(new Set(used).size, used.length, 'no channel is used twice');
-  assert.deepEqual([...used].sort(), [...Object.keys(REQUEST_CHANNELS), ...PUSH_CHANNELS].sort());
-  assert.equal(Object.keys(REQUEST_CHANNELS).length, 44);
+  assert.deepEqual([...used].sort(), [...Object.keys(BRIDGE_CHANNELS), ...PUSH_CHANNELS].sort());
+  assert.equal(Object.keys(BRIDGE_CHANNELS).length, 44);
 });
 
 test('members send the argument shapes the page relies on', () => {
@@ -95,10 +96,53 @@ test('admitted calls reach their handler and failures keep their family code', a
   assert.deepEqual(await call('kestrivon:folder:reveal', { action: 'reveal', path: '/tmp' }), { ok: true });
   assert.deepEqual(await call('kestrivon:vault:run-lifecycle', {}), { ok: true, data: { restarted: true } });
   assert.deepEqual(await call('kestrivon:browser:close-tab', { tabId: 't' }), { ok: false, error: { code: 'NOT_FOUND', message: 'no such tab' } });
-  assert.deepEqual(await call('kestrivon:file:save-text', {}), { ok: false, error: { code: 'CLI_FAILED', message: 'disk full' } });
+  assert.deepEqual(await call('kestrivon:file:save-text', { suggestedName: 'a.md', content: '' }), { ok: false, error: { code: 'CLI_FAILED', message: 'disk full' } });
   assert.deepEqual(await call('kestrivon:system-languages'), ['en-US']);
   unregister();
   await assert.rejects(call('kestrivon:system-languages'), /not available/);
   assert.deepEqual(await call('kestrivon:agent-browser:close', {}), { ok: false, error: { code: 'INVALID_REQUEST', message: 'kestrivon:agent-browser:close is not available in this build' } });
-  assert.throws(() => registry.register('kestrivon:nope', () => 1), /unknown bridge channel/);
+  assert.throws(() => registry.register('kestrivon:nope' as 'kestrivon:update:install', () => 1), /unknown bridge channel/);
+});
+
+test('malformed input is refused by the row parser in the family\'s own words, before the handler runs', async () => {
+  const channels = guardedChannels(() => {});
+  const reached: string[] = [];
+  for (const channel of Object.keys(BRIDGE_CHANNELS) as (keyof typeof BRIDGE_CHANNELS)[]) channels.register(channel, () => void reached.push(channel));
+  const fail = (code: string, message: string) => ({ ok: false, error: { code, message } });
+  const envelopes: [string, unknown, unknown][] = [
+    ['kestrivon:data-transfer:read', null, fail('INVALID_REQUEST', '文件读取参数无效，请重新选择。')],
+    ['kestrivon:data-transfer:read', { path: 42 }, fail('INVALID_REQUEST', '没有取得可读取的本地文件，请重新选择。')],
+    ['kestrivon:file:save-text', { suggestedName: 'a.md' }, fail('INVALID_REQUEST', '导出参数无效')],
+    ['kestrivon:data-transfer:save', [], fail('INVALID_REQUEST', '迁移包参数无效')],
+    ['kestrivon:folder:reveal', { action: 'open', path: '/tmp' }, fail('INVALID_REQUEST', '文件夹显示参数无效')],
+    ['kestrivon:folder:reveal', { action: 'reveal', path: '../Research' }, fail('INVALID_REQUEST', '文件夹显示参数无效')],
+    ['kestrivon:folder:reveal', { action: 'reveal', path: 42 }, fail('INVALID_REQUEST', '文件夹显示参数无效')],
+    ['kestrivon:browser:set-bounds', 7, fail('INVALID_REQUEST', '浏览器请求参数无效')],
+    ['kestrivon:browser:close-tab', null, fail('INVALID_REQUEST', '浏览器请求参数无效')],
+  ];
+  for (const [channel, value, answer] of envelopes) assert.deepEqual(await channels.call(channel, {} as BridgeSender, value), answer, `${channel} ${JSON.stringify(value)}`);
+  const authorize = (await channels.call('kestrivon:agent-browser:authorize-page', {} as BridgeSender, { tabId: 't' })) as { ok: boolean; error: { code: string } };
+  assert.equal(authorize.ok, false);
+  assert.equal(authorize.error.code, 'INVALID_REQUEST', 'a failed schema gives the validation library\'s message as INVALID_REQUEST');
+  const rejections: [string, unknown, string][] = [
+    ['kestrivon:interface-language', 'tlh', 'Unsupported interface language'],
+    ['kestrivon:startup-settings', 'yes', '此构建不支持修改登录启动项'],
+    ['kestrivon:startup-settings', null, '此构建不支持修改登录启动项'],
+    ['kestrivon:vault:choose-target', { currentPath: 'relative', action: 'move' }, '目标选择参数无效'],
+    ['kestrivon:vault:choose-target', { currentPath: '/v', action: 'rename' }, '目标选择参数无效'],
+  ];
+  for (const [channel, value, message] of rejections) await assert.rejects(channels.call(channel, {} as BridgeSender, value), { message }, `${channel} ${JSON.stringify(value)}`);
+  assert.deepEqual(reached, []);
+});
+
+test('handlers receive the parsed input, and channels without input receive nothing whatever arrives', async () => {
+  const channels = guardedChannels(() => {});
+  const seen: unknown[] = [];
+  channels.register('kestrivon:data-transfer:read', (_sender, input) => seen.push(input));
+  channels.register('kestrivon:system-languages', (_sender, input) => seen.push(input));
+  channels.register('kestrivon:folder:reveal', (_sender, path) => seen.push(path));
+  await channels.call('kestrivon:data-transfer:read', {} as BridgeSender, { path: '/home/u/export.zip', extra: { toJSON: 1 } });
+  await channels.call('kestrivon:system-languages', {} as BridgeSender, { path: '/etc/passwd' });
+  await channels.call('kestrivon:folder:reveal', {} as BridgeSender, { action: 'reveal', path: '/home/u/Research' });
+  assert.deepEqual(seen, [{ path: '/home/u/export.zip' }, undefined, '/home/u/Research']);
 });

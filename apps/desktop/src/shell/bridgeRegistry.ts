@@ -1,11 +1,13 @@
 import type { BridgeMessaging, BridgeSender } from '@kestrivon/platform/port';
-import { ChannelUnavailableError, guardedHandler, REQUEST_CHANNELS } from './bridgeChannels.ts';
-import type { ChannelHandler, RequestChannel } from './bridgeChannels.ts';
+import { BRIDGE_CHANNELS, ChannelUnavailableError, guardedHandler } from './bridgeChannels.ts';
+import type { ChannelRegistrar, ChannelRow, RequestChannel } from './bridgeChannels.ts';
+
+type AnyHandler = (sender: BridgeSender, input: unknown) => unknown;
 
 /** Registers every request channel on the bridge and lets subsystems supply their handlers. */
 export type BridgeRegistry = {
   /** Supplies the handler of a channel of the table; answers what puts the channel back to unavailable. */
-  register(channel: string, handler: ChannelHandler): () => void;
+  register: ChannelRegistrar;
   /** Removes every channel from the bridge. */
   dispose(): void;
 };
@@ -15,22 +17,23 @@ export type BridgeRegistry = {
  * whose subsystem has not supplied its handler still checks its caller and answers in its own way.
  */
 export function createBridgeRegistry(bridge: BridgeMessaging, assertTrusted: (sender: BridgeSender) => void): BridgeRegistry {
-  const handlers = new Map<string, ChannelHandler>();
+  const handlers = new Map<string, AnyHandler>();
   const removals: (() => void)[] = [];
-  for (const [channel, rule] of Object.entries(REQUEST_CHANNELS)) {
-    const unavailable: ChannelHandler = () => {
+  for (const [channel, row] of Object.entries(BRIDGE_CHANNELS) as [RequestChannel, ChannelRow<unknown>][]) {
+    const unavailable: AnyHandler = () => {
       throw new ChannelUnavailableError(channel);
     };
-    const guarded = guardedHandler(rule, assertTrusted, (sender, argument) => (handlers.get(channel) ?? unavailable)(sender, argument));
+    const guarded = guardedHandler(row, assertTrusted, (sender, input) => (handlers.get(channel) ?? unavailable)(sender, input));
     removals.push(bridge.handle(channel, guarded));
   }
   return {
     register(channel, handler) {
-      if (!(channel in REQUEST_CHANNELS)) throw new Error(`unknown bridge channel ${channel}`);
+      if (!Object.hasOwn(BRIDGE_CHANNELS, channel)) throw new Error(`unknown bridge channel ${String(channel)}`);
       if (handlers.has(channel)) throw new Error(`bridge channel ${channel} already has a handler`);
-      handlers.set(channel as RequestChannel, handler);
+      const stored = handler as AnyHandler;
+      handlers.set(channel, stored);
       return () => {
-        if (handlers.get(channel) === handler) handlers.delete(channel);
+        if (handlers.get(channel) === stored) handlers.delete(channel);
       };
     },
     dispose() {

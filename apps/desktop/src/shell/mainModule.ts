@@ -2,10 +2,10 @@ import type { BridgeScript, BridgeSender, Platform } from '@kestrivon/platform/p
 import type { DaemonConnection } from '../service/daemonConnection.ts';
 import type { ApplicationWindows, WindowBrowserHost } from './applicationWindows.ts';
 import type { NativeTexts } from './nativeText.ts';
-import type { ShellChannelRegistrar } from '../common/channelRegistrar.ts';
 import type {
   ShellAgentBrowserHost,
   ShellBrokerClient,
+  ShellChannelRegistrar,
   ShellLifecycleCoordinator,
   ShellRoutingProcessClient,
   ShellSubsystems,
@@ -41,6 +41,8 @@ export type MainModuleState = {
   stopAutoUpdater?: ShellUpdateController;
   stopPowerTelemetry?: () => void;
   workflowNotifications?: ShellWorkflowNotifications;
+  /** The undo of every channel registration start-up made, newest last. */
+  channelRegistrations: (() => void)[];
   shutdownStarted: boolean;
   shutdownFinished: boolean;
 };

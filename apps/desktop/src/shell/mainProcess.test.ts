@@ -28,6 +28,8 @@ type FixtureOptions = {
   subsystems?: Partial<ShellSubsystems>;
   coordinator?: Partial<ShellLifecycleCoordinator>;
   texts?: NativeTexts;
+  /** receives the channel of each registration as it is undone */
+  released?: string[];
 };
 
 async function createFixture(options: FixtureOptions = {}) {
@@ -73,7 +75,10 @@ async function createFixture(options: FixtureOptions = {}) {
     texts: options.texts ?? createNativeTexts(() => ['en-US']),
     bridgeScript: BRIDGE_SCRIPT,
     log: (event, detail = '') => log.push(detail ? `${event} ${detail}` : event),
-    register: (channel, handler) => (bridge ??= registry()).register(channel, handler),
+    register: (channel, handler) => {
+      const undo = (bridge ??= registry()).register(channel, handler);
+      return () => (options.released?.push(channel), undo());
+    },
     now: () => 0,
     sleep: async () => {},
     later: (fn) => setImmediate(fn),
@@ -242,6 +247,37 @@ test('a failed shut-down keeps the application running with a window, and the ne
   await fixture.settle();
   assert.equal(fixture.log.filter((line) => line.startsWith('shutdown-starting')).length, 2);
   assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
+});
+
+test('shut-down releases every channel registration newest first, and only once the quit has succeeded', async () => {
+  let attempts = 0;
+  const released: string[] = [];
+  const fixture = await createFixture({
+    released,
+    coordinator: {
+      quit: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('service would not stop');
+      },
+    },
+    subsystems: {
+      registerStartupSettings: ({ register }) => void register('kestrivon:startup-settings', () => ({ supported: false, enabled: false })),
+      registerBrowserIpc: ({ register }) => void register('kestrivon:browser:snapshot', () => ({ tabs: [] })),
+      setupAutoUpdater: ({ register }) => (register('kestrivon:update:get-state', () => 'idle'), Object.assign(() => {}, { requestQuit: () => false })),
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  const retryPage = await fixture.finishLoad(UI);
+  assert.deepEqual(released, [], 'the window that comes back after a failed quit keeps its channels');
+  assert.equal(await fixture.platform.bridge.call('kestrivon:update:get-state', undefined, fixture.platform.bridge.senderOf(retryPage)), 'idle');
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  assert.deepEqual(released, ['kestrivon:update:get-state', 'kestrivon:browser:snapshot', 'kestrivon:startup-settings']);
 });
 
 test('the routing-owner release line belongs to Windows only', async () => {

@@ -50,7 +50,7 @@ function createMainModule(deps: MainProcessDeps): MainModule {
   const smoke = env.KESTRIVON_SMOKE === '1';
   const uiUrl = connection.PROD ? connection.productionUiUrl() : (env.KESTRIVON_UI_URL ?? DEFAULT_DEV_UI_URL);
   const isAppUrl = (url: string) => isTrustedApplicationUrl(url, uiUrl, connection.PROD);
-  const state: MainModuleState = { shutdownStarted: false, shutdownFinished: false };
+  const state: MainModuleState = { channelRegistrations: [], shutdownStarted: false, shutdownFinished: false };
 
   const agentBrowserHost = subsystems.createAgentBrowserHost();
   // Late-bound: the windows ask the coordinator whether a quit has begun, and the coordinator checks the windows.

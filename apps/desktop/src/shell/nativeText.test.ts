@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeSender } from '@kestrivon/platform/port';
 import { createNativeTexts, NATIVE_TEXT_KEYS } from './nativeText.ts';
-import type { ShellChannelHandler } from '../common/channelRegistrar.ts';
+import { guardedChannels } from './testing/guardedChannels.ts';
 
 const TRUSTED = { page: 'trusted' } as unknown as BridgeSender;
 const REFUSED = { page: 'foreign' } as unknown as BridgeSender;
@@ -15,19 +15,13 @@ function createFixture(languages: string[] = ['en-US']) {
   const path = join(folder, 'interface-language.json');
   let system = languages;
   const texts = createNativeTexts(() => system);
-  const handlers = new Map<string, ShellChannelHandler>();
   let changes = 0;
-  texts.registerInterfaceLanguageIpc({
-    register: (channel, handler) => {
-      handlers.set(channel, handler);
-      return () => handlers.delete(channel);
-    },
-    assertTrustedSender: (sender) => {
-      if (sender !== TRUSTED) throw new Error('refused sender');
-    },
-    onChange: () => void (changes += 1),
-  });
-  const call = async (channel: string, value?: unknown, sender = TRUSTED) => handlers.get(channel)!(sender, value);
+  const assertTrustedSender = (sender: BridgeSender) => {
+    if (sender !== TRUSTED) throw new Error('refused sender');
+  };
+  const channels = guardedChannels(assertTrustedSender);
+  texts.registerInterfaceLanguageIpc({ register: channels.register, assertTrustedSender, onChange: () => void (changes += 1) });
+  const call = async (channel: string, value?: unknown, sender = TRUSTED) => channels.call(channel, sender, value);
   return {
     texts,
     path,

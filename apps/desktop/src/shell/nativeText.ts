@@ -1,9 +1,8 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { INTERFACE_LANGUAGE_CODES, isInterfaceLanguagePreference, resolveInterfaceLanguage } from '@kestrivon/contracts';
 import type { InterfaceLanguagePreference } from '@kestrivon/contracts';
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
 
-const UNSUPPORTED_LANGUAGE_MESSAGE = 'Unsupported interface language';
 /** Mode of a newly created preference file: the user's alone. */
 const PREFERENCE_FILE_MODE = 0o600;
 
@@ -168,7 +167,7 @@ export type NativeTexts = {
   /** The notification text of a workflow notice kind; an absent or unknown kind gives the general one. */
   nativeWorkflowNotice(kind?: unknown): string;
   /** Registers the interface-language and system-languages channels; `onChange` runs after every accepted change. */
-  registerInterfaceLanguageIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender; onChange?: () => void }): void;
+  registerInterfaceLanguageIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender; onChange?: () => void }): () => void;
 };
 
 /** Creates the catalogue; `preferredLanguages` is asked at each lookup while the preference is "auto". */
@@ -198,18 +197,16 @@ export function createNativeTexts(preferredLanguages: () => string[]): NativeTex
       const key = `workflow_${String(kind)}`;
       return typeof kind === 'string' && Object.hasOwn(messages, key) ? nativeText(key as NativeTextKey) : nativeText('workflow_updated');
     },
-    registerInterfaceLanguageIpc({ register, assertTrustedSender, onChange }) {
-      register('kestrivon:interface-language', (sender, value) => {
-        assertTrustedSender(sender);
-        if (!isInterfaceLanguagePreference(value)) throw new Error(UNSUPPORTED_LANGUAGE_MESSAGE);
-        if (preferencePath !== null) writePreference(preferencePath, value);
-        preference = value;
-        onChange?.();
-      });
-      register('kestrivon:system-languages', (sender) => {
-        assertTrustedSender(sender);
-        return preferredLanguages();
-      });
+    registerInterfaceLanguageIpc({ register, onChange }) {
+      const undo = [
+        register('kestrivon:interface-language', (_sender, value) => {
+          if (preferencePath !== null) writePreference(preferencePath, value);
+          preference = value;
+          onChange?.();
+        }),
+        register('kestrivon:system-languages', () => preferredLanguages()),
+      ];
+      return () => undo.reverse().forEach((release) => release());
     },
   };
 }

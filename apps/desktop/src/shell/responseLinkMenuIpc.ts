@@ -4,7 +4,7 @@ import type { AppWindow, BridgeSender, MenuItem, NativeUi } from '@kestrivon/pla
 import { failureReply, instanceOf } from './ipcReply.ts';
 import type { IpcReply } from './ipcReply.ts';
 import type { NativeText } from './nativeText.ts';
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
 
 /** Codes of the link menu's failures. */
 export type ResponseLinkMenuErrorCode = 'INVALID_REQUEST' | 'UNAVAILABLE' | 'EXTERNAL_OPEN_FAILED';

@@ -1,7 +1,10 @@
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
 import type { WindowBrowserHost } from './applicationWindows.ts';
+import type { ChannelRegistrar } from './bridgeChannels.ts';
+
+/** The shell's sender check, which refuses by throwing. */
+export type AssertTrustedSender = (sender: BridgeSender) => void;
 
 /** A handle on the running service, as the lifecycle coordinator holds it. */
 export type ShellDaemonHandle = {
@@ -63,6 +66,9 @@ export type ShellUpdateController = (() => void) & { requestQuit(): boolean };
 
 /** The workflow-notice loop. */
 export type ShellWorkflowNotifications = { poll(): Promise<void>; stop(): void };
+
+/** Registers request channels of the bridge's channel table; answers what unregisters it. */
+export type ShellChannelRegistrar = ChannelRegistrar;
 
 /** The entry points of the subsystems around the shell. */
 export type ShellSubsystems = {

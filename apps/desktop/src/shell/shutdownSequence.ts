@@ -21,6 +21,7 @@ export async function runShutdownSequence(main: MainModule, notice: FinalQuitNot
       await state.networkSettings?.releaseDesktop();
       deps.log('shutdown-network-owner-released');
     }
+    releaseChannels(main);
     state.shutdownFinished = true;
     deps.later(() => {
       deps.log('shutdown-final-quit');
@@ -39,6 +40,11 @@ function stopBackgroundLoops({ state, stopAgentBrowserUiEvents }: MainModule): v
   state.stopPowerTelemetry = undefined;
   state.workflowNotifications?.stop();
   state.workflowNotifications = undefined;
+}
+
+// Only once the quit cannot fail any more: a failed quit leaves a window whose page still needs its channels.
+function releaseChannels({ state }: MainModule): void {
+  for (const undo of state.channelRegistrations.splice(0).reverse()) undo();
 }
 
 async function stopBackground({ deps, coordinator }: MainModule): Promise<void> {

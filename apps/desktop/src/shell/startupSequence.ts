@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
 import type { MainModule } from './mainModule.ts';
+import type { ShellChannelRegistrar } from './shellServices.ts';
 
 const BROWSER_NOT_CONNECTED_MESSAGE = '浏览器服务尚未连接，请稍后重试';
 const PREFERENCE_FILE = 'interface-language.json';
@@ -48,7 +49,8 @@ function buildApplicationMenu({ deps, windows }: MainModule): () => void {
 
 async function registerBridgeChannels(main: MainModule, refreshMenu: () => void): Promise<void> {
   const { deps, state, windows, coordinator, agentBrowserHost, browserHostFor } = main;
-  const { subsystems, connection, env, register } = deps;
+  const { subsystems, connection, env } = deps;
+  const register = collectedRegistrar(main);
   const app = deps.platform.app;
   const assertTrustedSender = main.assertTrustedIpcSender;
   subsystems.registerVaultIpc({ register, assertTrustedSender, runVault: (value) => coordinator.runVault(value) });
@@ -76,6 +78,15 @@ async function registerBridgeChannels(main: MainModule, refreshMenu: () => void)
   });
 }
 
+/** The shell's registrar, keeping each undo for the shut-down sequence. */
+function collectedRegistrar({ deps, state }: MainModule): ShellChannelRegistrar {
+  return (channel, handler) => {
+    const undo = deps.register(channel, handler);
+    state.channelRegistrations.push(undo);
+    return undo;
+  };
+}
+
 async function installRequestHeaders({ deps, uiUrl }: MainModule): Promise<void> {
   if (deps.connection.PROD || deps.env.KESTRIVON_DAEMON_UI_TOKEN !== undefined) await deps.subsystems.installRuntimeRequestHeaders(uiUrl);
 }
@@ -85,7 +96,7 @@ function startBackgroundLoops(main: MainModule): void {
   const { deps, state, windows, coordinator } = main;
   const { subsystems, platform } = deps;
   state.stopAutoUpdater = subsystems.setupAutoUpdater({
-    register: deps.register,
+    register: collectedRegistrar(main),
     assertTrustedSender: main.assertTrustedIpcSender,
     isAppUrl: main.isAppUrl,
     prepareForInstall: (attempt) => coordinator.prepareForUpdate(attempt),

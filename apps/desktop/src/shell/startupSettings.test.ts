@@ -3,24 +3,19 @@ import assert from 'node:assert/strict';
 import type { AppPlatform, BridgeSender } from '@kestrivon/platform/port';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { registerStartupSettings } from './startupSettings.ts';
-import type { ShellChannelHandler } from '../common/channelRegistrar.ts';
+import { guardedChannels } from './testing/guardedChannels.ts';
 
 const TRUSTED = {} as BridgeSender;
 const REFUSED = {} as BridgeSender;
 
 function createFixture(isPackaged: boolean, platform: AppPlatform) {
   const native = createScriptedNativeUi({ openAtLogin: false });
-  let handler!: ShellChannelHandler;
-  registerStartupSettings(
-    { isPackaged, platform, openAtLogin: native.ui.openAtLogin },
-    {
-      register: (_channel, registered) => ((handler = registered), () => {}),
-      assertTrustedSender: (sender) => {
-        if (sender !== TRUSTED) throw new Error('refused sender');
-      },
-    },
-  );
-  const call = async (argument?: unknown, sender = TRUSTED) => handler(sender, argument);
+  const assertTrustedSender = (sender: BridgeSender) => {
+    if (sender !== TRUSTED) throw new Error('refused sender');
+  };
+  const channels = guardedChannels(assertTrustedSender);
+  registerStartupSettings({ isPackaged, platform, openAtLogin: native.ui.openAtLogin }, { register: channels.register, assertTrustedSender });
+  const call = async (argument?: unknown, sender = TRUSTED) => channels.call('kestrivon:startup-settings', sender, argument);
   return { native, call, changes: () => native.records.filter((record) => record.kind === 'open-at-login') };
 }
 

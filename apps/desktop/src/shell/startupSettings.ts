@@ -1,5 +1,5 @@
 import type { AppPlatform, OpenAtLogin } from '@kestrivon/platform/port';
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
 
 const UNSUPPORTED_CHANGE_MESSAGE = '此构建不支持修改登录启动项';
 
@@ -18,10 +18,7 @@ export function registerStartupSettings(
   host: StartupSettingsHost,
   options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender },
 ): () => void {
-  return options.register('kestrivon:startup-settings', async (sender, argument) => {
-    options.assertTrustedSender(sender);
-    return handleStartupSettings(host, argument);
-  });
+  return options.register('kestrivon:startup-settings', (_sender, argument) => handleStartupSettings(host, argument));
 }
 
 /** Reads, or sets and reads back, the open-at-login setting. */

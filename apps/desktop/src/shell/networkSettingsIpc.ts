@@ -1,7 +1,6 @@
-import type { BridgeSender } from '@kestrivon/platform/port';
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../common/channelRegistrar.ts';
-import { connectRoutingProcess } from './routingProcessClient.ts';
-import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from './routingProcessClient.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
+import { connectRoutingProcess } from '../network/routingProcessClient.ts';
+import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from '../network/routingProcessClient.ts';
 
 /** What the set channel answers: the saved settings, or a bare error word. */
 export type NetworkSetReply = { ok: true; data: unknown } | { ok: false; error: 'invalid_proxy' | 'save_failed' };
@@ -15,22 +14,15 @@ export type RegisterNetworkSettingsOptions = ConnectRoutingProcessOptions & {
 /** Connects to the routing process, then serves the three network channels of the bridge; answers the client. */
 export async function registerNetworkSettings(options: RegisterNetworkSettingsOptions, host: RoutingProcessClientHost): Promise<RoutingProcessClient> {
   const client = await connectRoutingProcess(options, host);
-  const { register, assertTrustedSender } = options;
-  register('kestrivon:network:get', (sender: BridgeSender) => {
-    assertTrustedSender(sender);
-    return client.get();
-  });
-  register('kestrivon:network:set', async (sender: BridgeSender, value: unknown): Promise<NetworkSetReply> => {
-    assertTrustedSender(sender);
+  const { register } = options;
+  register('kestrivon:network:get', () => client.get());
+  register('kestrivon:network:set', async (_sender, value): Promise<NetworkSetReply> => {
     try {
       return { ok: true, data: await client.set(value) };
     } catch (failure) {
       return { ok: false, error: failure instanceof Error && failure.message === 'NETWORK_INVALID_PROXY' ? 'invalid_proxy' : 'save_failed' };
     }
   });
-  register('kestrivon:network:test', (sender: BridgeSender, value: unknown) => {
-    assertTrustedSender(sender);
-    return client.test(value);
-  });
+  register('kestrivon:network:test', (_sender, value) => client.test(value));
   return client;
 }

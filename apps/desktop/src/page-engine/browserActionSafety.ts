@@ -1,0 +1,250 @@
+import { BROWSER_ELEMENT_IDENTITY, BROWSER_SENSITIVITY_RULE } from './browserSensitiveElements.ts';
+import type { SensitiveElementInput } from './browserSensitiveElements.ts';
+
+/** Denial of an element that is the user's to handle. */
+export const SENSITIVE_FIELD_BLOCKED = 'SENSITIVE_FIELD_BLOCKED';
+/** Denial of an action with an outside effect, reserved to the approved commit operation. */
+export const EXTERNAL_EFFECT_BLOCKED = 'EXTERNAL_EFFECT_BLOCKED';
+/** Message of a denied frame element or author shadow host. */
+export const OPAQUE_TARGET_MESSAGE = '无法检查组件内部目标，请用户接管处理';
+/** Message of a denied sensitive element. */
+export const SENSITIVE_FIELD_MESSAGE = '敏感字段需要用户接管处理';
+/** Message of a denied Enter in a form field. */
+export const FORM_ENTER_MESSAGE = '表单回车提交需要审批';
+/** Message of a denied effect control. */
+export const EXTERNAL_EFFECT_MESSAGE = '提交、下载等操作需要使用经过审批的 commit 工具';
+/** Failure: the target of the command could not be established. */
+export const ACTION_TARGET_UNKNOWN_MESSAGE = '无法确认浏览器动作目标';
+/** Failure: the page function of the check raised an exception. */
+export const ACTION_PERMISSION_UNKNOWN_MESSAGE = '无法确认浏览器动作权限';
+/** Failure: a pointer command without finite coordinates. */
+export const INVALID_COORDINATE_MESSAGE = 'Invalid input coordinate';
+
+/** A refused action: the whole operation is refused with this code and message. */
+export type BrowserActionDenial = { code: typeof SENSITIVE_FIELD_BLOCKED | typeof EXTERNAL_EFFECT_BLOCKED; message: string };
+
+/** The page's DevTools debugger as the check uses it: every command goes to the session of the command under check. */
+export type BrowserDebuggerPort = { sendCommand(method: string, params?: object, sessionId?: string): Promise<unknown> };
+
+/** What an inspecting operation collects about the element a function was called on. */
+export type BrowserElementSummary = {
+  tag: string;
+  role: string | null;
+  label: string;
+  name: string;
+  text: string;
+  formValue: '[redacted]' | null;
+  disabled: boolean;
+};
+
+/**
+ * Source text of the page function that judges its receiver: null for a non-element or an allowed one;
+ * a sensitivity denial (file inputs pass when `allowFile`); without `allowCommit`, an effect denial for
+ * submit buttons, image inputs, download links and controls or links whose identity names an effect.
+ */
+export const CHECK: string = `function (allowCommit, allowFile) {
+  const __name = (target) => target;
+  return (${checkTarget.toString()})(this, allowCommit, allowFile, ${BROWSER_ELEMENT_IDENTITY}, ${BROWSER_SENSITIVITY_RULE});
+}`;
+
+// The Enter rule comes first, so Enter in any form field is an effect even where the field is sensitive.
+const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key) {
+  if (allowCommit !== true && key === 'Enter' && this && this.nodeType === 1 && this.form) return { code: '${EXTERNAL_EFFECT_BLOCKED}', message: '${FORM_ENTER_MESSAGE}' };
+  return (${CHECK}).call(this, allowCommit, allowFile);
+}`;
+
+const SUMMARY = `function () {
+  const __name = (target) => target;
+  return (${summarizeElement.toString()})(this, ${BROWSER_ELEMENT_IDENTITY});
+}`;
+
+/**
+ * Answers a denial when the object cannot be inspected (a frame element, or the host of an author shadow
+ * root, open or closed), else null; fails when the object is no node.
+ */
+export async function opaqueTarget(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<BrowserActionDenial | null> {
+  const answer = (await port.sendCommand('DOM.describeNode', { objectId, depth: 0, pierce: true }, sessionId)) as { node?: DescribedNode } | undefined;
+  const node = answer?.node;
+  if (!node) throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  const name = String(node.nodeName ?? '').toUpperCase();
+  if (name === 'IFRAME' || name === 'FRAME' || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
+    return { code: SENSITIVE_FIELD_BLOCKED, message: OPAQUE_TARGET_MESSAGE };
+  }
+  return null;
+}
+
+/**
+ * Judges the element that an input command would reach, before it is sent: the node a DOM command names,
+ * the object a function is called on, the element under a mouse press or move, the focused element for
+ * keys and text. Answers a denial (the bridge then refuses the whole operation) or null (allowed), and
+ * fails with a plain error when the target cannot be established (only that command is refused). Flags
+ * by mode: "interact" neither, "commit" `allowCommit`, "upload" both. Never lets a command through on a failure.
+ */
+export async function checkBrowserAction(
+  port: BrowserDebuggerPort,
+  method: string,
+  params: unknown,
+  allowCommit: boolean,
+  sessionId?: string,
+  allowFile = false,
+): Promise<BrowserActionDenial | null> {
+  const command = (params !== null && typeof params === 'object' ? params : {}) as Record<string, unknown>;
+  const flags = { allowCommit: allowCommit === true, allowFile: allowFile === true };
+  switch (method) {
+    case 'DOM.scrollIntoViewIfNeeded':
+    case 'DOM.setFileInputFiles':
+      return checkNamedNode(port, command, flags, sessionId);
+    case 'Runtime.callFunctionOn':
+      return typeof command.objectId === 'string' ? checkObject(port, command.objectId, flags, sessionId) : null;
+    case 'Input.dispatchMouseEvent': {
+      if (command.type !== 'mousePressed' && command.type !== 'mouseMoved') return null;
+      const { x, y } = command;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(INVALID_COORDINATE_MESSAGE);
+      return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, null, flags, sessionId);
+    }
+    case 'Input.insertText':
+    case 'Input.dispatchKeyEvent':
+      return checkEvaluated(port, 'document.activeElement', typeof command.key === 'string' ? command.key : null, flags, sessionId);
+    default:
+      return null;
+  }
+}
+
+/** The summary of the element behind a remote object, or null when it is no element. */
+export async function inspectBrowserElement(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<BrowserElementSummary | null> {
+  const answer = (await port.sendCommand('Runtime.callFunctionOn', { objectId, functionDeclaration: SUMMARY, returnByValue: true, awaitPromise: false }, sessionId)) as CallAnswer;
+  if (answer?.exceptionDetails) return null;
+  const value = answer?.result?.value;
+  return value !== null && typeof value === 'object' ? (value as BrowserElementSummary) : null;
+}
+
+type Flags = { allowCommit: boolean; allowFile: boolean };
+type DescribedNode = { nodeName?: string; shadowRoots?: { shadowRootType?: string }[] };
+type CallAnswer = { result?: { value?: unknown; objectId?: string }; exceptionDetails?: unknown } | undefined;
+
+async function checkNamedNode(port: BrowserDebuggerPort, command: Record<string, unknown>, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
+  // A command that names its node only by a remote object is judged on that object, which stays the caller's.
+  if (command.backendNodeId === undefined && command.nodeId === undefined && typeof command.objectId === 'string') {
+    return checkObject(port, command.objectId, flags, sessionId);
+  }
+  const target = command.backendNodeId !== undefined ? { backendNodeId: command.backendNodeId } : { nodeId: command.nodeId };
+  const resolved = (await port.sendCommand('DOM.resolveNode', target, sessionId)) as { object?: { objectId?: string } } | undefined;
+  const objectId = resolved?.object?.objectId;
+  if (typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  try {
+    return await checkObject(port, objectId, flags, sessionId);
+  } finally {
+    await release(port, objectId, sessionId);
+  }
+}
+
+async function checkObject(port: BrowserDebuggerPort, objectId: string, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
+  const opaque = await opaqueTarget(port, objectId, sessionId);
+  if (opaque) return opaque;
+  const answer = (await port.sendCommand('Runtime.callFunctionOn', {
+    objectId,
+    functionDeclaration: CHECK,
+    arguments: [{ value: flags.allowCommit }, { value: flags.allowFile }],
+    returnByValue: true,
+    awaitPromise: false,
+  }, sessionId)) as CallAnswer;
+  return verdictOf(answer);
+}
+
+async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key: string | null, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
+  const evaluated = (await port.sendCommand('Runtime.evaluate', { expression, returnByValue: false, awaitPromise: false }, sessionId)) as CallAnswer;
+  const objectId = evaluated?.result?.objectId;
+  if (evaluated?.exceptionDetails || typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  try {
+    const opaque = await opaqueTarget(port, objectId, sessionId);
+    if (opaque) return opaque;
+    const answer = (await port.sendCommand('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: CHECK_WITH_ENTER,
+      arguments: [{ value: flags.allowCommit }, { value: flags.allowFile }, { value: key }],
+      returnByValue: true,
+      awaitPromise: false,
+    }, sessionId)) as CallAnswer;
+    return verdictOf(answer);
+  } finally {
+    await release(port, objectId, sessionId);
+  }
+}
+
+// Only a well-formed denial or null counts; anything else the page answered fails the check.
+function verdictOf(answer: CallAnswer): BrowserActionDenial | null {
+  if (!answer || answer.exceptionDetails || !answer.result) throw new Error(ACTION_PERMISSION_UNKNOWN_MESSAGE);
+  const value = answer.result.value;
+  if (value === null) return null;
+  const denial = value as Partial<BrowserActionDenial> | undefined;
+  if (denial && (denial.code === SENSITIVE_FIELD_BLOCKED || denial.code === EXTERNAL_EFFECT_BLOCKED) && typeof denial.message === 'string') {
+    return { code: denial.code, message: denial.message };
+  }
+  throw new Error(ACTION_PERMISSION_UNKNOWN_MESSAGE);
+}
+
+async function release(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<void> {
+  // A failed release changes nothing about the answer; the object goes with its context at the latest.
+  await port.sendCommand('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+}
+
+// Runs in the page: the receiver's verdict (see CHECK). Self-contained: it receives its helpers.
+function checkTarget(
+  target: unknown,
+  allowCommit: unknown,
+  allowFile: unknown,
+  identityOf: (element: Element) => string,
+  isSensitive: (input: SensitiveElementInput) => boolean,
+): BrowserActionDenial | null {
+  if (!target || (target as Node).nodeType !== 1) return null;
+  const element = target as Element;
+  const type = element.localName === 'input' ? String((element as HTMLInputElement).type || '').toLowerCase() : '';
+  if (type === 'file' && allowFile === true) return null;
+  if (isSensitive({ type, autocomplete: element.getAttribute('autocomplete') ?? '', identity: identityOf(element).toLowerCase() })) {
+    return { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
+  }
+  if (allowCommit === true) return null;
+  const effect: BrowserActionDenial = { code: 'EXTERNAL_EFFECT_BLOCKED', message: '提交、下载等操作需要使用经过审批的 commit 工具' };
+  const control = element.closest('button, input, [role="button"]');
+  const link = element.closest('a');
+  if (control && control.localName === 'button' && (control as HTMLButtonElement).type === 'submit') return effect;
+  if (control && control.localName === 'input' && ['submit', 'image'].includes(String((control as HTMLInputElement).type).toLowerCase())) return effect;
+  if (link && link.hasAttribute('download')) return effect;
+  const holder = control ?? link;
+  if (!holder) return null;
+  const identity = identityOf(holder).toLowerCase();
+  const words = ['submit', 'send', 'publish', 'delete', 'purchase', 'pay', 'confirm', 'download', '提交', '发送', '发布', '删除', '购买', '确认', '下载'];
+  return words.some((word) => identity.includes(word)) ? effect : null;
+}
+
+// Runs in the page: the receiver's summary (see inspectBrowserElement). Never reads a field's value.
+function summarizeElement(target: unknown, identityOf: (element: Element) => string): BrowserElementSummary | null {
+  if (!target || (target as Node).nodeType !== 1) return null;
+  const element = target as HTMLElement;
+  const clean = (value: unknown, max: number) => String(value ?? '').replace(/\s+/g, ' ').trim().slice(0, max);
+  const tag = String(element.localName).toLowerCase();
+  const attribute = (name: string) => element.getAttribute(name) ?? '';
+  let role: string | null = clean(attribute('role'), 300) || null;
+  if (role === null && tag === 'input') {
+    const type = String((element as HTMLInputElement).type).toLowerCase();
+    role = type === 'checkbox' ? 'checkbox' : type === 'radio' ? 'radio' : type === 'button' || type === 'submit' ? 'button' : 'textbox';
+  } else if (role === null) {
+    const byTag: Record<string, string> = { button: 'button', a: 'link', textarea: 'textbox', select: 'combobox', option: 'option', form: 'form', img: 'img' };
+    role = Object.prototype.hasOwnProperty.call(byTag, tag) ? byTag[tag] : null;
+  }
+  const labels = Array.from((element as HTMLInputElement).labels ?? []).map((label) => label.textContent ?? '').join(' ');
+  const content = element.textContent ?? '';
+  const name = [identityOf(element), attribute('aria-label'), attribute('alt'), labels, attribute('placeholder'), content, attribute('name')]
+    .map((part) => clean(part, 300)).find((part) => part !== '') ?? '';
+  const rendered = typeof element.innerText === 'string' ? clean(element.innerText, 1000) : '';
+  const field = tag === 'input' || tag === 'textarea' || tag === 'select';
+  return {
+    tag,
+    role,
+    label: clean(labels, 300),
+    name,
+    text: rendered !== '' ? rendered : clean(content, 1000),
+    formValue: field ? '[redacted]' : null,
+    disabled: (element as HTMLButtonElement).disabled === true || attribute('aria-disabled') === 'true',
+  };
+}
