@@ -27,3 +27,22 @@ export function clockRepeater(clock: Clock): Repeater {
     return () => stop.abort();
   };
 }
+
+/** Calls `fn` once after `ms` unless the returned function is called first. */
+export type Timeout = (ms: number, fn: () => void) => () => void;
+
+/** The process's own one-shot timer, which does not by itself keep the process alive. */
+export const unrefTimeout: Timeout = (ms, fn) => {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/** A one-shot timer on `clock`, for a clock the caller drives. */
+export function clockTimeout(clock: Clock): Timeout {
+  return (ms, fn) => {
+    const stop = new AbortController();
+    clock.sleep(ms, stop.signal).then(fn, () => undefined);
+    return () => stop.abort();
+  };
+}

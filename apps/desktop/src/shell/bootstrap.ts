@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
@@ -13,6 +13,8 @@ import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
+import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { registerVaultIpc } from '../vault/vaultIpc.ts';
@@ -57,6 +59,14 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
+    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
+    guestNetwork: createBrowserGuestNetwork({
+      daemonOrigin: () => connection.daemonOrigin(),
+      resolve: lookupHostAddresses,
+      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+      connectDirect,
+      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+    }),
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
