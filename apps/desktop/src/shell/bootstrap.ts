@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +15,9 @@ import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
 import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
+import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
+import { registerVaultIpc } from '../vault/vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
@@ -127,6 +130,17 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    registerVaultIpc: (options: Parameters<ShellSubsystems['registerVaultIpc']>[0]) =>
+      void registerVaultIpc(
+        {
+          nativeUi: platform.nativeUi,
+          nativeText,
+          downloadsFolder: () => platform.app.getPath('downloads'),
+          writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
+          readDataTransferFile: (path) => readDataTransferFile(path, clock),
+        },
+        options,
+      ),
     prepareVaultMaintenance: (value: unknown) =>
       prepareVaultMaintenance(
         {
