@@ -6,6 +6,14 @@ export type QuitMode = (typeof QUIT_MODES)[number];
 export const KEEP_RUNNING_ANSWERS = ['no', 'yes', 'error', 'hang'] as const;
 export type KeepRunningAnswer = (typeof KEEP_RUNNING_ANSWERS)[number];
 
+/** How the service answers `POST /ops/get_vault_status`. */
+export const VAULT_STATUS_MODES = ['failEnvelope', 'okStatus500', 'relativePath', 'overlongPath', 'noVaultId', 'hang'] as const;
+export type VaultStatusMode = (typeof VAULT_STATUS_MODES)[number];
+
+/** What a `vault` run prints and how it exits, in place of doing its work. */
+export const VAULT_OUTPUT_MODES = ['garbage', 'oversized', 'exactLimit', 'okExit1', 'silentExit3'] as const;
+export type VaultOutputMode = (typeof VAULT_OUTPUT_MODES)[number];
+
 /** Prefix of the environment variables that set fault switches. */
 export const FAULT_ENV_PREFIX = 'KESTRIVON_DEV_FAULT_';
 
@@ -41,6 +49,9 @@ export interface FaultSwitches {
   brokerOperations?: Record<string, unknown>[];
   /** Commands added to every claim and heartbeat answer. */
   brokerCommands?: { cancelOperationIds?: string[]; revokeUserPageIds?: string[]; releaseSessionIds?: string[] };
+  vaultStatus?: VaultStatusMode;
+  /** Read by the `vault` runs, from the environment and the data root's control file. */
+  vaultOutput?: VaultOutputMode;
 }
 
 /** A value of a fault switch that is not of its kind, or an unknown switch. */
@@ -76,6 +87,8 @@ export const FAULT_SWITCHES: Record<keyof FaultSwitches, { env: string; kind: Ki
   notices: { env: 'NOTICES', kind: 'records' },
   brokerOperations: { env: 'BROKER_OPERATIONS', kind: 'records' },
   brokerCommands: { env: 'BROKER_COMMANDS', kind: 'commands' },
+  vaultStatus: { env: 'VAULT_STATUS', kind: { oneOf: VAULT_STATUS_MODES } },
+  vaultOutput: { env: 'VAULT_OUTPUT', kind: { oneOf: VAULT_OUTPUT_MODES } },
 };
 
 const SWITCH_NAMES = Object.keys(FAULT_SWITCHES) as (keyof FaultSwitches)[];

@@ -1,7 +1,8 @@
 import { OperationNameSchema } from '@kestrivon/contracts';
-import { DevServiceError, okEnvelope } from './envelope.ts';
+import { DevServiceError, failEnvelope, okEnvelope } from './envelope.ts';
+import type { VaultStatusMode } from './faultSwitches.ts';
 import { readVaultFile } from './vaultFiles.ts';
-import type { RouteHandler, ServiceContext } from './serviceContext.ts';
+import type { Reply, RouteHandler, ServiceContext } from './serviceContext.ts';
 
 type Operation = (context: ServiceContext, input: Record<string, unknown>, note: Record<string, unknown>) => Promise<unknown>;
 
@@ -28,6 +29,27 @@ export function operationRoute(name: string): RouteHandler {
     if (operation === undefined) throw new DevServiceError('NOT_FOUND', `unknown operation: ${name}`, 404);
     const input = (request.body as { input?: unknown }).input;
     if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new DevServiceError('INVALID_INPUT', 'input must be an object', 400);
+    if (name === 'get_vault_status' && request.faults.vaultStatus !== undefined) return vaultStatusFault(context, request.faults.vaultStatus, request.signal);
     return { status: 200, body: okEnvelope(await operation(context, input as Record<string, unknown>, request.note)) };
   };
+}
+
+async function vaultStatusFault(context: ServiceContext, mode: VaultStatusMode, signal: AbortSignal): Promise<Reply> {
+  const identity = { vaultId: context.vault.id, path: context.vault.path, source: context.vault.source };
+  switch (mode) {
+    case 'failEnvelope':
+      return { status: 503, body: failEnvelope('MOUNT_UNAVAILABLE', 'vault status is not available now', true) };
+    case 'okStatus500':
+      return { status: 500, body: okEnvelope(identity) };
+    case 'relativePath':
+      return { status: 200, body: okEnvelope({ ...identity, path: 'relative/vault' }) };
+    case 'overlongPath':
+      return { status: 200, body: okEnvelope({ ...identity, path: `/${'v'.repeat(4096)}` }) };
+    case 'hang':
+      // Answers only once the client has given up.
+      await new Promise((resolve) => (signal.aborted ? resolve(undefined) : signal.addEventListener('abort', resolve, { once: true })));
+      return { status: 200, body: okEnvelope(identity) };
+    case 'noVaultId':
+      return { status: 200, body: okEnvelope({ path: identity.path, source: identity.source }) };
+  }
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startConnectProxy } from '@kestrivon/network/testing';
 import { NetworkSettingsController, networkFailure, validateNetworkSettings } from './networkSettings.ts';
-import type { ProxyConfig } from '@kestrivon/platform';
+import type { ProxyConfig } from '@kestrivon/platform/port';
 
 type Fixture = Awaited<ReturnType<typeof createFixture>>;
 
@@ -16,7 +16,8 @@ async function createFixture(t: { after(fn: () => unknown): void }, options: { a
   t.after(() => rm(dir, { recursive: true, force: true }));
   const calls: string[] = [];
   const configs: ProxyConfig[] = [];
-  let clock = 100_000;
+  // A monotonic clock, as the routing process may use, starts near 0.
+  let clock = 0;
   let refuseSet = false;
   let failReload = false;
   const profile = {

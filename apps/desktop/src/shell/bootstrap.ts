@@ -1,19 +1,25 @@
 import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
-import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
+import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
-import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
+import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
+import { readDataTransferFile } from '../vault/dataTransferFile.ts';
+import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
+import { registerVaultIpc } from './vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
 import type { ShellSubsystems } from './shellServices.ts';
@@ -22,7 +28,7 @@ import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
-import { unrefRepeater } from './backgroundTimers.ts';
+import { unrefRepeater } from '../common/backgroundTimers.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
@@ -39,7 +45,8 @@ export async function runMainProcess(): Promise<void> {
   const stderr = (line: string) => void process.stderr.write(`${line}\n`);
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (headless && env.KESTRIVON_SMOKE !== '1') {
-    stderr('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start');
+    const command = isPackaged ? process.execPath : 'npm start';
+    stderr(`Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a ${command}`);
     process.exit(1);
   }
   const platform: DesktopPlatform = createDesktopPlatform({
@@ -53,10 +60,23 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
+    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
+    guestNetwork: createBrowserGuestNetwork({
+      daemonOrigin: () => connection.daemonOrigin(),
+      resolve: lookupHostAddresses,
+      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+      connectDirect,
+      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+    }),
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
-  const daemonProcesses = createNodeDaemonProcesses();
+  const daemonProcesses = {
+    spawn: platform.processes.spawn,
+    signal: platform.processes.signal,
+    probe: platform.processes.probe,
+    pid: process.pid,
+  };
   const connection = createDaemonConnection({
     environment: env,
     app: platform.app,
@@ -65,6 +85,18 @@ export async function runMainProcess(): Promise<void> {
     engineVersion: () => platform.chromium()?.browser.process.version.replace(/^[^/]*\//, ''),
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
+  });
+  // A development run keeps its browser profiles and single-instance lock in its data root, as a packaged one
+  // does by default, so runs on two data roots stay apart and two on one meet the lock.
+  if (!isPackaged) platform.app.setUserDataPath(connection.dataRoot());
+  handleQuitSignals({
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+      return () => void process.off(signal, listener);
+    },
+    quit: () => platform.app.quit(),
+    exitNow: (code) => platform.app.exit(code),
+    stderr,
   });
   const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
   const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
@@ -116,6 +148,31 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    registerVaultIpc: (options: Parameters<ShellSubsystems['registerVaultIpc']>[0]) =>
+      void registerVaultIpc(
+        {
+          nativeUi: platform.nativeUi,
+          nativeText,
+          downloadsFolder: () => platform.app.getPath('downloads'),
+          writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
+          readDataTransferFile: (path) => readDataTransferFile(path, clock),
+        },
+        options,
+      ),
+    prepareVaultMaintenance: (value: unknown) =>
+      prepareVaultMaintenance(
+        {
+          fetch: serviceFetch,
+          clock,
+          daemonOrigin: connection.daemonOrigin,
+          daemonAuthHeaders: connection.daemonAuthHeaders,
+          dataRoot: connection.dataRoot,
+          daemonEntry: connection.daemonEntry,
+          environment: env,
+          processes: platform.processes,
+        },
+        value,
+      ),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   assertSafeConversationEntries,
+  createUtf8PieceDecoder,
   decodeUtf8,
   formatGigabytes,
   groupedCount,
@@ -272,6 +273,46 @@ describe('decodeUtf8', () => {
       assert.equal(refusal(() => decodeUtf8(Uint8Array.from(bytes), 'export/c-1.json')), '对话文件“export/c-1.json”不是有效 UTF-8 文本。');
     });
   }
+});
+
+describe('createUtf8PieceDecoder', () => {
+  const decodeInPieces = (bytes: Uint8Array, cuts: number[]) => {
+    const decoder = createUtf8PieceDecoder('export/c-1.json');
+    let at = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      decoder.write(bytes.subarray(at, cut));
+      at = cut;
+    }
+    return decoder.end();
+  };
+  const everyCut = (bytes: Uint8Array) => Array.from({ length: bytes.length + 1 }, (_, cut) => [cut]);
+  const bytePieces = (bytes: Uint8Array) => Array.from({ length: bytes.length }, (_, index) => index);
+
+  test('gives the text and UTF-8 size of decodeUtf8 wherever the pieces are cut', () => {
+    for (const text of ['\uFEFF[{"t":"你好 😀 café"}]', 'plain ascii', '\uFEFF', '你好\uFEFF', '']) {
+      const bytes = Buffer.from(text, 'utf8');
+      const expected = { text: decodeUtf8(bytes, 'x'), byteLength: Buffer.byteLength(decodeUtf8(bytes, 'x')) };
+      for (const cuts of [...everyCut(bytes), bytePieces(bytes)]) assert.deepEqual(decodeInPieces(bytes, cuts), expected, `${text} cut at ${cuts}`);
+    }
+  });
+
+  const faults: [string, number[]][] = [
+    ['an overlong form', [0x7b, 0xc0, 0x80, 0x7d]],
+    ['an encoded surrogate', [0x61, 0xed, 0xa0, 0x80]],
+    ['a value above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a cut last sequence', [0x61, 0xe4, 0xb8]],
+    ['a sequence cut by a new one', [0xe4, 0xb8, 0xe4, 0xb8, 0xad]],
+    ['a stray continuation byte', [0x61, 0x80, 0x61]],
+    ['too many continuation bytes', [0xe4, 0xb8, 0xad, 0xad]],
+  ];
+  test('refuses what decodeUtf8 refuses, wherever the pieces are cut', () => {
+    for (const [why, list] of faults) {
+      const bytes = Uint8Array.from(list);
+      for (const cuts of [...everyCut(bytes), bytePieces(bytes)]) {
+        assert.equal(refusal(() => decodeInPieces(bytes, cuts)), '对话文件“export/c-1.json”不是有效 UTF-8 文本。', `${why} cut at ${cuts}`);
+      }
+    }
+  });
 });
 
 test('number forms of the messages', () => {

@@ -167,6 +167,63 @@ export function decodeUtf8(bytes: Uint8Array, label: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
+/** Strict UTF-8 decoding of text that arrives in pieces, a sequence possibly cut between two of them. */
+export type Utf8PieceDecoder = {
+  /** Decodes one more piece; throws the decoding refusal at the first fault. */
+  write(piece: Uint8Array): void;
+  /** The whole text without a leading byte order mark, and its UTF-8 size without that mark; throws for a cut last sequence. */
+  end(): { text: string; byteLength: number };
+};
+
+/**
+ * The same decoding as `decodeUtf8`, piece by piece, so that a large text never lives as its bytes
+ * and its characters at once: each piece is turned into text as it comes and the text is kept as
+ * the engine's concatenation of those pieces.
+ */
+export function createUtf8PieceDecoder(label: string): Utf8PieceDecoder {
+  let text = '';
+  let byteLength = 0;
+  let carried: Buffer | undefined;
+  let first = true;
+  const refuse = () => new DataTransferFileError(`对话文件“${label}”不是有效 UTF-8 文本。`);
+  return {
+    write(piece) {
+      const view = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+      const bytes = carried ? Buffer.concat([carried, view]) : view;
+      const cut = incompleteTail(bytes);
+      const whole = cut === 0 ? bytes : bytes.subarray(0, bytes.length - cut);
+      // Copied, so that the piece it came from can go.
+      carried = cut === 0 ? undefined : Buffer.from(bytes.subarray(bytes.length - cut));
+      if (whole.length === 0) return;
+      // Every sequence of `whole` is complete here, so judging the pieces apart judges the whole text.
+      if (!isUtf8(whole)) throw refuse();
+      let decoded = isAscii(whole) ? whole.toString('latin1') : transcode(whole, 'utf8', 'ucs2').toString('ucs2');
+      if (first && decoded.charCodeAt(0) === 0xfeff) {
+        decoded = decoded.slice(1);
+        byteLength -= 3;
+      }
+      first = false;
+      byteLength += whole.length;
+      text += decoded;
+    },
+    end() {
+      if (carried) throw refuse();
+      return { text, byteLength };
+    },
+  };
+}
+
+/** Bytes at the end of `bytes` that begin a sequence without completing it (0 to 3). */
+function incompleteTail(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back += 1) {
+    const byte = bytes[bytes.length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needed = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needed > back ? back : 0;
+  }
+  return 0;
+}
+
 /** Whole millions of bytes, rounded down, as the messages name a byte ceiling. */
 export function megabytes(bytes: number): string {
   return String(Math.floor(bytes / 1_000_000));

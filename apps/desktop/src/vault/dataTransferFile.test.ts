@@ -313,6 +313,16 @@ describe('archives', () => {
         ],
         message: '对话文件“export/conversations-1.json”不是有效 UTF-8 文本。',
       },
+      {
+        why: 'a fault of the data comes before a fault of its text',
+        entries: [{ name: 'conversations.json', data: Buffer.concat([Buffer.from([0xff]), randomBytes(3_000_000)]), statedUncompressedSize: 2_500_000 }],
+        message: `${failed}entry data exceeds its stated size of 2500000 bytes`,
+      },
+      {
+        why: 'a large entry whose text turns bad after its first megabytes',
+        entries: [{ name: 'conversations.json', data: Buffer.concat([Buffer.from('["你好'), Buffer.from(randomBytes(2_000_000).toString('base64')), Buffer.from([0xe4, 0xb8]), Buffer.from('"]')]) }],
+        message: '对话文件“conversations.json”不是有效 UTF-8 文本。',
+      },
       { why: 'two conversations.json', entries: [{ name: 'a/conversations.json', data: '[]' }, { name: 'b/conversations.json', data: '[]' }], message: 'ZIP 中存在多份 conversations.json，无法判断哪一份是正式导出。' },
       { why: 'two Markdown chats', entries: [{ name: 'chat-1.md', data: 'a' }, { name: 'chat-2.md', data: 'b' }], message: 'ZIP 中有多份不同格式的对话文件，无法安全合并。' },
     ];

@@ -9,6 +9,7 @@ import type { Entry, ZipFile } from 'yauzl';
 import { RESOURCE_BUDGETS } from '@kestrivon/contracts';
 import {
   assertSafeConversationEntries,
+  createUtf8PieceDecoder,
   decodeUtf8,
   extensionOf,
   formatGigabytes,
@@ -17,7 +18,7 @@ import {
   mergeConversationSources,
   selectConversationEntries,
 } from './conversationEntries.ts';
-import type { DecodedEntry } from './conversationEntries.ts';
+import type { DecodedEntry, Utf8PieceDecoder } from './conversationEntries.ts';
 import { DataTransferFileError } from './dataTransferFileError.ts';
 
 /** Longest accepted path, in UTF-16 code units. */
@@ -198,10 +199,9 @@ async function readConversationZip(path: string, archiveBytes: number, limits: D
     const decoded: DecodedEntry[] = [];
     let conversationBytes = 0;
     for (const view of selected) {
-      const bytes = await untilArchiveFails(readZipEntry(zip, view.entry, limits.maxExtractedBytes - conversationBytes));
-      conversationBytes += bytes.length;
-      const hadByteOrderMark = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-      decoded.push({ name: view.fileName, text: decodeUtf8(bytes, view.fileName), byteLength: bytes.length - (hadByteOrderMark ? 3 : 0) });
+      const read = await untilArchiveFails(readZipEntry(zip, view.entry, limits.maxExtractedBytes - conversationBytes));
+      conversationBytes += read.bytes;
+      decoded.push({ name: view.fileName, text: read.decode(), byteLength: read.byteLength });
     }
     const merged = mergeConversationSources(decoded, limits);
     return {
@@ -310,16 +310,22 @@ function listEntries(zip: ZipFile, maxEntries: number): Promise<Entry[]> {
   });
 }
 
-/** Decompresses one entry into memory, cancelling its stream once it passes `remaining` bytes. */
-async function readZipEntry(zip: ZipFile, entry: Entry, remaining: number): Promise<Buffer> {
+/**
+ * Decompresses one entry into memory, cancelling its stream once it passes `remaining` bytes. The
+ * bytes are decoded as they arrive, so that the entry's bytes and its text never live whole at once;
+ * a decoding fault is held until the stream has ended, since a fault of the data itself comes first.
+ */
+async function readZipEntry(zip: ZipFile, entry: Entry, remaining: number): Promise<{ bytes: number; byteLength: number; decode(): string }> {
   const { data: stream, release } = await openEntryStream(zip, entry);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let decoder: Utf8PieceDecoder | undefined = createUtf8PieceDecoder(entry.fileName);
+    let decodeFault: unknown;
     let count = 0;
     let settled = false;
     const fail = (failure: unknown) => {
       if (settled) return;
       settled = true;
+      decoder = undefined;
       release();
       reject(failure);
     };
@@ -328,14 +334,34 @@ async function readZipEntry(zip: ZipFile, entry: Entry, remaining: number): Prom
       count += chunk.length;
       if (count > entry.uncompressedSize) return fail(new Error(`entry data exceeds its stated size of ${entry.uncompressedSize} bytes`));
       if (count > remaining) return fail(new DataTransferFileError(MESSAGES.entryOverBudget));
-      chunks.push(chunk);
+      try {
+        decoder?.write(chunk);
+      } catch (fault) {
+        decodeFault = fault;
+        decoder = undefined;
+      }
     });
     stream.on('error', fail);
     stream.on('end', () => {
       if (settled) return;
       if (count < entry.uncompressedSize) return fail(new Error(`entry data ends after ${count} of its stated ${entry.uncompressedSize} bytes`));
       settled = true;
-      resolve(Buffer.concat(chunks, count));
+      let decoded: { text: string; byteLength: number } | undefined;
+      try {
+        decoded = decoder?.end();
+      } catch (fault) {
+        decodeFault = fault;
+      }
+      decoder = undefined;
+      const text = decoded?.text ?? '';
+      resolve({
+        bytes: count,
+        byteLength: decoded?.byteLength ?? 0,
+        decode: () => {
+          if (decoded === undefined) throw decodeFault;
+          return text;
+        },
+      });
     });
   });
 }
