@@ -3,14 +3,14 @@ import { thrownMessage } from '../common/thrownMessage.ts';
 import type { AgentBrowserCdpOptions } from './agentBrowserCdp.ts';
 import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
 import type { BrowserElementSummary } from './browserActionSafety.ts';
+import type { BrowserActionMode } from './browserCdpBridge.ts';
 import { browserCleanup } from './browserCleanup.ts';
 import type { VercelBrowserProcess } from './vercelBrowserProcess.ts';
 
+export type { BrowserActionMode } from './browserCdpBridge.ts';
+
 // Failures after which the tool's background process and its element references cannot be trusted.
 const RESET_CODES = new Set(['CANCELLED', 'COMMAND_TIMEOUT', 'BROWSER_ENGINE_FAILED']);
-
-/** How far a tool run may act on the page; the bridge judges every input command of the run by it. */
-export type BrowserActionMode = 'observe' | 'interact' | 'commit' | 'upload';
 
 /** Why a screenshot is taken: `export` ones are redacted, `local-preview` ones stay on this machine. */
 export type BrowserScreenshotPurpose = 'export' | 'local-preview';
