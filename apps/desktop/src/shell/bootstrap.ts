@@ -49,6 +49,15 @@ export async function runMainProcess(): Promise<void> {
     stderr(`Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a ${command}`);
     process.exit(1);
   }
+  // Guest traffic is decided and routed as the service's origin and the user's network settings say; the hosts
+  // of guest pages authorise their profiles on it (installBrowserRequestFilter).
+  const guestNetwork = createBrowserGuestNetwork({
+    daemonOrigin: () => connection.daemonOrigin(),
+    resolve: lookupHostAddresses,
+    route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+    connectDirect,
+    onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+  });
   const platform: DesktopPlatform = createDesktopPlatform({
     productName: PRODUCT_NAME,
     version: VERSION,
@@ -60,14 +69,7 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
-    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
-    guestNetwork: createBrowserGuestNetwork({
-      daemonOrigin: () => connection.daemonOrigin(),
-      resolve: lookupHostAddresses,
-      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
-      connectDirect,
-      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
-    }),
+    guestNetwork,
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
