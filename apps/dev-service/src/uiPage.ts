@@ -4,11 +4,13 @@ export interface UiFile {
   body: string;
 }
 
-/** The built-in page, its script, and the page of the foreign frame with its script. */
+/** The built-in page, its style sheet and script, and the page of the foreign frame with its script. */
 export function builtInUiFile(name: string, origins: { service: string; frame: string }): UiFile | null {
   switch (name) {
     case 'index.html':
       return { contentType: 'text/html; charset=utf-8', body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)) };
+    case 'app.css':
+      return { contentType: 'text/css; charset=utf-8', body: APP_CSS };
     case 'app.js':
       return { contentType: 'text/javascript; charset=utf-8', body: APP_JS };
     case 'frame.html':
@@ -31,19 +33,21 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-const INDEX_HTML = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Kestrivon Vyl — development service</title>
-<style>
-body { font: 14px/1.4 system-ui, sans-serif; margin: 24px; color: #1d2327; }
+// A file of its own: the page's policy admits no inline style.
+const APP_CSS = `body { font: 14px/1.4 system-ui, sans-serif; margin: 24px; color: #1d2327; }
 h1 { font-size: 18px; }
 dt { font-weight: 600; margin-top: 8px; }
 dd { margin: 2px 0 0 16px; font-family: ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
 [data-state="ok"] { color: #0a6b2d; } [data-state="failed"] { color: #a4161a; } [data-state="pending"] { color: #6c757d; }
 iframe { width: 100%; height: 60px; border: 1px solid #ccc; }
-</style>
+`;
+
+const INDEX_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Kestrivon Vyl — development service</title>
+<link rel="stylesheet" href="app.css">
 </head>
 <body data-frame-origin="%FRAME_ORIGIN%">
 <div id="root">

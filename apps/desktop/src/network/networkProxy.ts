@@ -121,5 +121,6 @@ function forwardedHeaders(request: IncomingMessage): [string, string][] {
     if (HOP_BY_HOP.has(name) || named.has(name)) continue;
     joined.set(name, [...(joined.get(name) ?? []), request.rawHeaders[index + 1]]);
   }
-  return [...joined].map(([name, values]) => [name, values.join(', ')]);
+  // Cookie lines are joined with "; ": a comma inside a cookie header is not a separator (RFC 6265).
+  return [...joined].map(([name, values]) => [name, values.join(name === 'cookie' ? '; ' : ', ')]);
 }

@@ -16,7 +16,8 @@ async function createFixture(t: { after(fn: () => unknown): void }, options: { a
   t.after(() => rm(dir, { recursive: true, force: true }));
   const calls: string[] = [];
   const configs: ProxyConfig[] = [];
-  let clock = 100_000;
+  // A monotonic clock, as the routing process may use, starts near 0.
+  let clock = 0;
   let refuseSet = false;
   let failReload = false;
   const profile = {

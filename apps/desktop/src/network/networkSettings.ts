@@ -80,7 +80,8 @@ export class NetworkSettingsController {
   readonly #services: NetworkSettingsServices;
   #settings: NetworkSettings = { mode: 'system', proxyUrl: '' };
   #pending: Promise<void> = Promise.resolve();
-  #refreshedAt = 0;
+  /** When the last forced reload completed; null for never, or invalidated. */
+  #refreshedAt: number | null = null;
   #refreshing: Promise<void> | null = null;
 
   constructor(profile: NetworkProfile, file: string, services: NetworkSettingsServices) {
@@ -131,7 +132,7 @@ export class NetworkSettingsController {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new NetworkSettingsError('NETWORK_INVALID_URL');
     if (isLoopback(url.hostname)) return 'DIRECT';
     await this.#pending;
-    if (this.#settings.mode === 'system' && this.#services.now() - this.#refreshedAt > SYSTEM_REFRESH_MS) await this.#reload();
+    if (this.#settings.mode === 'system' && (this.#refreshedAt === null || this.#services.now() - this.#refreshedAt > SYSTEM_REFRESH_MS)) await this.#reload();
     return this.#profile.proxy.resolve(url.href);
   }
 
@@ -140,7 +141,7 @@ export class NetworkSettingsController {
     const started = this.#services.now();
     const target = testTarget(value);
     if (!target) return { ok: false, target: '', elapsedMs: 0, failure: 'invalid_url' };
-    this.#refreshedAt = 0;
+    this.#refreshedAt = null;
     let route: 'direct' | 'proxy' | undefined = isLoopback(target.hostname) ? 'direct' : undefined;
     const network = createNetworkFetch(async (url) => {
       const decided = proxyRoute(await this.resolve(url));
@@ -178,7 +179,7 @@ export class NetworkSettingsController {
       await writeWhole(temporary, `${JSON.stringify({ mode: next.mode, proxyUrl: next.proxyUrl })}\n`);
       await rename(temporary, this.#file);
       this.#settings = next;
-      this.#refreshedAt = 0;
+      this.#refreshedAt = null;
     } catch (error) {
       await this.apply(previous).catch(() => {});
       throw error;

@@ -73,9 +73,10 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
   };
 
   try {
+    // Before the first log line, which would otherwise have no folder to go to.
+    if (!directory) throw new Error('no settings folder');
     const parent = host.env.KESTRIVON_NETWORK_PARENT_PID;
     hooks.attach(parent === undefined || parent.trim() === '' ? Number.NaN : Number(parent));
-    if (!directory) throw new Error('no settings folder');
     const endpoint = host.env.KESTRIVON_NETWORK_URL;
     if (!endpoint) throw new Error('no route address');
     const controller = new NetworkSettingsController({ proxy: nodeProxyFacility(host.env) }, join(directory, 'network-settings.json'), {

@@ -19,6 +19,7 @@ import type {
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
 import { createEmitter } from './emitter.ts';
 import { netErrorCode } from './netErrors.ts';
+import { scriptExceptionMessage } from './scriptException.ts';
 import { trackFrames } from './pageFrames.ts';
 import type { FrameModel } from './pageFrames.ts';
 import { createPageDebugger } from './pageDebugger.ts';
@@ -392,10 +393,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       userGesture: scriptOptions.userGesture === true,
     });
     const result = await raceSignal(evaluation, scriptOptions.signal);
-    if (result.exceptionDetails) {
-      const detail = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new PlatformError('SCRIPT_FAILED', detail.split('\n')[0]);
-    }
+    if (result.exceptionDetails) throw new PlatformError('SCRIPT_FAILED', await scriptExceptionMessage(session, result.exceptionDetails));
     return result.result.value;
   };
 
