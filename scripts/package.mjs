@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { copyAgentBrowser } from './agentBrowserResources.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const EXECUTABLE_NAME = 'kestrivon-vyl';
@@ -61,6 +62,7 @@ try {
   await addDaemon(join(outDir, 'resources', 'daemon'));
   await addUpdateInstaller(join(outDir, 'resources', 'update'));
   addUi(join(outDir, 'resources', 'ui'));
+  copyAgentBrowser(join(outDir, 'resources'));
   console.log(`packaged ${join(outDir, EXECUTABLE_NAME)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });

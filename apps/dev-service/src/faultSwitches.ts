@@ -7,7 +7,7 @@ export const KEEP_RUNNING_ANSWERS = ['no', 'yes', 'error', 'hang'] as const;
 export type KeepRunningAnswer = (typeof KEEP_RUNNING_ANSWERS)[number];
 
 /** How the service answers `POST /ops/get_vault_status`. */
-export const VAULT_STATUS_MODES = ['failEnvelope', 'okStatus500', 'relativePath', 'noVaultId'] as const;
+export const VAULT_STATUS_MODES = ['failEnvelope', 'okStatus500', 'relativePath', 'overlongPath', 'noVaultId', 'hang'] as const;
 export type VaultStatusMode = (typeof VAULT_STATUS_MODES)[number];
 
 /** What a `vault` run prints and how it exits, in place of doing its work. */

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
@@ -12,7 +13,11 @@ import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
+import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
+import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
+import { registerVaultIpc } from '../vault/vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
@@ -56,6 +61,14 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
+    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
+    guestNetwork: createBrowserGuestNetwork({
+      daemonOrigin: () => connection.daemonOrigin(),
+      resolve: lookupHostAddresses,
+      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+      connectDirect,
+      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+    }),
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
@@ -119,6 +132,17 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    registerVaultIpc: (options: Parameters<ShellSubsystems['registerVaultIpc']>[0]) =>
+      void registerVaultIpc(
+        {
+          nativeUi: platform.nativeUi,
+          nativeText,
+          downloadsFolder: () => platform.app.getPath('downloads'),
+          writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
+          readDataTransferFile: (path) => readDataTransferFile(path, clock),
+        },
+        options,
+      ),
     prepareVaultMaintenance: (value: unknown) =>
       prepareVaultMaintenance(
         {
