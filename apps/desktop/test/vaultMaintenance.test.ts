@@ -14,7 +14,6 @@ import { daemonHealthIdentity } from '../src/service/daemonClient.ts';
 import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';
 import { createDaemonConnection } from '../src/service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../src/service/desktopLifecycleCoordinator.ts';
-import { createNodeDaemonProcesses } from '../src/service/nodeDaemonProcesses.ts';
 import { startDaemon } from '../src/service/production.ts';
 import { DesktopVaultLifecycleError } from '../src/vault/desktopVaultLifecycleError.ts';
 import { prepareVaultMaintenance } from '../src/vault/vaultMaintenance.ts';
@@ -39,7 +38,7 @@ async function createFixture(t: TestContext, options: { vaultNamed?: boolean } =
     ...(options.vaultNamed === false ? {} : { KESTRIVON_VAULT: vault }),
   };
   const app = unpackagedApp(root);
-  const processes = createNodeDaemonProcesses();
+  const processes = { ...createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env }), pid: process.pid };
   const connection = createDaemonConnection({
     environment,
     app,

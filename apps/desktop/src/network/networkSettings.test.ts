@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startConnectProxy } from '@kestrivon/network/testing';
 import { NetworkSettingsController, networkFailure, validateNetworkSettings } from './networkSettings.ts';
-import type { ProxyConfig } from '@kestrivon/platform';
+import type { ProxyConfig } from '@kestrivon/platform/port';
 
 type Fixture = Awaited<ReturnType<typeof createFixture>>;
 

@@ -5,7 +5,7 @@ import { fetch } from 'undici';
 import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
 import type { Dispatcher } from 'undici';
 import type { NetworkSettings } from '@kestrivon/contracts';
-import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform';
+import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform/port';
 
 // Longest proxy URL or test address, in UTF-16 code units.
 const MAX_URL_LENGTH = 2048;

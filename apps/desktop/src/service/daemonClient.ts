@@ -1,5 +1,6 @@
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
+import type { Fetcher } from '../common/fetcher.ts';
 import { parseDaemonStatus } from './daemonIdentity.ts';
 import type { DaemonStatusProbe } from './daemonIdentity.ts';
 
@@ -7,9 +8,6 @@ import type { DaemonStatusProbe } from './daemonIdentity.ts';
 export const STATUS_PROBE_TIMEOUT_MS = 500;
 /** The take-over and clean-stop requests, in ms. */
 export const DAEMON_COMMAND_TIMEOUT_MS = 3_000;
-
-/** An HTTP request operation of the fetch shape. */
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Where and how the desktop reaches the service. */
 export type DaemonClientHost = {

@@ -2,9 +2,9 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { BROWSER_BROKER_AUTH_HEADER, DEFAULT_DAEMON_PORT, LOCAL_RUNTIME_PROTOCOL_HEADER, LOCAL_RUNTIME_PROTOCOL_VERSION } from '@kestrivon/contracts';
 import { networkEnvironment } from '@kestrivon/network';
 import type { NetworkEnvironment } from '@kestrivon/network';
-import type { AppLifecycle } from '@kestrivon/platform/port';
+import type { AppLifecycle, ChildProcesses } from '@kestrivon/platform/port';
 import { backgroundCredentialFileName, readBackgroundCredentials } from './credentialRecord.ts';
-import type { BackgroundCredentialRecord, ProcessSignals } from './credentialRecord.ts';
+import type { BackgroundCredentialRecord } from './credentialRecord.ts';
 
 /** Bytes of secure randomness in a fresh launch token. */
 const FRESH_TOKEN_BYTES = 32;
@@ -24,7 +24,7 @@ export type DaemonConnectionHost = {
   /** The embedded engine's full version, when it tells it. */
   engineVersion(): string | undefined;
   randomBytes(size: number): Uint8Array;
-  processes: ProcessSignals;
+  processes: Pick<ChildProcesses, 'probe'>;
 };
 
 /** The desktop's connection to the service: values fixed at load and accessors read at each call. */

@@ -5,7 +5,8 @@ import type { AppLifecycle, ChildProcesses } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
-import type { DaemonClientHost, Fetcher } from './daemonClient.ts';
+import type { DaemonClientHost } from './daemonClient.ts';
+import type { Fetcher } from '../common/fetcher.ts';
 import type { DaemonConnection } from './daemonConnection.ts';
 import {
   DAEMON_STARTUP_TIMEOUT_MS,
@@ -15,6 +16,7 @@ import {
   startupTimeoutError,
 } from './daemonIdentity.ts';
 import type { DaemonIdentity, IdentityExpectation } from './daemonIdentity.ts';
+import { watchDaemonSpawn } from './daemonProcesses.ts';
 import type { DaemonChild, DaemonProcesses } from './daemonProcesses.ts';
 import { createDaemonUpdateStopper, DaemonStopError } from './daemonShutdown.ts';
 import { spawnLoggedDaemon } from './desktopLogs.ts';
@@ -93,7 +95,7 @@ export async function startDaemon(options: StartDaemonOptions): Promise<DaemonHa
     return takenOverHandle(options, record.pid);
   }
 
-  const child = spawnDaemon(options, entry);
+  const child = await spawnDaemon(options, entry);
   const deadline = clock.now() + DAEMON_STARTUP_TIMEOUT_MS;
   let lastMismatch: DaemonIdentity | null | undefined;
   for (;;) {
@@ -279,15 +281,10 @@ async function waitForCompatibleDaemon(options: StartDaemonOptions): Promise<boo
   }
 }
 
-function spawnDaemon(options: StartDaemonOptions, entry: string): DaemonChild {
+function spawnDaemon(options: StartDaemonOptions, entry: string): Promise<DaemonChild> {
   const launch = daemonLaunch(options, entry);
-  return spawnLoggedDaemon(
-    options.processes.spawn,
-    launch.command,
-    launch.args,
-    { env: launch.env, detached: options.app.platform !== 'win32' },
-    options.connection.dataRoot(),
-  );
+  const spawning = spawnLoggedDaemon(options.processes.spawn, { ...launch, detached: options.app.platform !== 'win32' }, options.connection.dataRoot());
+  return watchDaemonSpawn(spawning);
 }
 
 function spawnedHandle(services: DaemonServices, child: DaemonChild, owned: boolean): DaemonHandle {
@@ -336,12 +333,9 @@ function takenOverHandle(services: DaemonServices, pid: number): DaemonHandle {
       if (!identity || identity.pid !== pid) return;
       if (services.app.platform === 'win32') return stopForUpdate();
       const { clock, processes } = services;
-      try {
-        processes.kill(pid, 'SIGTERM');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
-        throw error;
-      }
+      const sent = processes.signal(pid, 'SIGTERM');
+      if (sent === 'no-such-process') return;
+      if (sent === 'failed') throw new DaemonStopError('SIGNAL_FAILED', '无法结束后台进程');
       const deadline = clock.now() + TAKEN_OVER_TERM_GRACE_MS;
       while (processExists(processes, pid)) {
         if (clock.now() >= deadline) throw new DaemonStopError('STOP_TIMEOUT', '后台未按时结束，请检查任务状态');
@@ -353,12 +347,7 @@ function takenOverHandle(services: DaemonServices, pid: number): DaemonHandle {
 
 // Any failure of the probe counts as gone here; only the clean stop tells "no such process" from other failures.
 function processExists(processes: DaemonProcesses, pid: number): boolean {
-  try {
-    processes.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return processes.probe(pid) === 'running';
 }
 
 function clientHost(services: Pick<DaemonServices, 'connection' | 'fetch' | 'clock'>): DaemonClientHost {

@@ -5,11 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
-import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
+import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
-import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
@@ -17,7 +16,7 @@ import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
-import { registerVaultIpc } from '../vault/vaultIpc.ts';
+import { registerVaultIpc } from './vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
@@ -28,7 +27,7 @@ import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
-import { unrefRepeater, unrefTimeout } from './backgroundTimers.ts';
+import { unrefRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
 import { buildSettings } from './buildSettings.ts';
 import { setupAutoUpdater } from '../update/updater.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
@@ -72,7 +71,12 @@ export async function runMainProcess(): Promise<void> {
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
-  const daemonProcesses = createNodeDaemonProcesses();
+  const daemonProcesses = {
+    spawn: platform.processes.spawn,
+    signal: platform.processes.signal,
+    probe: platform.processes.probe,
+    pid: process.pid,
+  };
   const connection = createDaemonConnection({
     environment: env,
     app: platform.app,

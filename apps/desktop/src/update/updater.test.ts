@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AppWindow, BridgeSender, DownloadProgress, UpdateFacility, UpdateInfo } from '@kestrivon/platform/port';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { clockRepeater, clockTimeout } from '../shell/backgroundTimers.ts';
+import { clockRepeater, clockTimeout } from '../common/backgroundTimers.ts';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, setupAutoUpdater, UpdatePreparationError } from './updater.ts';
 import type { AutoUpdaterHost, DesktopUpdateState, MacUpdateInstaller, UpdateAttempt } from './updater.ts';
 

@@ -3,7 +3,8 @@ import type { BridgeHandler, BridgeMessaging, BridgeScript, BridgeSender } from 
 import { PlatformError } from '../port/errors.ts';
 import type { WebPage } from '../port/webPage.ts';
 import type { AppWindow } from '../port/windows.ts';
-import { checkBridgeScript, isolatedHalfSource, mainHalfSource } from './bridgeScripts.ts';
+import { checkBridgeScript } from '../bridgeScriptCheck.ts';
+import { isolatedHalfSource, mainHalfSource } from './bridgeScripts.ts';
 import type { BridgeDownMessage, BridgeNames, BridgeUpMessage } from './bridgeScripts.ts';
 import type { ContextInfo } from './pageFrames.ts';
 import { parseJsonRecord } from './jsonRecord.ts';

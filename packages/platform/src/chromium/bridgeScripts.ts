@@ -1,5 +1,5 @@
-import type { BridgeMember, BridgeMembers, BridgeScript } from '../port/bridgeMessaging.ts';
-import { PlatformError } from '../port/errors.ts';
+import type { BridgeScript } from '../port/bridgeMessaging.ts';
+import { BRIDGE_OBJECT_BUILDER } from '../bridgeObjectBuilder.ts';
 
 /** Random names one bridge installation uses in the page, so page scripts cannot guess them. */
 export type BridgeNames = {
@@ -26,19 +26,6 @@ export type BridgeDownMessage =
   | { kind: 'reply'; id: number; ok: false; message: string }
   | { kind: 'push'; channel: string; payload?: unknown }
   | { kind: 'path'; id: number; path: string };
-
-// global names a bridge object may not take
-const RESERVED_GLOBALS = new Set(['window', 'document', 'top', 'self', 'parent', 'location', 'globalThis', 'frames', 'opener']);
-
-/** Checks a bridge description and fails with INVALID_ARGUMENT on the first thing wrong with it. */
-export function checkBridgeScript(script: BridgeScript): BridgeScript {
-  if (!script || typeof script !== 'object') throw invalid('a bridge script must be a record');
-  if (typeof script.globalName !== 'string' || !/^[A-Za-z_$][\w$]*$/.test(script.globalName) || RESERVED_GLOBALS.has(script.globalName)) {
-    throw invalid(`the bridge's global name ${JSON.stringify(script.globalName)} is not a usable identifier`);
-  }
-  checkMembers(script.members, script.globalName);
-  return script;
-}
 
 /** The isolated-world half: holds the binding, checks the per-load nonce and relays to the main-world half. */
 export function isolatedHalfSource(names: BridgeNames): string {
@@ -95,81 +82,6 @@ export function isolatedHalfSource(names: BridgeNames): string {
   document.dispatchEvent(new Event(${JSON.stringify(names.ready)}));
 })();`;
 }
-
-/** The page-side half that a bridge object's members talk through. */
-export type BridgeIo = {
-  invoke(channel: string, hasArgument: boolean, argument?: unknown): Promise<unknown>;
-  /** adds a receiver of a push channel; answers what removes exactly that receiver */
-  subscribe(channel: string, deliver: (payload: unknown) => void): () => void;
-  isFile(value: unknown): boolean;
-  /** the path already known for a file, or null */
-  knownPath(file: unknown): string | null;
-  /** resolves the file's path, "" when it has none */
-  lookUpPath(file: unknown): Promise<string>;
-};
-
-/**
- * Source of the function that builds the frozen bridge object from a description and a {@link BridgeIo}. It is page code,
- * kept as text so the page and the test double run the very same member semantics; it runs before the page's scripts.
- */
-export const BRIDGE_OBJECT_BUILDER = `(members, io) => {
-  const { freeze, defineProperty, entries } = Object;
-  const { parse, stringify } = JSON;
-  const TypeErrorOf = TypeError;
-  const frozen = (value) => {
-    if (value && typeof value === 'object') { for (const [, inner] of entries(value)) frozen(inner); freeze(value); }
-    return value;
-  };
-  const copy = (value) => (value === undefined ? undefined : parse(stringify(value)));
-  const requireFile = (file) => {
-    if (!io.isFile(file)) throw new TypeErrorOf('the argument is not a file');
-    return file;
-  };
-  const member = (description) => {
-    switch (description.kind) {
-      case 'value': return frozen(copy(description.value));
-      case 'call': {
-        const { channel, argument } = description;
-        if (argument.kind === 'none') return function () { return io.invoke(channel, false); };
-        if (argument.kind === 'unchanged') return function (value) { return io.invoke(channel, arguments.length > 0 && value !== undefined, value); };
-        const fixed = frozen(copy(argument.fixed || {}));
-        const field = argument.field;
-        return function (value) { return io.invoke(channel, true, { ...fixed, [field]: value }); };
-      }
-      case 'subscribe': {
-        const { channel, delivery } = description;
-        return function (listener) {
-          if (typeof listener !== 'function') throw new TypeErrorOf('a listener must be a function');
-          const deliver = delivery === 'nothing' ? () => listener()
-            : delivery === 'text-only' ? (payload) => { if (typeof payload === 'string') listener(payload); }
-            : (payload) => listener(payload);
-          return io.subscribe(channel, deliver);
-        };
-      }
-      case 'file-path': return function (file) { return io.knownPath(requireFile(file)); };
-      case 'file-call': {
-        const { channel, field, whenNoPath } = description;
-        return async function (file) {
-          let path = '';
-          try { requireFile(file); path = io.knownPath(file) || await io.lookUpPath(file); } catch { path = ''; }
-          if (!path) return copy(whenNoPath);
-          return io.invoke(channel, true, { [field]: path });
-        };
-      }
-      case 'group': return build(description.members);
-    }
-  };
-  const build = (group) => {
-    const object = {};
-    for (const [name, description] of entries(group)) {
-      const value = member(description);
-      if (typeof value === 'function') freeze(value);
-      defineProperty(object, name, { value, enumerable: true });
-    }
-    return freeze(object);
-  };
-  return build(members);
-}`;
 
 /** The main-world half: the frozen bridge object, built before the page's own scripts from primitives it keeps. */
 export function mainHalfSource(names: BridgeNames, script: BridgeScript): string {
@@ -275,63 +187,4 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
   listen(document, ${JSON.stringify(names.ready)}, hello, true);
   hello();
 })();`;
-}
-
-function checkMembers(members: BridgeMembers, path: string): void {
-  if (!members || typeof members !== 'object' || Array.isArray(members)) throw invalid(`${path}: members must be a record`);
-  for (const [name, member] of Object.entries(members)) checkMember(member, `${path}.${name}`);
-}
-
-function checkMember(member: BridgeMember, path: string): void {
-  switch (member?.kind) {
-    case 'value':
-      checkJson(member.value, path);
-      return;
-    case 'call':
-      checkChannel(member.channel, path);
-      if (!['none', 'unchanged', 'wrap'].includes(member.argument?.kind)) throw invalid(`${path}: unknown argument kind`);
-      if (member.argument.kind === 'wrap') {
-        if (typeof member.argument.field !== 'string' || !member.argument.field) throw invalid(`${path}: a wrapped argument needs a field name`);
-        if (member.argument.fixed !== undefined) checkJson(member.argument.fixed, path);
-      }
-      return;
-    case 'subscribe':
-      checkChannel(member.channel, path);
-      if (!['payload', 'nothing', 'text-only'].includes(member.delivery)) throw invalid(`${path}: unknown delivery`);
-      return;
-    case 'file-path':
-      return;
-    case 'file-call':
-      checkChannel(member.channel, path);
-      if (typeof member.field !== 'string' || !member.field) throw invalid(`${path}: a file call needs a field name`);
-      checkJson(member.whenNoPath, path);
-      return;
-    case 'group':
-      checkMembers(member.members, path);
-      return;
-    default:
-      throw invalid(`${path}: unknown member kind ${JSON.stringify((member as { kind?: unknown })?.kind)}`);
-  }
-}
-
-function checkChannel(channel: unknown, path: string): void {
-  if (typeof channel !== 'string' || !channel) throw invalid(`${path}: a channel must be a non-empty text`);
-}
-
-function checkJson(value: unknown, path: string): void {
-  const seen = new Set<unknown>();
-  const walk = (inner: unknown): boolean => {
-    if (inner === null || typeof inner === 'string' || typeof inner === 'boolean') return true;
-    if (typeof inner === 'number') return Number.isFinite(inner);
-    if (typeof inner !== 'object' || seen.has(inner)) return false;
-    seen.add(inner);
-    const ok = Array.isArray(inner) ? inner.every(walk) : Object.getPrototypeOf(inner) === Object.prototype && Object.values(inner).every(walk);
-    seen.delete(inner);
-    return ok;
-  };
-  if (!walk(value)) throw invalid(`${path}: not a JSON value`);
-}
-
-function invalid(message: string): PlatformError {
-  return new PlatformError('INVALID_ARGUMENT', message);
 }

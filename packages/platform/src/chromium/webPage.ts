@@ -17,7 +17,7 @@ import type {
   WebPageEvents,
 } from '../port/webPage.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
-import { createEmitter } from './emitter.ts';
+import { createEmitter } from '../emitter.ts';
 import { netErrorCode } from './netErrors.ts';
 import { scriptExceptionMessage } from './scriptException.ts';
 import { trackFrames } from './pageFrames.ts';

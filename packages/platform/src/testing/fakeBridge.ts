@@ -1,5 +1,6 @@
-import { BRIDGE_OBJECT_BUILDER, checkBridgeScript } from '../chromium/bridgeScripts.ts';
-import type { BridgeIo } from '../chromium/bridgeScripts.ts';
+import { BRIDGE_OBJECT_BUILDER } from '../bridgeObjectBuilder.ts';
+import { checkBridgeScript } from '../bridgeScriptCheck.ts';
+import type { BridgeIo } from '../bridgeObjectBuilder.ts';
 import type { BridgeHandler, BridgeMembers, BridgeMessaging, BridgeScript, BridgeSender } from '../port/bridgeMessaging.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { WebPage } from '../port/webPage.ts';

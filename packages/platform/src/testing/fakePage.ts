@@ -1,4 +1,4 @@
-import { createEmitter } from '../chromium/emitter.ts';
+import { createEmitter } from '../emitter.ts';
 import type { CallOptions } from '../port/common.ts';
 import type { DebuggerMessage, DebuggerSession } from '../port/debugger.ts';
 import { PlatformError } from '../port/errors.ts';

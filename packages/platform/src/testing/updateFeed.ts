@@ -2,8 +2,8 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { releaseStatement } from '../chromium/linux/updateRelease.ts';
-import type { UpdateRelease } from '../chromium/linux/updateRelease.ts';
+import { releaseStatement } from '../updateRelease.ts';
+import type { UpdateRelease } from '../updateRelease.ts';
 
 /** How the test feed misbehaves. */
 export type UpdateFeedFault =

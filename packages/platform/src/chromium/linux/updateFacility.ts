@@ -8,8 +8,8 @@ import type { ChildProcesses } from '../../port/childProcesses.ts';
 import { UpdateFacilityError } from '../../port/updateFacility.ts';
 import type { DownloadProgress, UpdateFacility, UpdateInfo } from '../../port/updateFacility.ts';
 import { raceDeadline } from '../deadline.ts';
-import { compareVersions, isReleaseVersion, MAX_FEED_BYTES, parseUpdateRelease, releaseStatement } from './updateRelease.ts';
-import type { UpdateRelease } from './updateRelease.ts';
+import { compareVersions, isReleaseVersion, MAX_FEED_BYTES, parseUpdateRelease, releaseStatement } from '../../updateRelease.ts';
+import type { UpdateRelease } from '../../updateRelease.ts';
 import type { InstallPlan } from './updateInstaller.ts';
 
 /** Milliseconds the feed may take to answer. */

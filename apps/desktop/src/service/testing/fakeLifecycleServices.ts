@@ -1,7 +1,7 @@
 // Test helper: scriptable lifecycle services that record every call, and drivers for the coordinator's tests.
 import assert from 'node:assert/strict';
-import { DesktopLifecycleCoordinator } from './desktopLifecycleCoordinator.ts';
-import type { KeepRunningAnswer, LifecycleDaemonHandle, LifecycleServices } from './lifecycleTypes.ts';
+import { DesktopLifecycleCoordinator } from '../desktopLifecycleCoordinator.ts';
+import type { KeepRunningAnswer, LifecycleDaemonHandle, LifecycleServices } from '../lifecycleTypes.ts';
 
 /** A point the fake services wait at until the test opens or fails it. */
 export type Gate = { promise: Promise<void>; reached: boolean; open(): void; fail(error: unknown): void };

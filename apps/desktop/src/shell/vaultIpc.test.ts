@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { NativeUiError } from '@kestrivon/platform/port';
 import type { WebPage } from '@kestrivon/platform/port';
 import { createFakePlatform, createScriptedNativeUi } from '@kestrivon/platform/testing';
-import { createBridgeRegistry } from '../shell/bridgeRegistry.ts';
-import { assertApplicationIpcSender } from '../shell/ipcTrust.ts';
-import { createNativeTexts } from '../shell/nativeText.ts';
-import { DataTransferFileError } from './dataTransferFileError.ts';
-import { DesktopVaultLifecycleError } from './desktopVaultLifecycleError.ts';
+import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { assertApplicationIpcSender } from './ipcTrust.ts';
+import { createNativeTexts } from './nativeText.ts';
+import { DataTransferFileError } from '../vault/dataTransferFileError.ts';
+import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
 
 const UI = 'http://localhost:5173/';

@@ -1,6 +1,6 @@
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../shell/shellServices.ts';
-import { connectRoutingProcess } from './routingProcessClient.ts';
-import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from './routingProcessClient.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
+import { connectRoutingProcess } from '../network/routingProcessClient.ts';
+import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from '../network/routingProcessClient.ts';
 
 /** What the set channel answers: the saved settings, or a bare error word. */
 export type NetworkSetReply = { ok: true; data: unknown } | { ok: false; error: 'invalid_proxy' | 'save_failed' };

@@ -1,4 +1,4 @@
-import { UpdateFacilityError } from '../../port/updateFacility.ts';
+import { UpdateFacilityError } from './port/updateFacility.ts';
 
 /** Largest artifact a feed may announce, in bytes. */
 export const MAX_ARTIFACT_BYTES = 2 * 1024 * 1024 * 1024;

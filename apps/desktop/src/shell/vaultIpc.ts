@@ -1,10 +1,10 @@
 import { basename, dirname, join } from 'node:path';
 import type { BridgeSender, FileFilter, NativeUi } from '@kestrivon/platform/port';
-import type { ChannelRegistrar } from '../shell/bridgeChannels.ts';
-import type { NativeText } from '../shell/nativeText.ts';
-import type { DataTransferFileResult } from './dataTransferFile.ts';
-import { DesktopVaultLifecycleError } from './desktopVaultLifecycleError.ts';
-import { revealFolder } from './folderBridge.ts';
+import type { ChannelRegistrar } from './bridgeChannels.ts';
+import type { NativeText } from './nativeText.ts';
+import type { DataTransferFileResult } from '../vault/dataTransferFile.ts';
+import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
+import { revealFolder } from '../vault/folderBridge.ts';
 
 /** Longest exported answer, in UTF-16 code units. */
 const MAX_ANSWER_CONTENT = 10_000_000;

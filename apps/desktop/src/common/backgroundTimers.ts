@@ -1,4 +1,4 @@
-import type { Clock } from '../common/clock.ts';
+import type { Clock } from './clock.ts';
 
 /** Calls `fn` every `ms`, the first time `ms` from now, until the returned function is called. */
 export type Repeater = (ms: number, fn: () => void) => () => void;
