@@ -85,7 +85,7 @@ function createFixture(options: FixtureOptions = {}) {
   const handle = setupAutoUpdater(
     {
       register: (channel, handler) => {
-        handlers.set(channel, handler as (sender: BridgeSender, argument: unknown) => unknown);
+        handlers.set(channel, handler);
         return () => handlers.delete(channel);
       },
       assertTrustedSender: (sender) => {

@@ -1,6 +1,5 @@
 import type { AppPlatform, AppWindow, BridgeSender, UpdateFacility } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import type { ChannelRegistrar } from '../shell/bridgeChannels.ts';
 import { UpdatePreparationError } from '../service/updatePreparation.ts';
 
 export { UpdatePreparationError } from '../service/updatePreparation.ts';
@@ -43,9 +42,12 @@ export type MacUpdateInstaller = {
   dispose(): void;
 };
 
+/** Supplies the handler of one of the two update channels of the bridge's table; answers the undo. */
+export type UpdateChannelRegistrar = (channel: typeof GET_STATE_CHANNEL | typeof INSTALL_CHANNEL, handler: (sender: BridgeSender) => unknown) => () => void;
+
 /** What the shell hands the controller. */
 export type AutoUpdaterOptions = {
-  register: ChannelRegistrar;
+  register: UpdateChannelRegistrar;
   assertTrustedSender(sender: BridgeSender): void;
   isAppUrl(url: string): boolean;
   prepareForInstall(attempt: UpdateAttempt): Promise<void>;
