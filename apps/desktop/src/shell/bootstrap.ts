@@ -19,6 +19,7 @@ import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
 import type { ShellSubsystems } from './shellServices.ts';
@@ -46,9 +47,19 @@ export async function runMainProcess(): Promise<void> {
   const stderr = (line: string) => void process.stderr.write(`${line}\n`);
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (headless && env.KESTRIVON_SMOKE !== '1') {
-    stderr('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start');
+    const command = isPackaged ? process.execPath : 'npm start';
+    stderr(`Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a ${command}`);
     process.exit(1);
   }
+  // Guest traffic is decided and routed as the service's origin and the user's network settings say; the hosts
+  // of guest pages authorise their profiles on it (installBrowserRequestFilter).
+  const guestNetwork = createBrowserGuestNetwork({
+    daemonOrigin: () => connection.daemonOrigin(),
+    resolve: lookupHostAddresses,
+    route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+    connectDirect,
+    onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+  });
   const platform: DesktopPlatform = createDesktopPlatform({
     productName: PRODUCT_NAME,
     version: build.version,
@@ -60,14 +71,7 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
-    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
-    guestNetwork: createBrowserGuestNetwork({
-      daemonOrigin: () => connection.daemonOrigin(),
-      resolve: lookupHostAddresses,
-      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
-      connectDirect,
-      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
-    }),
+    guestNetwork,
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
@@ -85,6 +89,18 @@ export async function runMainProcess(): Promise<void> {
     engineVersion: () => platform.chromium()?.browser.process.version.replace(/^[^/]*\//, ''),
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
+  });
+  // A development run keeps its browser profiles and single-instance lock in its data root, as a packaged one
+  // does by default, so runs on two data roots stay apart and two on one meet the lock.
+  if (!isPackaged) platform.app.setUserDataPath(connection.dataRoot());
+  handleQuitSignals({
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+      return () => void process.off(signal, listener);
+    },
+    quit: () => platform.app.quit(),
+    exitNow: (code) => platform.app.exit(code),
+    stderr,
   });
   const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
   const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
