@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDirect, createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
@@ -28,11 +28,12 @@ import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
-import { unrefRepeater } from '../common/backgroundTimers.ts';
+import { unrefRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
+import { buildSettings } from './buildSettings.ts';
+import { setupAutoUpdater } from '../update/updater.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
-const VERSION = '0.1.0';
 // Where an unpackaged build keeps what a packaged one ships in resources/.
 const DEV_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 // An unpackaged routing process starts as this one did: Node running the development executable.
@@ -42,6 +43,7 @@ const DEV_EXECUTABLE = join(dirname(fileURLToPath(import.meta.url)), '..', '..',
 export async function runMainProcess(): Promise<void> {
   const env = process.env;
   const isPackaged = isPackagedExecutable();
+  const build = buildSettings();
   const stderr = (line: string) => void process.stderr.write(`${line}\n`);
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (headless && env.KESTRIVON_SMOKE !== '1') {
@@ -49,9 +51,18 @@ export async function runMainProcess(): Promise<void> {
     stderr(`Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a ${command}`);
     process.exit(1);
   }
+  // Guest traffic is decided and routed as the service's origin and the user's network settings say; the hosts
+  // of guest pages authorise their profiles on it (installBrowserRequestFilter).
+  const guestNetwork = createBrowserGuestNetwork({
+    daemonOrigin: () => connection.daemonOrigin(),
+    resolve: lookupHostAddresses,
+    route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+    connectDirect,
+    onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+  });
   const platform: DesktopPlatform = createDesktopPlatform({
     productName: PRODUCT_NAME,
-    version: VERSION,
+    version: build.version,
     isPackaged,
     resourcesPath: DEV_RESOURCES,
     process,
@@ -60,14 +71,7 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
-    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
-    guestNetwork: createBrowserGuestNetwork({
-      daemonOrigin: () => connection.daemonOrigin(),
-      resolve: lookupHostAddresses,
-      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
-      connectDirect,
-      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
-    }),
+    guestNetwork,
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
@@ -173,6 +177,16 @@ export async function runMainProcess(): Promise<void> {
         },
         value,
       ),
+    setupAutoUpdater: (options: Parameters<ShellSubsystems['setupAutoUpdater']>[0]) =>
+      setupAutoUpdater(options, {
+        app: platform.app,
+        env,
+        facility: linuxUpdateFacility(),
+        windows: () => platform.windows.all(),
+        push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
+        timers: { once: unrefTimeout, every: unrefRepeater },
+        stderr,
+      }),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
@@ -186,6 +200,25 @@ export async function runMainProcess(): Promise<void> {
         configuredUiUrl,
       }),
   };
+  // Only a packaged Linux build with an update feed has a facility; elsewhere the update state reads "disabled".
+  function linuxUpdateFacility() {
+    if (!isPackaged || platform.app.platform !== 'linux' || !build.update) return null;
+    return createLinuxUpdateFacility({
+      feedUrl: build.update.feedUrl,
+      publicKey: build.update.publicKey,
+      currentVersion: build.version,
+      executable: process.execPath,
+      downloadDir: join(platform.app.getPath('userData'), 'updates'),
+      installerScript: join(platform.app.getPath('resources'), 'update', 'installer.cjs'),
+      processes: platform.processes,
+      env,
+      cwd: process.cwd(),
+      pid: process.pid,
+      fetch: (input, init) => fetch(input, init),
+      sleep: (ms, signal) => clock.sleep(ms, signal),
+      quit: () => platform.app.quit(),
+    });
+  }
   let registry: ReturnType<typeof createBridgeRegistry> | null = null;
   const main = await startMainProcess({
     platform,
