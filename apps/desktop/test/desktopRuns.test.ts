@@ -180,7 +180,7 @@ test('a second signal during the quit ends the desktop at once', { timeout: 120_
   const desktop = launch(t, dataRoot.env);
   await desktop.output(RUNNING);
   // The service takes its time to stop, so the quit is still under way when the second signal comes.
-  await writeControlFile(dataRoot.root, { quitDelayMs: 10_000 });
+  await writeControlFile(dataRoot.root, { ignoreSigterm: true });
   signal(desktop.pid, 'SIGINT');
   const end = performance.now() + RUN_LIMIT_MS;
   while (!(await desktopEvents(dataRoot)).includes('shutdown-starting') && performance.now() < end) await delay(50);
@@ -188,6 +188,22 @@ test('a second signal during the quit ends the desktop at once', { timeout: 120_
   assert.equal(await desktop.exited, 130);
   assert.match(desktop.stderr(), /SIGINT during the quit, ending at once/);
   assert.ok(!(await desktopEvents(dataRoot)).includes('shutdown-complete'));
+});
+
+test('a window destroyed from outside counts as closed: with no window left the desktop quits in order', { timeout: 120_000 }, async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'kv-runs-home-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const dataRoot = await createDataRoot(t, home);
+  const desktop = launch(t, dataRoot.env);
+  await desktop.output(RUNNING);
+  const background = await backgroundPids(dataRoot);
+  const [window] = await visibleWindows('Kestrivon Vyl');
+  assert.ok(window, 'the application window is on the display');
+  await run('xdotool', ['windowclose', window], { env: { ...process.env, DISPLAY: xvfb.display } });
+  assert.equal(await desktop.exited, 0);
+  const events = await desktopEvents(dataRoot);
+  assert.deepEqual(events.slice(events.indexOf('background-ready') + 1), QUIT_LINES);
+  assert.deepEqual(await allGone(background), []);
 });
 
 test('a start without its browser, or with a wrapper whose binary is gone, says so in one line, shows the box and exits 1', { timeout: 120_000 }, async (t) => {
