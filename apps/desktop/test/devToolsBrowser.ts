@@ -23,14 +23,19 @@ export async function startDevToolsBrowser(routes: Record<string, string>): Prom
   const profile = mkdtempSync(join(tmpdir(), 'kestrivon-devtools-browser-'));
   const args = ['--headless', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findBrowser(), [...args, 'about:blank'], { stdio: 'ignore' });
+  // A group of its own, so that closing ends its helper processes too and none writes into the profile afterwards.
+  const child = spawn(findBrowser(), [...args, 'about:blank'], { stdio: 'ignore', detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async () => {
-    child.kill('SIGKILL');
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
     await exited;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   try {
     const endpoint = await readEndpoint(profile);

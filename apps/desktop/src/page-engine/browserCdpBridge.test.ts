@@ -105,6 +105,10 @@ describe('DevTools bridge endpoint', () => {
         assert.equal(await client.closed, 1003, text);
         assert.deepEqual(client.replies, [], text);
       }
+      const flooding = await fixture.connect();
+      flooding.socket.send(JSON.stringify({ id: 1, method: 'DOM.enable', params: { pad: 'x'.repeat(16 * 1024 * 1024) } }));
+      assert.equal(await flooding.closed, 1009, 'a message over 16 MiB drops the connection');
+      assert.deepEqual(flooding.replies, []);
     } finally {
       await fixture.close();
     }

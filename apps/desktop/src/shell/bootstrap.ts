@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDirect, createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
@@ -19,6 +19,7 @@ import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
 import type { ShellSubsystems } from './shellServices.ts';
@@ -27,11 +28,12 @@ import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
-import { unrefRepeater } from '../common/backgroundTimers.ts';
+import { unrefRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
+import { buildSettings } from './buildSettings.ts';
+import { setupAutoUpdater } from '../update/updater.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
-const VERSION = '0.1.0';
 // Where an unpackaged build keeps what a packaged one ships in resources/.
 const DEV_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 // An unpackaged routing process starts as this one did: Node running the development executable.
@@ -41,15 +43,26 @@ const DEV_EXECUTABLE = join(dirname(fileURLToPath(import.meta.url)), '..', '..',
 export async function runMainProcess(): Promise<void> {
   const env = process.env;
   const isPackaged = isPackagedExecutable();
+  const build = buildSettings();
   const stderr = (line: string) => void process.stderr.write(`${line}\n`);
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (headless && env.KESTRIVON_SMOKE !== '1') {
-    stderr('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start');
+    const command = isPackaged ? process.execPath : 'npm start';
+    stderr(`Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a ${command}`);
     process.exit(1);
   }
+  // Guest traffic is decided and routed as the service's origin and the user's network settings say; the hosts
+  // of guest pages authorise their profiles on it (installBrowserRequestFilter).
+  const guestNetwork = createBrowserGuestNetwork({
+    daemonOrigin: () => connection.daemonOrigin(),
+    resolve: lookupHostAddresses,
+    route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+    connectDirect,
+    onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+  });
   const platform: DesktopPlatform = createDesktopPlatform({
     productName: PRODUCT_NAME,
-    version: VERSION,
+    version: build.version,
     isPackaged,
     resourcesPath: DEV_RESOURCES,
     process,
@@ -58,14 +71,7 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
-    // Guest traffic is decided and routed as the service's origin and the user's network settings say.
-    guestNetwork: createBrowserGuestNetwork({
-      daemonOrigin: () => connection.daemonOrigin(),
-      resolve: lookupHostAddresses,
-      route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
-      connectDirect,
-      onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
-    }),
+    guestNetwork,
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
@@ -83,6 +89,18 @@ export async function runMainProcess(): Promise<void> {
     engineVersion: () => platform.chromium()?.browser.process.version.replace(/^[^/]*\//, ''),
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
+  });
+  // A development run keeps its browser profiles and single-instance lock in its data root, as a packaged one
+  // does by default, so runs on two data roots stay apart and two on one meet the lock.
+  if (!isPackaged) platform.app.setUserDataPath(connection.dataRoot());
+  handleQuitSignals({
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+      return () => void process.off(signal, listener);
+    },
+    quit: () => platform.app.quit(),
+    exitNow: (code) => platform.app.exit(code),
+    stderr,
   });
   const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
   const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
@@ -159,6 +177,16 @@ export async function runMainProcess(): Promise<void> {
         },
         value,
       ),
+    setupAutoUpdater: (options: Parameters<ShellSubsystems['setupAutoUpdater']>[0]) =>
+      setupAutoUpdater(options, {
+        app: platform.app,
+        env,
+        facility: linuxUpdateFacility(),
+        windows: () => platform.windows.all(),
+        push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
+        timers: { once: unrefTimeout, every: unrefRepeater },
+        stderr,
+      }),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
@@ -172,6 +200,25 @@ export async function runMainProcess(): Promise<void> {
         configuredUiUrl,
       }),
   };
+  // Only a packaged Linux build with an update feed has a facility; elsewhere the update state reads "disabled".
+  function linuxUpdateFacility() {
+    if (!isPackaged || platform.app.platform !== 'linux' || !build.update) return null;
+    return createLinuxUpdateFacility({
+      feedUrl: build.update.feedUrl,
+      publicKey: build.update.publicKey,
+      currentVersion: build.version,
+      executable: process.execPath,
+      downloadDir: join(platform.app.getPath('userData'), 'updates'),
+      installerScript: join(platform.app.getPath('resources'), 'update', 'installer.cjs'),
+      processes: platform.processes,
+      env,
+      cwd: process.cwd(),
+      pid: process.pid,
+      fetch: (input, init) => fetch(input, init),
+      sleep: (ms, signal) => clock.sleep(ms, signal),
+      quit: () => platform.app.quit(),
+    });
+  }
   let registry: ReturnType<typeof createBridgeRegistry> | null = null;
   const main = await startMainProcess({
     platform,

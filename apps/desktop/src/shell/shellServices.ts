@@ -35,8 +35,8 @@ export type ShellLifecycleCoordinator = {
   start(): Promise<void>;
   isQuitting(): boolean;
   quit(keepRunning: ShellKeepRunning): Promise<void>;
-  prepareForUpdate(attempt: string): Promise<void>;
-  recoverAfterFailedUpdate(attempt: string): Promise<void>;
+  prepareForUpdate(attempt: unknown): Promise<void>;
+  recoverAfterFailedUpdate(attempt: unknown): Promise<void>;
   assertCanStageUpdate(): void;
   runVault(value: unknown): Promise<unknown>;
 };
@@ -107,8 +107,8 @@ export type ShellSubsystems = {
     register: ShellChannelRegistrar;
     assertTrustedSender: AssertTrustedSender;
     isAppUrl(url: string): boolean;
-    prepareForInstall(attempt: string): Promise<void>;
-    recoverAfterFailedInstall(attempt: string): Promise<void>;
+    prepareForInstall(attempt: unknown): Promise<void>;
+    recoverAfterFailedInstall(attempt: unknown): Promise<void>;
   }): ShellUpdateController;
   startBackgroundPowerTelemetry(options: { pollWorkflowNotices(): Promise<void> | undefined }): () => void;
   startWorkflowNotifications(options: { focused(): boolean; openTarget(target: string): Promise<void> }): ShellWorkflowNotifications;

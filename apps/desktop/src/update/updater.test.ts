@@ -84,6 +84,10 @@ function createFixture(options: FixtureOptions = {}) {
   const trusted = { page: 'trusted' } as unknown as BridgeSender;
   const handle = setupAutoUpdater(
     {
+      register: (channel, handler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
       assertTrustedSender: (sender) => {
         if (sender !== trusted) throw new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
       },
@@ -104,10 +108,6 @@ function createFixture(options: FixtureOptions = {}) {
       app: options.app ?? { isPackaged: true, platform: 'linux' },
       env: options.env ?? {},
       facility,
-      register: (channel, handler) => {
-        handlers.set(channel, handler);
-        return () => handlers.delete(channel);
-      },
       windows: () => windows,
       push: (window, channel, payload) => {
         assert.equal(channel, 'kestrivon:update:state');
