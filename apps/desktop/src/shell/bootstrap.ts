@@ -193,7 +193,7 @@ export async function runMainProcess(): Promise<void> {
         timers: { once: unrefTimeout, every: unrefRepeater },
         stderr,
       }),
-    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
+    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
