@@ -54,6 +54,7 @@ export async function startShellInChromium(pages: Record<string, string>, subsys
   try {
     platform = await createChromiumPlatform({
       headless: true,
+      env: process.env,
       applicationUserDataDir: join(folder, 'app'),
       workspaceUserDataDir: join(folder, 'workspace'),
       native: { app: lifecycle.lifecycle, processes: undefined as never, nativeUi: native.ui, updates: null },

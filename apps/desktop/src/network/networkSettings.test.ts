@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startConnectProxy } from '@kestrivon/network/testing';
+import { startConnectProxy, systemFetchServices } from '@kestrivon/network/testing';
 import { NetworkSettingsController, networkFailure, validateNetworkSettings } from './networkSettings.ts';
 import type { ProxyConfig } from '@kestrivon/platform/port';
 
@@ -38,9 +38,15 @@ async function createFixture(t: { after(fn: () => unknown): void }, options: { a
   };
   let ids = 0;
   const file = join(dir, 'settings', 'network-settings.json');
-  const make = () => new NetworkSettingsController(profile, file, { now: () => clock, randomId: () => `id${(ids += 1)}` });
+  // Pauses end only when the test ends them; a time limit is reached that way, never by waiting.
+  const pauses: { ms: number; end(): void }[] = [];
+  const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, reject) => {
+    pauses.push({ ms, end: resolve });
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  const make = () => new NetworkSettingsController(profile, file, { now: () => clock, sleep, randomId: () => `id${(ids += 1)}`, fetch: systemFetchServices.fetch });
   return {
-    dir, file, calls, configs, make,
+    dir, file, calls, configs, make, pauses,
     tick: (ms: number) => { clock += ms; },
     refuseSet: (value: boolean) => { refuseSet = value; },
     failReload: (value: boolean) => { failReload = value; },
@@ -128,7 +134,7 @@ test('a failed change keeps the previous settings in force and does not block th
 
   // A folder path that runs through an ordinary file.
   const blocked = new NetworkSettingsController({ proxy: { set: async (config) => void fixture.configs.push(config), resolve: async () => 'DIRECT', reload: async () => {} } },
-    join(fixture.file, 'inside', 'network-settings.json'), { now: () => 0, randomId: () => 'x' });
+    join(fixture.file, 'inside', 'network-settings.json'), { ...systemFetchServices.clock, now: () => 0, randomId: () => 'x', fetch: systemFetchServices.fetch });
   await assert.rejects(blocked.set({ mode: 'manual', proxyUrl: 'http://a:1' }));
   assert.deepEqual(await blocked.get(), { mode: 'system', proxyUrl: '' });
   assert.deepEqual(fixture.configs.at(-1), { mode: 'system' });
@@ -201,4 +207,18 @@ test('a network test answers with the status, the route and a failure word', asy
   assert.deepEqual(fixture.calls, [], 'an invalid address never reaches the profile');
   const unrouted = await controller.test('https://fail.example/');
   assert.deepEqual([unrouted.ok, unrouted.route, unrouted.failure, 'route' in unrouted], [false, undefined, 'proxy', false]);
+});
+
+test('a network test whose target never answers ends as a time-out when the given clock reaches 10 s', async (t) => {
+  const server = createServer(() => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }));
+  const fixture = await createFixture(t);
+  const controller = fixture.make();
+  await controller.initialize();
+  const result = controller.test(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  while (fixture.pauses.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fixture.pauses.map((pause) => pause.ms), [10_000]);
+  fixture.pauses[0].end();
+  assert.deepEqual([(await result).ok, (await result).failure], [false, 'timeout']);
 });

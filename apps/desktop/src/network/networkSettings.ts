@@ -1,8 +1,10 @@
 import { mkdir, open, rename, rm, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { NetworkSettingsSchema } from '@kestrivon/contracts';
-import { fetch } from 'undici';
 import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
+import type { BaseFetch } from '@kestrivon/network';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import type { Dispatcher } from 'undici';
 import type { NetworkSettings } from '@kestrivon/contracts';
 import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform/port';
@@ -37,8 +39,8 @@ export type NetworkTestResult = {
 };
 /** What the controller needs of its web profile. */
 export type NetworkProfile = { proxy: ProxyFacility };
-/** Time and ids for the controller. */
-export type NetworkSettingsServices = { now(): number; randomId(): string };
+/** Time, ids and the HTTP client's request operation for the controller. */
+export type NetworkSettingsServices = Clock & { randomId(): string; fetch: BaseFetch };
 
 /** A refusal of the network settings; the message is the code alone. */
 export class NetworkSettingsError extends Error {
@@ -147,15 +149,14 @@ export class NetworkSettingsController {
       const decided = proxyRoute(await this.resolve(url));
       route = decided.kind;
       return decided;
-    });
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), TEST_TIMEOUT_MS);
+    }, { fetch: this.#services.fetch, clock: this.#services });
+    const deadline = clockDeadline(this.#services, TEST_TIMEOUT_MS);
     const elapsed = () => Math.max(0, Math.round(this.#services.now() - started));
     // The HTTP client turns a 407 answer into a bare network error, so the status is watched beneath it.
     let lastStatus = 0;
     const dispatcher = network.dispatcher.compose(watchStatus((status) => { lastStatus = status; }));
     try {
-      const response = await fetch(target.href, { redirect: 'follow', signal: controller.signal, dispatcher });
+      const response = await this.#services.fetch(target.href, { redirect: 'follow', signal: deadline.signal, dispatcher });
       await response.body?.cancel().catch(() => {});
       const ok = response.status < 500 && ![403, 407, 429].includes(response.status);
       const result: NetworkTestResult = { ok, target: target.href, ...(route ? { route } : {}), elapsedMs: elapsed(), status: response.status };
@@ -165,7 +166,7 @@ export class NetworkSettingsController {
       if (lastStatus === 407) return { ok: false, target: target.href, ...(route ? { route } : {}), elapsedMs: elapsed(), status: 407, failure: 'proxy' };
       return { ok: false, target: target.href, ...(route ? { route } : {}), elapsedMs: elapsed(), failure: networkFailure(error) };
     } finally {
-      clearTimeout(timer);
+      deadline.cancel();
       await network.close().catch(() => {});
     }
   }

@@ -204,7 +204,7 @@ export async function runMainProcess(): Promise<void> {
           stderr,
         },
       ),
-    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
+    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
