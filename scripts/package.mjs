@@ -35,7 +35,21 @@ const findRuntimePackages = {
 };
 
 // --entry replaces the desktop entry (tests package small applications of their own).
-const { values } = parseArgs({ options: { out: { type: 'string' }, entry: { type: 'string' } } });
+// --version sets the build's version (the desktop package's by default); --update-feed and --update-public-key
+// (a PEM file holding an Ed25519 public key) give the build its update feed, without which it has no updates.
+const { values } = parseArgs({
+  options: {
+    out: { type: 'string' },
+    entry: { type: 'string' },
+    version: { type: 'string' },
+    'update-feed': { type: 'string' },
+    'update-public-key': { type: 'string' },
+  },
+});
+const buildSettings = {
+  version: values.version ?? JSON.parse(readFileSync(join(ROOT, 'apps/desktop/package.json'), 'utf8')).version,
+  update: updateSettings(values['update-feed'], values['update-public-key']),
+};
 const outDir = resolve(values.out ?? join(ROOT, 'out', `${EXECUTABLE_NAME}-${process.platform}-${process.arch}`));
 const work = mkdtempSync(join(tmpdir(), 'kestrivon-package-'));
 
@@ -46,6 +60,7 @@ try {
   makeSingleExecutable(join(work, 'main.cjs'), join(outDir, EXECUTABLE_NAME));
   for (const name of runtimePackages) copyPackage(name, join(outDir, 'node_modules'), new Set());
   await addDaemon(join(outDir, 'resources', 'daemon'));
+  await addUpdateInstaller(join(outDir, 'resources', 'update'));
   addUi(join(outDir, 'resources', 'ui'));
   copyAgentBrowser(join(outDir, 'resources'));
   console.log(`packaged ${join(outDir, EXECUTABLE_NAME)}`);
@@ -73,7 +88,7 @@ async function bundle(entry) {
     target: 'node20',
     format: 'cjs',
     external: OPTIONAL_NATIVE,
-    define: { 'import.meta.url': '__kestrivonImportMetaUrl' },
+    define: { 'import.meta.url': '__kestrivonImportMetaUrl', __KESTRIVON_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
     banner: { js: IMPORT_META_BANNER },
     logLevel: 'warning',
   });
@@ -100,6 +115,20 @@ async function addDaemon(dir) {
   // The service runs under the executable's plain script runtime, which takes CommonJS from a .js file here.
   await bundle({ entryPoints: [entry], outfile: join(dir, 'index.js') });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'kestrivon-daemon', private: true, type: 'commonjs' }, null, 2) + '\n');
+}
+
+function updateSettings(feedUrl, publicKeyFile) {
+  if (feedUrl === undefined && publicKeyFile === undefined) return null;
+  if (feedUrl === undefined || publicKeyFile === undefined) throw new Error('--update-feed and --update-public-key go together');
+  return { feedUrl: new URL(feedUrl).href, publicKey: readFileSync(publicKeyFile, 'utf8') };
+}
+
+// The detached installer that a Linux update runs with the executable as a plain script runtime.
+async function addUpdateInstaller(dir) {
+  mkdirSync(dir, { recursive: true });
+  const installer = join(ROOT, 'packages/platform/src/chromium/linux/updateInstaller.ts');
+  const contents = `import { updateInstallerMain } from ${JSON.stringify(installer)};\nupdateInstallerMain();\n`;
+  await bundle({ stdin: { contents, resolveDir: ROOT, sourcefile: 'update-installer.ts', loader: 'ts' }, outfile: join(dir, 'installer.cjs') });
 }
 
 function copyPackage(name, into, copied) {

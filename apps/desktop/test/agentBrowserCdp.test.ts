@@ -1,19 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChildProcesses } from '@kestrivon/platform/chromium';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
-import { PINNED_BROWSER_MANIFEST } from '../src/page-engine/browserBinary.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
-import { linuxProcessImage, VercelBrowserProcess } from '../src/page-engine/vercelBrowserProcess.ts';
 import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFixture.ts';
+import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
 
-const PACKAGE_BINARY = fileURLToPath(new URL('../../../node_modules/agent-browser/bin/agent-browser-linux-x64', import.meta.url));
 const FORM = `<title>Sign up</title>
 <h1>Sign up</h1>
 <a href="/terms?v=2">Terms of use</a>
@@ -24,12 +17,10 @@ const FORM = `<title>Sign up</title>
 
 test(
   'snapshot, click, fill and read on a real page through the bridge and the pinned tool',
-  { skip: process.platform !== 'linux' || process.arch !== 'x64', timeout: BROWSER_TEST_TIMEOUT_MS },
+  { skip: !PINNED_TOOL_RUNS_HERE, timeout: BROWSER_TEST_TIMEOUT_MS },
   async () => {
-    const resources = mkdtempSync(join(tmpdir(), 'kestrivon-adapter-resources-'));
-    mkdirSync(join(resources, 'agent-browser'));
-    copyFileSync(PACKAGE_BINARY, join(resources, 'agent-browser', 'agent-browser-linux-x64'));
     const fixture = await startPageEngineFixture({ '/form': FORM, '/terms': '<p>terms</p>' });
+    const tool = startPinnedToolRunner();
     const generations: number[] = [];
     let cdp: AgentBrowserCdp | null = null;
     try {
@@ -39,22 +30,7 @@ test(
         { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000, onGenerationChange: (generation) => void generations.push(generation), onDetach: () => {} },
         {
           createBridge: (contents, options) => new BrowserCdpBridge(contents, options),
-          createRunner: () =>
-            new VercelBrowserProcess({
-              manifest: PINNED_BROWSER_MANIFEST,
-              platform: 'linux',
-              arch: 'x64',
-              env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIVON_DESKTOP_RESOURCES_DIR: resources },
-              appResourcesDir: resources,
-              mainScriptDir: resources,
-              appExecutable: process.execPath,
-              verifyBundleSignature: () => Promise.reject(new Error('not a bundle')),
-              sealedManifests: new Set(),
-              processes: createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: {} }),
-              clock: systemClock(),
-              systemTempDir: tmpdir(),
-              processImage: linuxProcessImage,
-            }),
+          createRunner: () => tool.runner,
           withExportRedaction: (contents, work) => work(),
           log: console,
           clock: systemClock(),
@@ -90,8 +66,8 @@ test(
       assert.deepEqual(generations, [...generations].sort((a, b) => a - b));
     } finally {
       await cdp?.dispose();
+      await tool.dispose();
       await fixture.close();
-      rmSync(resources, { recursive: true, force: true });
     }
   },
 );

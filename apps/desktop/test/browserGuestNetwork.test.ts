@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { proxyRoute } from '@kestrivon/network';
-import { startConnectProxy, startSocksProxy } from '@kestrivon/network/testing';
+import { startConnectProxy, startSocksProxy, systemFetchServices } from '@kestrivon/network/testing';
 import { connectDirect, createChromiumProfiles } from '@kestrivon/platform/chromium';
 import { nodeProxyFacility } from '@kestrivon/platform/network';
 import { NetworkSettingsController } from '../src/network/networkSettings.ts';
@@ -61,7 +61,7 @@ test('guest pages under the web policy on real Chromium', { timeout: BROWSER_TES
     throw new Error(`getaddrinfo ENOTFOUND ${host}`);
   };
   const direct: string[] = [];
-  const settings = new NetworkSettingsController({ proxy: nodeProxyFacility({}) }, join(scratch, 'network-settings.json'), { now: () => Date.now(), randomId: randomUUID });
+  const settings = new NetworkSettingsController({ proxy: nodeProxyFacility({}) }, join(scratch, 'network-settings.json'), { ...systemFetchServices.clock, now: () => Date.now(), randomId: randomUUID, fetch: systemFetchServices.fetch });
   await settings.initialize();
   await settings.set({ mode: 'direct', proxyUrl: '' });
   const errors: unknown[] = [];

@@ -4,11 +4,20 @@ export interface UiFile {
   body: string;
 }
 
+/** How the built-in page behaves beyond showing what it sees. */
+export interface UiPageOptions {
+  /** The page asks the desktop to install the first update it is told about, and reports every update state to the service. */
+  installsUpdate?: boolean;
+}
+
 /** The built-in page, its style sheet and script, and the page of the foreign frame with its script. */
-export function builtInUiFile(name: string, origins: { service: string; frame: string }): UiFile | null {
+export function builtInUiFile(name: string, origins: { service: string; frame: string }, page: UiPageOptions = {}): UiFile | null {
   switch (name) {
     case 'index.html':
-      return { contentType: 'text/html; charset=utf-8', body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)) };
+      return {
+        contentType: 'text/html; charset=utf-8',
+        body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)).replace('%INSTALLS_UPDATE%', page.installsUpdate === true ? '1' : '0'),
+      };
     case 'app.css':
       return { contentType: 'text/css; charset=utf-8', body: APP_CSS };
     case 'app.js':
@@ -49,7 +58,7 @@ const INDEX_HTML = `<!doctype html>
 <title>Kestrivon Vyl — development service</title>
 <link rel="stylesheet" href="app.css">
 </head>
-<body data-frame-origin="%FRAME_ORIGIN%">
+<body data-frame-origin="%FRAME_ORIGIN%" data-installs-update="%INSTALLS_UPDATE%">
 <div id="root">
 <h1>Kestrivon Vyl — development service</h1>
 <dl>
@@ -119,11 +128,27 @@ if (!bridge) {
       (error) => listItem('bridge-answers', name, 'failed', 'rejected: ' + (error && error.message ? error.message : String(error))),
     );
   }
+  if (document.body.dataset.installsUpdate === '1') installFirstUpdate(bridge);
   const subscriptions = ['onUpdateState', 'onOpenSettings', 'onWorkflowNotice', 'onAgentBrowserEvent'];
   for (const name of subscriptions) {
     if (typeof bridge[name] !== 'function') continue;
     bridge[name]((payload) => listItem('bridge-pushes', name, 'ok', describe(payload)));
   }
+}
+
+// Reports each update state to the service (for tests to read) and clicks install once a version is offered.
+function installFirstUpdate(bridge) {
+  let clicked = false;
+  const report = (name, payload) =>
+    fetch('/dev/page-report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, payload }) }).catch(() => {});
+  const seen = (state) => {
+    report('update-state', state);
+    if (clicked || !state || state.status !== 'available') return;
+    clicked = true;
+    Promise.resolve(bridge.installUpdate()).then((answer) => report('install-answer', answer), (error) => report('install-failed', String(error && error.message)));
+  };
+  bridge.onUpdateState(seen);
+  Promise.resolve(bridge.getUpdateState()).then(seen, () => {});
 }
 
 const frameOrigin = document.body.dataset.frameOrigin;

@@ -33,7 +33,7 @@ async function createFixture(t: { after(fn: () => unknown): void }, fault: Updat
   // Big enough that a download takes many chunks.
   writeFileSync(join(root, 'build', 'resources', 'padding.bin'), randomBytes(1024 * 1024));
   execFileSync('tar', ['-czf', join(root, 'release.tar.gz'), '-C', join(root, 'build'), '.']);
-  const feed = await startUpdateFeed({ version: '1.1.0', archive: readFileSync(join(root, 'release.tar.gz')), privateKey: keys.privateKey, runningVersion: '1.0.0', fault, slowChunkDelayMs: 2 });
+  const feed = await startUpdateFeed({ release: { version: '1.1.0', archive: readFileSync(join(root, 'release.tar.gz')) }, privateKey: keys.privateKey, runningVersion: '1.0.0', fault, slowChunkDelayMs: 2 });
   const installerScript = join(root, 'installer.ts');
   writeFileSync(installerScript, `import { updateInstallerMain } from ${JSON.stringify(INSTALLER)};\nupdateInstallerMain();\n`);
   const processes = createChildProcesses({ executable: process.execPath, runtimeArgs: ['--import', TSX], env: process.env });

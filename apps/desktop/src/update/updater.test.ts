@@ -84,6 +84,10 @@ function createFixture(options: FixtureOptions = {}) {
   const trusted = { page: 'trusted' } as unknown as BridgeSender;
   const handle = setupAutoUpdater(
     {
+      register: (channel, handler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
       assertTrustedSender: (sender) => {
         if (sender !== trusted) throw new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
       },
@@ -104,10 +108,6 @@ function createFixture(options: FixtureOptions = {}) {
       app: options.app ?? { isPackaged: true, platform: 'linux' },
       env: options.env ?? {},
       facility,
-      register: (channel, handler) => {
-        handlers.set(channel, handler);
-        return () => handlers.delete(channel);
-      },
       windows: () => windows,
       push: (window, channel, payload) => {
         assert.equal(channel, 'kestrivon:update:state');
@@ -448,4 +448,19 @@ test('while the installer stages, the coordinator waits and quits are held; a re
   assert.deepEqual(log, ['prepare 1.1.0', 'prepare 1.1.0', 'commit']);
   assert.deepEqual(fx.calls, ['check', 'download', 'prepare', 'recover', 'prepare', 'quit-and-install silent=true relaunch=true']);
   assert.equal(fx.handle.requestQuit(), false);
+});
+
+test('an error reported while the coordinator prepares recovers at once, and the installation stops after that wait', async () => {
+  const preparation = deferred<void>();
+  const fx = createFixture({ prepare: () => preparation.promise });
+  await fx.offer('1.1.0');
+  await fx.call('kestrivon:update:install');
+  await fx.finishDownload();
+  fx.emit.error('disk full');
+  await fx.settle();
+  assert.deepEqual(fx.calls, ['check', 'download', 'prepare', 'recover']);
+  preparation.resolve();
+  await fx.settle();
+  assert.deepEqual(fx.calls, ['check', 'download', 'prepare', 'recover']);
+  assert.equal((await fx.state()).error, 'install');
 });

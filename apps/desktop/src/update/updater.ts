@@ -11,9 +11,9 @@ export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 /** The push channel of the update state. */
 export const UPDATE_STATE_CHANNEL = 'kestrivon:update:state';
 /** The request channel that answers the update state. */
-export const GET_STATE_CHANNEL = 'kestrivon:update:get-state';
+export const GET_STATE_CHANNEL = 'kestrivon:update:get-state' as const;
 /** The request channel of the user's click on install. */
-export const INSTALL_CHANNEL = 'kestrivon:update:install';
+export const INSTALL_CHANNEL = 'kestrivon:update:install' as const;
 
 /** Where the update controller stands. */
 export type UpdateStatus = 'disabled' | 'idle' | 'checking' | 'available' | 'downloading' | 'preparing' | 'installing' | 'error';
@@ -42,8 +42,12 @@ export type MacUpdateInstaller = {
   dispose(): void;
 };
 
+/** Supplies the handler of one of the two update channels of the bridge's table; answers the undo. */
+export type UpdateChannelRegistrar = (channel: typeof GET_STATE_CHANNEL | typeof INSTALL_CHANNEL, handler: (sender: BridgeSender) => unknown) => () => void;
+
 /** What the shell hands the controller. */
 export type AutoUpdaterOptions = {
+  register: UpdateChannelRegistrar;
   assertTrustedSender(sender: BridgeSender): void;
   isAppUrl(url: string): boolean;
   prepareForInstall(attempt: UpdateAttempt): Promise<void>;
@@ -63,8 +67,6 @@ export type AutoUpdaterHost = {
   env: Readonly<Record<string, string | undefined>>;
   /** null where the build has no update facility: updates then stay disabled. */
   facility: UpdateFacility | null;
-  /** Registers a request channel's handler; answers what unregisters it. */
-  register(channel: string, handler: (sender: BridgeSender, argument: unknown) => unknown): () => void;
   /** Every top-level window of the application. */
   windows(): readonly AppWindow[];
   push(window: AppWindow, channel: string, payload: unknown): void;
@@ -202,11 +204,11 @@ export function setupAutoUpdater(options: AutoUpdaterOptions, host: AutoUpdaterH
   }
 
   undo.push(
-    host.register(GET_STATE_CHANNEL, (sender) => {
+    options.register(GET_STATE_CHANNEL, (sender) => {
       options.assertTrustedSender(sender);
       return state;
     }),
-    host.register(INSTALL_CHANNEL, (sender) => {
+    options.register(INSTALL_CHANNEL, (sender) => {
       options.assertTrustedSender(sender);
       return click();
     }),

@@ -20,4 +20,4 @@ export type { ScriptedDownload, ScriptedUpdateFacility, UpdateRecord } from './u
 export { createScriptedChildProcesses } from './childProcesses.ts';
 export type { ScriptedChild, ScriptedChildProcesses } from './childProcesses.ts';
 export { startUpdateFeed } from './updateFeed.ts';
-export type { UpdateFeed, UpdateFeedFault, UpdateFeedOptions } from './updateFeed.ts';
+export type { UpdateFeed, UpdateFeedFault, UpdateFeedOptions, UpdateFeedRelease } from './updateFeed.ts';

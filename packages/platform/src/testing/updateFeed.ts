@@ -24,11 +24,13 @@ export type UpdateFeedFault =
   /** The record is signed by another key. */
   | 'bad-signature';
 
+/** A version the feed offers, with its archive. */
+export type UpdateFeedRelease = { version: string; archive: Buffer };
+
 /** Options of {@link startUpdateFeed}. */
 export type UpdateFeedOptions = {
-  /** The version the feed offers and its archive. */
-  version: string;
-  archive: Buffer;
+  /** What the feed offers; until there is a release the feed answers 404. */
+  release?: UpdateFeedRelease;
   privateKey: KeyObject;
   /** The version of the build under test, for 'no-update' and 'older'. */
   runningVersion: string;
@@ -43,6 +45,7 @@ export type UpdateFeed = {
   /** Paths asked for, in order. */
   readonly requests: string[];
   setFault(fault: UpdateFeedFault): void;
+  publish(release: UpdateFeedRelease): void;
   close(): Promise<void>;
 };
 
@@ -53,31 +56,43 @@ const SLOW_CHUNK_BYTES = 64 * 1024;
 export async function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed> {
   let fault: UpdateFeedFault = options.fault ?? 'none';
   const requests: string[] = [];
-  const artifactName = `kestrivon-vyl-${options.version}.tar.gz`;
-  const sha512 = createHash('sha512').update(options.archive).digest('hex');
+  let current: (UpdateFeedRelease & { sha512: string; artifactName: string }) | null = null;
+  const publish = (release: UpdateFeedRelease) => {
+    current = { ...release, sha512: createHash('sha512').update(release.archive).digest('hex'), artifactName: `kestrivon-vyl-${release.version}.tar.gz` };
+  };
+  if (options.release) publish(options.release);
   const signed = (version: string, digest: string, key: KeyObject | null): UpdateRelease => {
-    const statement = { version, size: options.archive.length, sha512: digest };
+    const { archive, artifactName } = current as NonNullable<typeof current>;
+    const statement = { version, size: archive.length, sha512: digest };
     const signature = sign(null, releaseStatement(statement), key ?? strangerKey()).toString('base64');
     return { ...statement, artifact: artifactName, signature };
   };
   const record = (): UpdateRelease => {
+    const { version, sha512 } = current as NonNullable<typeof current>;
     switch (fault) {
       case 'no-update':
         return signed(options.runningVersion, sha512, options.privateKey);
       case 'older':
         return signed('0.0.1', sha512, options.privateKey);
       case 'bad-digest':
-        return signed(options.version, createHash('sha512').update('another archive').digest('hex'), options.privateKey);
+        return signed(version, createHash('sha512').update('another archive').digest('hex'), options.privateKey);
       case 'bad-signature':
-        return signed(options.version, sha512, null);
+        return signed(version, sha512, null);
       default:
-        return signed(options.version, sha512, options.privateKey);
+        return signed(version, sha512, options.privateKey);
     }
   };
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed.invalid').pathname;
     requests.push(path);
+    const release = current;
+    if (!release) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    const archive = release.archive;
     if (path === '/feed.json') {
       if (fault === 'feed-error') {
         response.writeHead(500, { 'content-type': 'text/plain' });
@@ -88,23 +103,23 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       response.end(JSON.stringify(record()));
       return;
     }
-    if (path !== `/${artifactName}`) {
+    if (path !== `/${release.artifactName}`) {
       response.writeHead(404);
       response.end();
       return;
     }
-    response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(options.archive.length) });
+    response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(archive.length) });
     if (fault === 'cut') {
-      response.write(options.archive.subarray(0, Math.floor(options.archive.length / 2)), () => request.socket.destroy());
+      response.write(archive.subarray(0, Math.floor(archive.length / 2)), () => request.socket.destroy());
       return;
     }
     if (fault !== 'slow') {
-      response.end(options.archive);
+      response.end(archive);
       return;
     }
     void (async () => {
-      for (let offset = 0; offset < options.archive.length && !response.destroyed; offset += SLOW_CHUNK_BYTES) {
-        response.write(options.archive.subarray(offset, offset + SLOW_CHUNK_BYTES));
+      for (let offset = 0; offset < archive.length && !response.destroyed; offset += SLOW_CHUNK_BYTES) {
+        response.write(archive.subarray(offset, offset + SLOW_CHUNK_BYTES));
         await new Promise((resolve) => setTimeout(resolve, options.slowChunkDelayMs ?? 20));
       }
       response.end();
@@ -120,6 +135,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     feedUrl: `http://127.0.0.1:${String(port)}/feed.json`,
     requests,
     setFault: (next) => void (fault = next),
+    publish,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
