@@ -5,6 +5,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { NetworkError } from '@kestrivon/network';
 import { startConnectProxy, systemFetchServices } from '@kestrivon/network/testing';
 import { systemClock } from '../common/clock.ts';
 import { NetworkSettingsController, networkFailure, validateNetworkSettings } from './networkSettings.ts';
@@ -71,20 +72,25 @@ test('validateNetworkSettings normalises and refuses manual proxies that break a
   }
 });
 
-test('networkFailure classes the messages of an error and its causes', () => {
-  const failed = (cause: unknown) => new Error('fetch failed', { cause });
+test('networkFailure classes an error by the codes of the error and its causes, never by their words', () => {
+  const coded = (code: string, message = 'words that say nothing') => Object.assign(new Error(message), { code });
+  const failed = (cause: unknown) => new TypeError('fetch failed', { cause });
   const cases: [unknown, string][] = [
-    [failed(new Error('getaddrinfo ENOTFOUND a.example')), 'dns'],
-    [failed(new Error('CERT_HAS_EXPIRED')), 'tls'],
-    [failed(new Error('connect ECONNREFUSED 127.0.0.1:1')), 'refused'],
-    [failed(new Error('Proxy response (407) !== 200')), 'proxy'],
-    [failed(new Error('timed out')), 'timeout'],
-    [failed(new Error('proxy connection timed-out')), 'timeout'],
-    [failed(new Error('other side closed')), 'network'],
+    [failed(coded('ENOTFOUND')), 'dns'],
+    [failed(coded('EAI_AGAIN')), 'dns'],
+    [failed(coded('CERT_HAS_EXPIRED')), 'tls'],
+    [failed(coded('ERR_TLS_CERT_ALTNAME_INVALID')), 'tls'],
+    [failed(coded('ECONNREFUSED')), 'refused'],
+    [failed(new NetworkError('NETWORK_PROXY_TUNNEL')), 'proxy'],
+    [failed(coded('UND_ERR_ABORTED', 'Proxy response (502) !== 200 when HTTP Tunneling')), 'proxy'],
+    [new DOMException('The operation was aborted due to timeout', 'TimeoutError'), 'timeout'],
+    [failed(coded('UND_ERR_CONNECT_TIMEOUT')), 'timeout'],
+    [failed(coded('UND_ERR_SOCKET', 'other side closed')), 'network'],
+    [failed(new Error('getaddrinfo ENOTFOUND a.example: a proxy tunnel timed out over TLS')), 'network'],
     [failed('ENOTFOUND as a string'), 'network'],
-    [new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('d', { cause: new Error('e', { cause: new Error('ECONNREFUSED') }) }) }) }) }), 'network'],
+    [new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('d', { cause: new Error('e', { cause: coded('ECONNREFUSED') }) }) }) }) }), 'network'],
   ];
-  for (const [error, word] of cases) assert.equal(networkFailure(error), word);
+  for (const [error, word] of cases) assert.equal(networkFailure(error), word, String((error as Error).cause ?? error));
 });
 
 test('a saved setting is one flushed line of mode 0600 that a new controller reads back', async (t) => {

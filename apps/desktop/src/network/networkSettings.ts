@@ -16,13 +16,14 @@ const MAX_URL_LENGTH = 2048;
 const SYSTEM_REFRESH_MS = 15_000;
 // Milliseconds a network test's own request may take.
 const TEST_TIMEOUT_MS = 10_000;
-// Patterns of failure messages and the word each gives, tried in this order.
-const FAILURE_PATTERNS: [RegExp, NetworkFailure][] = [
-  [/timeout|timed.?out|ETIMEDOUT/i, 'timeout'],
-  [/ENOTFOUND|EAI_AGAIN|NAME_NOT_RESOLVED/i, 'dns'],
-  [/CERT_|certificate|TLS|SSL/i, 'tls'],
-  [/proxy|SOCKS|tunnel/i, 'proxy'],
-  [/ECONNREFUSED|CONNECTION_REFUSED/i, 'refused'],
+// The word each error code (or error name) gives, tried in this order over the error and its causes.
+const FAILURE_CODES: [(code: string) => boolean, NetworkFailure][] = [
+  [(code) => ['TimeoutError', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'].includes(code), 'timeout'],
+  [(code) => ['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA'].includes(code), 'dns'],
+  [(code) => /^ERR_(TLS|SSL)_|CERT|^UNABLE_TO_|^HOSTNAME_MISMATCH$/.test(code), 'tls'],
+  // The HTTP client aborts a tunnel the proxy refused; the test's own deadline is a TimeoutError, caught above.
+  [(code) => code.startsWith('NETWORK_PROXY_') || code === 'UND_ERR_ABORTED', 'proxy'],
+  [(code) => code === 'ECONNREFUSED', 'refused'],
 ];
 // Bypass rules of the manual mode: the machine itself and plain host names stay direct.
 const MANUAL_BYPASS = '<local>;localhost;127.0.0.1;[::1]';
@@ -68,12 +69,15 @@ export function validateNetworkSettings(value: unknown): NetworkSettings {
   return { mode, proxyUrl: url.href };
 }
 
-/** The word for a failed request, from the messages of the error and its causes. */
+/** The word for a failed request, from the codes of the error and its causes (never their messages). */
 export function networkFailure(error: unknown): NetworkFailure {
-  const messages: string[] = [];
-  for (let link = error; link instanceof Error && messages.length < 5; link = link.cause) messages.push(link.message);
-  const text = messages.join(' ');
-  return FAILURE_PATTERNS.find(([pattern]) => pattern.test(text))?.[1] ?? 'network';
+  const codes: string[] = [];
+  for (let link = error, depth = 0; link instanceof Error && depth < 5; link = link.cause, depth += 1) {
+    const code = (link as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    codes.push(link.name);
+  }
+  return FAILURE_CODES.find(([matches]) => codes.some(matches))?.[1] ?? 'network';
 }
 
 /** The device network policy: its settings file, its web profile's proxy configuration, route questions and tests. */

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { NetworkSettingsError } from './networkSettings.ts';
 import { systemFetchServices } from '@kestrivon/network/testing';
 import { startRoutingProcessServer } from './routingProcessServer.ts';
 import type { RoutingProcessAdmin, NetworkPolicy } from './routingProcessServer.ts';
@@ -73,4 +74,19 @@ test('a port that is taken fails the start', async (t) => {
   t.after(() => first.closeNetwork());
   const { port } = first.address() as { port: number };
   await assert.rejects(startRoutingProcessServer(`http://127.0.0.1:${port}/route`, 'tok', fixture.policy, systemFetchServices), { code: 'EADDRINUSE' });
+});
+
+test('a failed save answers its error code, taken from the error\'s code and never from its message', async (t) => {
+  const fixture = createFixture();
+  const failures: unknown[] = [new NetworkSettingsError('NETWORK_INVALID_PROXY'), new Error('NETWORK_INVALID_PROXY'), Object.assign(new Error('bad'), { code: 'EACCES' })];
+  fixture.policy.set = async () => {
+    throw failures.shift();
+  };
+  const server = await startRoutingProcessServer('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices, fixture.admin('Bearer admin'));
+  t.after(() => server.closeNetwork());
+  const { port } = server.address() as { port: number };
+  const save = () => send(port, 'POST', '/settings', { authorization: 'Bearer admin' }, '{"mode":"manual"}');
+  assert.deepEqual(await save(), { status: 502, body: '{"ok":false,"error":"NETWORK_INVALID_PROXY"}' });
+  assert.deepEqual(await save(), { status: 502, body: '{"ok":false,"error":"NETWORK_SERVICE_UNAVAILABLE"}' }, 'a message that merely reads like the code');
+  assert.deepEqual(await save(), { status: 502, body: '{"ok":false,"error":"NETWORK_SERVICE_UNAVAILABLE"}' });
 });

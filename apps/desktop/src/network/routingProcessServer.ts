@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import { hasOrigin, sameCredential } from './networkCredentials.ts';
 import { registerNetworkProxy } from './networkProxy.ts';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { NetworkSettingsError } from './networkSettings.ts';
 import type { NetworkFetchServices } from '@kestrivon/network';
 import type { NetworkSettingsController } from './networkSettings.ts';
 
@@ -124,7 +125,7 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
 
 // Only the error word leaves the process.
 function failure(response: ServerResponse, error: unknown): void {
-  const word = error instanceof Error && error.message === 'NETWORK_INVALID_PROXY' ? 'NETWORK_INVALID_PROXY' : 'NETWORK_SERVICE_UNAVAILABLE';
+  const word = error instanceof NetworkSettingsError && error.code === 'NETWORK_INVALID_PROXY' ? 'NETWORK_INVALID_PROXY' : 'NETWORK_SERVICE_UNAVAILABLE';
   const text = JSON.stringify({ ok: false, error: word });
   if (response.headersSent) return void response.destroy();
   response.writeHead(502, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);

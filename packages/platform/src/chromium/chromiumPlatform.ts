@@ -153,6 +153,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       randomId: options.randomId,
       windowOf: (page) => windows?.fromPage(page) ?? null,
       onListenerError: options.reportError,
+      // An application page's file input opens the native dialog, so the bridge knows the picked paths first.
+      chooseFiles: async (_page, multiple) => {
+        const answer = await options.native.nativeUi.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
+        return answer.status === 'chosen' ? answer.filePaths : null;
+      },
     });
     windows = createChromiumWindows({
       appProfile: profiles.default(),
@@ -179,6 +184,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       processes: options.native.processes,
       nativeUi: options.native.nativeUi,
       updates: options.native.updates,
+      // This realisation runs on Linux, where no native updater stages updates.
+      nativeUpdater: null,
       windows: ownWindows,
       profiles,
       bridge,

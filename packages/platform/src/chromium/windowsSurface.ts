@@ -150,14 +150,23 @@ async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace
 async function settledInset(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<Size> {
   const cdp = target.browser.cdp;
   for (let attempt = 0; ; attempt += 1) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight]', returnByValue: true }, target.sessionId);
-    const [outerWidth, outerHeight, innerWidth, innerHeight] = result.value as number[];
+    const { result } = await cdp.send(
+      'Runtime.evaluate',
+      { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true },
+      target.sessionId,
+    );
+    const [outerWidth, outerHeight, innerWidth, innerHeight, availWidth, availHeight] = result.value as number[];
     // the page learns its new size a frame or two after the window changed
-    if ((outerWidth === rect.width && outerHeight === rect.height) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
+    if (outerSizeSettled({ width: outerWidth, height: outerHeight }, rect, { width: availWidth, height: availHeight }) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
       return { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
     }
     await services.sleep(POLL_MS);
   }
+}
+
+/** Whether a window asked for at `rect` has its outer size; the browser keeps a window within the screen's work area. */
+export function outerSizeSettled(outer: Size, rect: Rect, workArea: Size): boolean {
+  return outer.width === Math.min(rect.width, workArea.width) && outer.height === Math.min(rect.height, workArea.height);
 }
 
 async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageTarget, 'browser' | 'sessionId'>): Promise<number> {
