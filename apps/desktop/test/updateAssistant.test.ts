@@ -247,6 +247,22 @@ test('an assistant that never shows itself, ends, or writes a malformed status f
   }
 });
 
+test('an earlier assistant that does not end when cancelled, or a probe that does not answer, fails the call', async (t) => {
+  const lingering = createFixture(t, { fault: 'linger' });
+  const old = lingering.assistant('1.0.0');
+  await old.begin('2.0.0');
+  await old.present();
+  await old.command('installing');
+  await lingering.assistant('2.0.0').reportStartup(new Error('did not start'));
+  await lingering.until(() => lingering.status().phase === 'failed', 'the failure');
+  await assert.rejects(lingering.assistant('1.0.0').begin('2.0.0'), { message: '上一次更新提示尚未结束' });
+
+  const slow = createFixture(t, { fault: 'slow-probe' });
+  mkdirSync(slow.folder, { recursive: true });
+  writeFileSync(join(slow.folder, 'request.json'), JSON.stringify({ id: 'r1', appPath: slow.bundle, version: '2.0.0' }));
+  await assert.rejects(slow.assistant('1.0.0').guardStartup(), /did not answer within 5000 ms/);
+});
+
 test('begin refuses a bundle identifier it cannot trust and cancels what it started when the assistant does not come up', async (t) => {
   const bad = createFixture(t, { bundleId: 'com.kestrivon.vyl;rm' });
   await assert.rejects(bad.assistant('1.0.0').begin('2.0.0'), { message: '无法确认更新应用标识' });
