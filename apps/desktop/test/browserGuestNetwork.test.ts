@@ -8,6 +8,7 @@ import { proxyRoute } from '@kestrivon/network';
 import { startConnectProxy, startSocksProxy, systemFetchServices } from '@kestrivon/network/testing';
 import { connectDirect, createChromiumProfiles } from '@kestrivon/platform/chromium';
 import { nodeProxyFacility } from '@kestrivon/platform/network';
+import { systemClock } from '../src/common/clock.ts';
 import { NetworkSettingsController } from '../src/network/networkSettings.ts';
 import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import type { BrowserRequestAuthority } from '../src/page-engine/browserNetworkPolicy.ts';
@@ -61,7 +62,7 @@ test('guest pages under the web policy on real Chromium', { timeout: BROWSER_TES
     throw new Error(`getaddrinfo ENOTFOUND ${host}`);
   };
   const direct: string[] = [];
-  const settings = new NetworkSettingsController({ proxy: nodeProxyFacility({}) }, join(scratch, 'network-settings.json'), { ...systemFetchServices.clock, now: () => Date.now(), randomId: randomUUID, fetch: systemFetchServices.fetch });
+  const settings = new NetworkSettingsController({ proxy: nodeProxyFacility({}) }, join(scratch, 'network-settings.json'), { ...systemClock(), now: () => Date.now(), randomId: randomUUID, fetch: systemFetchServices.fetch });
   await settings.initialize();
   await settings.set({ mode: 'direct', proxyUrl: '' });
   const errors: unknown[] = [];

@@ -41,17 +41,20 @@ test('a plain-http target through an http proxy travels in a CONNECT tunnel', as
   assert.deepEqual(target.seen, ['GET /v1?x=1 host=api.example.test']);
 });
 
-test('a route question left unanswered fails its request when the given clock reaches the limit', async () => {
-  const pauses: { ms: number; end(): void }[] = [];
-  const clock = { sleep: (ms: number) => new Promise<void>((resolve) => void pauses.push({ ms, end: resolve })) };
+test('a route question left unanswered fails its request when the given timer fires', async () => {
+  const timers: { ms: number; fire(): void }[] = [];
+  let asked = 0;
   const network = createNetworkFetch(
-    (_url, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
-    { fetch: systemFetchServices.fetch, clock },
+    (_url, signal) => {
+      asked += 1;
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    },
+    { fetch: systemFetchServices.fetch, timeout: (ms, fire) => (timers.push({ ms, fire }), () => {}) },
   );
   const request = network.fetch('http://unanswered.example.test/').then(() => null, (error: Error) => error);
-  while (pauses.length === 0) await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(pauses[0].ms, 5_000);
-  pauses[0].end();
+  while (asked === 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(timers.map((timer) => timer.ms), [5_000]);
+  timers[0].fire();
   const failure = await request;
   assert.equal((failure?.cause as Error | undefined)?.name, 'TimeoutError');
   await network.close();

@@ -18,10 +18,10 @@ const ROUTE_QUESTION_MS = 5_000;
 export type RouteResolver = (url: string, signal: AbortSignal) => Promise<NetworkRoute>;
 /** The HTTP client's request operation. */
 export type BaseFetch = typeof undiciFetch;
-/** Time as the routing library waits on it: a pause that a signal cuts short by rejecting. */
-export type NetworkClock = { sleep(ms: number, signal?: AbortSignal): Promise<void> };
-/** What a routed fetch is built over: the HTTP client's request operation and the clock of its time limits. */
-export type NetworkFetchServices = { fetch: BaseFetch; clock: NetworkClock };
+/** Calls `fire` after `ms` unless the returned function is called first; tests pass one their clock drives. */
+export type NetworkTimeout = (ms: number, fire: () => void) => () => void;
+/** What a routed fetch is built over: the HTTP client's request operation and the timer of its time limits. */
+export type NetworkFetchServices = { fetch: BaseFetch; timeout: NetworkTimeout };
 
 /** Requests carried by a routed dispatcher, which asks the resolver about every non-loopback request. */
 export type NetworkFetch = {
@@ -60,7 +60,7 @@ export function createNetworkFetch(resolve: RouteResolver, services: NetworkFetc
   };
 
   const routeAndDispatch = async (url: string, dispatch: Dispatcher['dispatch'], options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) => {
-    const route = await askRoute(resolve, url, services.clock);
+    const route = await askRoute(resolve, url, services.timeout);
     if (closing) throw new errors.ClientDestroyedError();
     if (route.kind === 'direct') dispatch(options, handler);
     else proxyFor(route.url).dispatch(options, handler);
@@ -83,16 +83,12 @@ export function createNetworkFetch(resolve: RouteResolver, services: NetworkFetc
   };
 }
 
-function askRoute(resolve: RouteResolver, url: string, clock: NetworkClock): Promise<NetworkRoute> {
+function askRoute(resolve: RouteResolver, url: string, timeout: NetworkTimeout): Promise<NetworkRoute> {
   const controller = new AbortController();
-  const timer = new AbortController();
-  clock.sleep(ROUTE_QUESTION_MS, timer.signal).then(
-    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-    () => undefined,
-  );
+  const cancel = timeout(ROUTE_QUESTION_MS, () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')));
   return Promise.resolve()
     .then(() => resolve(url, controller.signal))
-    .finally(() => timer.abort());
+    .finally(cancel);
 }
 
 function requestUrl(options: Dispatcher.DispatchOptions): URL | null {

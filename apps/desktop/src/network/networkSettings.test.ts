@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { NetworkError } from '@kestrivon/network';
 import { startConnectProxy, systemFetchServices } from '@kestrivon/network/testing';
+import { systemClock } from '../common/clock.ts';
 import { NetworkSettingsController, networkFailure, validateNetworkSettings } from './networkSettings.ts';
 import type { ProxyConfig } from '@kestrivon/platform/port';
 
@@ -140,7 +141,7 @@ test('a failed change keeps the previous settings in force and does not block th
 
   // A folder path that runs through an ordinary file.
   const blocked = new NetworkSettingsController({ proxy: { set: async (config) => void fixture.configs.push(config), resolve: async () => 'DIRECT', reload: async () => {} } },
-    join(fixture.file, 'inside', 'network-settings.json'), { ...systemFetchServices.clock, now: () => 0, randomId: () => 'x', fetch: systemFetchServices.fetch });
+    join(fixture.file, 'inside', 'network-settings.json'), { ...systemClock(), now: () => 0, randomId: () => 'x', fetch: systemFetchServices.fetch });
   await assert.rejects(blocked.set({ mode: 'manual', proxyUrl: 'http://a:1' }));
   assert.deepEqual(await blocked.get(), { mode: 'system', proxyUrl: '' });
   assert.deepEqual(fixture.configs.at(-1), { mode: 'system' });

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { NetworkSettingsSchema } from '@kestrivon/contracts';
 import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
 import type { BaseFetch } from '@kestrivon/network';
+import { clockTimeout } from '../common/backgroundTimers.ts';
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import type { Dispatcher } from 'undici';
@@ -153,7 +154,7 @@ export class NetworkSettingsController {
       const decided = proxyRoute(await this.resolve(url));
       route = decided.kind;
       return decided;
-    }, { fetch: this.#services.fetch, clock: this.#services });
+    }, { fetch: this.#services.fetch, timeout: clockTimeout(this.#services) });
     const deadline = clockDeadline(this.#services, TEST_TIMEOUT_MS);
     const elapsed = () => Math.max(0, Math.round(this.#services.now() - started));
     // The HTTP client turns a 407 answer into a bare network error, so the status is watched beneath it.

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { BaseFetch } from '@kestrivon/network';
 import { nodeProxyFacility } from '@kestrivon/platform/network';
 import { fetch } from 'undici';
-import { clockRepeater } from '../common/backgroundTimers.ts';
+import { clockRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
+import type { Timeout } from '../common/backgroundTimers.ts';
 import { systemClock } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
@@ -27,6 +28,8 @@ export type RoutingProcessHost = {
   onExit(hook: () => void): void;
   onFirstTerm(hook: () => void): void;
   clock: Clock;
+  /** The timer of the forward proxy's route questions, which run on every request. */
+  timeout: Timeout;
   /** Whether an owner process still runs; any failure of the probe counts as gone. */
   alive(pid: number): boolean;
   fetch: BaseFetch;
@@ -95,7 +98,7 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
       fetch: host.fetch,
     });
     await controller.initialize();
-    server = await startRoutingProcessServer(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, { fetch: host.fetch, clock: host.clock }, hooks);
+    server = await startRoutingProcessServer(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, { fetch: host.fetch, timeout: host.timeout }, hooks);
     stopChecking = clockRepeater(host.clock)(OWNER_CHECK_MS, () => {
       if (!owners.hasLiveOwner()) void stop();
     });
@@ -116,6 +119,7 @@ export function main(): Promise<void> {
     onExit: (hook) => void process.on('exit', hook),
     onFirstTerm: (hook) => void process.once('SIGTERM', hook),
     clock: systemClock(),
+    timeout: unrefTimeout,
     alive: (pid) => {
       try {
         process.kill(pid, 0);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { endianness, homedir } from 'node:os';
@@ -33,6 +33,9 @@ import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
 import { unrefRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
 import { buildSettings } from './buildSettings.ts';
+import { createMacUpdateInstaller } from '../update/macUpdateInstaller.ts';
+import { UpdateAssistant } from '../update/updateAssistant.ts';
+import type { UpdateMessageKey } from '../update/updateAssistant.ts';
 import { setupAutoUpdater } from '../update/updater.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
@@ -183,16 +186,30 @@ export async function runMainProcess(): Promise<void> {
         },
         value,
       ),
+    createUpdateAssistant: (messages: Record<string, string>) =>
+      new UpdateAssistant(
+        { dataRoot: connection.dataRoot(), resourcesPath: platform.app.getPath('resources'), executable: process.execPath, version: build.version, messages: messages as Record<UpdateMessageKey, string> },
+        { processes: platform.processes, clock, wallTime: () => Date.now(), randomUUID, pid: process.pid, homeDir: homedir(), plutil: '/usr/bin/plutil' },
+      ),
     setupAutoUpdater: (options: Parameters<ShellSubsystems['setupAutoUpdater']>[0]) =>
-      setupAutoUpdater(options, {
-        app: platform.app,
-        env,
-        facility: linuxUpdateFacility(),
-        windows: () => platform.windows.all(),
-        push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
-        timers: { once: unrefTimeout, every: unrefRepeater },
-        stderr,
-      }),
+      setupAutoUpdater(
+        {
+          ...options,
+          installer:
+            options.updateAssistant && platform.nativeUpdater
+              ? createMacUpdateInstaller(platform.nativeUpdater, options.updateAssistant, options.assertCanStageUpdate)
+              : undefined,
+        },
+        {
+          app: platform.app,
+          env,
+          facility: linuxUpdateFacility(),
+          windows: () => platform.windows.all(),
+          push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
+          timers: { once: unrefTimeout, every: unrefRepeater },
+          stderr,
+        },
+      ),
     createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({

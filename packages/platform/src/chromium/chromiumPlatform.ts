@@ -184,6 +184,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       processes: options.native.processes,
       nativeUi: options.native.nativeUi,
       updates: options.native.updates,
+      // This realisation runs on Linux, where no native updater stages updates.
+      nativeUpdater: null,
       windows: ownWindows,
       profiles,
       bridge,

@@ -3,6 +3,7 @@ import type { DebuggerMessage, DebuggerSession } from '../port/debugger.ts';
 import { PlatformError } from '../port/errors.ts';
 import type {
   IsolatedScriptOptions,
+  LoadFailure,
   NavigationRequest,
   PageFrame,
   RenderProcessGoneReason,
@@ -38,6 +39,10 @@ export interface FakeWebPage extends WebPage {
   commit(url: string, options?: { title?: string; httpStatus?: number }): FakeFrame;
   /** A same-document navigation of the main frame. */
   navigateInPage(url: string): void;
+  /** The main frame starts loading a new document that has not committed: 'navigation-started', then 'loading-started'; `commit` or `stopLoading` ends it. */
+  startLoading(url: string): void;
+  /** Loading ends without a commit: 'load-failed' first when a failure is given, then 'loading-stopped'. */
+  stopLoading(failure?: LoadFailure): void;
   addFrame(url: string, parent?: FakeFrame): FakeFrame;
   removeFrame(frame: FakeFrame): void;
   setTitle(title: string): void;
@@ -212,6 +217,20 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       events.emit('navigation-started', { url, isMainFrame: true, isSameDocument: true, frameId: main.id });
       main.url = url;
       events.emit('navigated-in-page', { url, isMainFrame: true, frameId: main.id });
+    },
+    startLoading(url) {
+      assertAlive('startLoading');
+      events.emit('navigation-started', { url, isMainFrame: true, isSameDocument: false, frameId: main.id });
+      if (loading) return;
+      loading = true;
+      events.emit('loading-started', undefined);
+    },
+    stopLoading(failure) {
+      assertAlive('stopLoading');
+      if (failure) events.emit('load-failed', failure);
+      if (!loading) return;
+      loading = false;
+      events.emit('loading-stopped', undefined);
     },
     addFrame(url, parent = main) {
       frameCount += 1;
