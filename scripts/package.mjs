@@ -19,10 +19,11 @@ const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate', 'usocket', 'abstract-so
 // Gives bundled ES modules an `import.meta.url` in the CommonJS output.
 const IMPORT_META_BANNER = "var __kestrivonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;";
 
-// Packages loaded at run time through `createRequire(import.meta.url)('name')`, which the bundler cannot follow
-// (some also load their own files by computed names): they are copied beside the executable, where that
-// require looks (import.meta.url is the executable's own file in the package).
-const RUNTIME_REQUIRE = /createRequire\(import\.meta\.url\)\(['"]([^'"]+)['"]\)/g;
+// Packages loaded or located at run time through `createRequire(import.meta.url)('name')` or
+// `createRequire(import.meta.url).resolve('name/file')`, which the bundler cannot follow (some also load their
+// own files by computed names): they are copied beside the executable, where that require looks
+// (import.meta.url is the executable's own file in the package).
+const RUNTIME_REQUIRE = /createRequire\(import\.meta\.url\)(?:\.resolve)?\(['"]((?:@[^/'"]+\/)?[^/'"]+)[^'"]*['"]\)/g;
 const runtimePackages = new Set();
 const findRuntimePackages = {
   name: 'runtime-packages',
@@ -79,8 +80,9 @@ async function bundleMain(outfile) {
   await bundle({ stdin: { contents, resolveDir: ROOT, sourcefile: 'packaged-main.ts', loader: 'ts' }, outfile });
 }
 
+// A warning means the bundle differs from the sources (an empty import.meta, a file it cannot follow): the build fails.
 async function bundle(entry) {
-  await build({
+  const result = await build({
     ...entry,
     plugins: [findRuntimePackages],
     bundle: true,
@@ -92,6 +94,7 @@ async function bundle(entry) {
     banner: { js: IMPORT_META_BANNER },
     logLevel: 'warning',
   });
+  if (result.warnings.length > 0) throw new Error(`the bundle of ${entry.outfile} has ${String(result.warnings.length)} warning(s); see above`);
 }
 
 function makeSingleExecutable(mainFile, executable) {

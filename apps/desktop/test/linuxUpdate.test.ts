@@ -24,6 +24,9 @@ const EXECUTABLE = 'kestrivon-vyl';
 // Milliseconds one scenario may take: start, the first check at 10 s, download, installation and relaunch.
 const SCENARIO_LIMIT_MS = 90_000;
 
+// The virtual display the builds run on, set once it has started.
+let display = '';
+
 type UpdateState = { revision: number; status: string; version: string | null; percent: number; error: string | null };
 type LogLine = { event: string; detail: string };
 
@@ -78,7 +81,6 @@ describe('a packaged build on Linux', () => {
     const events = (await app.log()).map((line) => line.event);
     const first = events.slice(0, events.indexOf('shutdown-complete') + 1);
     assert.deepEqual(first.filter((event) => event.startsWith('shutdown-')).slice(0, 2), ['shutdown-starting', 'shutdown-background-complete']);
-    assert.equal(readFileSync(join(app.folder, 'resources', 'update', 'installer.cjs'), 'utf8').length > 0, true);
     assert.ok(existsSync(join(app.parent, `.${EXECUTABLE}.previous`, EXECUTABLE)));
     assert.match(readFileSync(join(app.home, '.config', 'Kestrivon Vyl', 'updates', 'installer.log'), 'utf8'), /installed 1\.1\.0/);
   });
@@ -122,7 +124,7 @@ async function installed(work: string, name: string, build: string) {
         env: {
           PATH: process.env.PATH ?? '',
           HOME: home,
-          DISPLAY: xvfbDisplay(),
+          DISPLAY: display,
           NO_AT_BRIDGE: '1',
           KESTRIVON_DATA_ROOT: dataRoot,
           KESTRIVON_DAEMON_PORT: String(port),
@@ -154,10 +156,6 @@ async function installed(work: string, name: string, build: string) {
   return app;
 }
 
-let display = '';
-function xvfbDisplay(): string {
-  return display;
-}
 
 function dedupe(values: string[]): string[] {
   return values.filter((value, index) => index === 0 || values[index - 1] !== value);

@@ -32,7 +32,7 @@ test('a real window saves, picks, reveals, reads a picked file and runs vault re
           },
           options,
         ),
-      createLifecycleCoordinator: (services) => new DesktopLifecycleCoordinator(services),
+      createLifecycleCoordinator: (services) => new DesktopLifecycleCoordinator(services, systemClock()),
     }),
   );
   t.after(() => shell.stop());

@@ -68,7 +68,7 @@ async function createFixture(t: TestContext, options: { vaultNamed?: boolean } =
     checkWindows: async () => true,
     releaseBrowser: async () => void events.push('release'),
     connectBrowser: () => void events.push('connect'),
-  });
+  }, clock);
   const identity = () => daemonHealthIdentity({ fetch: fetcher, clock, daemonOrigin: connection.daemonOrigin, daemonAuthHeaders: connection.daemonAuthHeaders });
   const servicePid = async () => (await identity())?.pid;
   const seen = new Set<number>();

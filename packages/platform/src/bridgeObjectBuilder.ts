@@ -1,18 +1,19 @@
 /** The page-side half that a bridge object's members talk through. */
 export type BridgeIo = {
   invoke(channel: string, hasArgument: boolean, argument?: unknown): Promise<unknown>;
+  /** calls a file member's channel for `file`; answers `whenNoPath()` without a call when the file has no local path */
+  invokeWithFile(channel: string, field: string, file: unknown, whenNoPath: () => unknown): Promise<unknown>;
   /** adds a receiver of a push channel; answers what removes exactly that receiver */
   subscribe(channel: string, deliver: (payload: unknown) => void): () => void;
   isFile(value: unknown): boolean;
   /** the path already known for a file, or null */
   knownPath(file: unknown): string | null;
-  /** resolves the file's path, "" when it has none */
-  lookUpPath(file: unknown): Promise<string>;
 };
 
 /**
  * Source of the function that builds the frozen bridge object from a description and a {@link BridgeIo}. It is page code,
- * kept as text so the page and the test double run the very same member semantics; it runs before the page's scripts.
+ * kept as text so the page and the test double run the very same member semantics; it runs before the page's scripts,
+ * and what its members do later touches no built-in the page could have replaced by then.
  */
 export const BRIDGE_OBJECT_BUILDER = `(members, io) => {
   const { freeze, defineProperty, entries } = Object;
@@ -50,12 +51,13 @@ export const BRIDGE_OBJECT_BUILDER = `(members, io) => {
       }
       case 'file-path': return function (file) { return io.knownPath(requireFile(file)); };
       case 'file-call': {
-        const { channel, field, whenNoPath } = description;
+        const { channel, field } = description;
+        // Kept as text: an answer made later from a parsed copy cannot be reached through the page's built-ins.
+        const noPath = stringify(description.whenNoPath);
+        const whenNoPath = () => parse(noPath);
         return async function (file) {
-          let path = '';
-          try { requireFile(file); path = io.knownPath(file) || await io.lookUpPath(file); } catch { path = ''; }
-          if (!path) return copy(whenNoPath);
-          return io.invoke(channel, true, { [field]: path });
+          if (!io.isFile(file)) return whenNoPath();
+          return io.invokeWithFile(channel, field, file, whenNoPath);
         };
       }
       case 'group': return build(description.members);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { createDaemonConnection } from './daemonConnection.ts';
+import { ListenerNotOwnedError } from '../common/peerCheckedFetch.ts';
 import { startDaemon } from './production.ts';
 import type { StartDaemonOptions } from './production.ts';
 import type { ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
@@ -13,7 +14,7 @@ import { createFakeClock } from '../common/testing/fakeClock.ts';
 const DESKTOP_PID = 900;
 const PORT = 4600;
 
-type Answer = { pid: number; [field: string]: unknown } | 'none' | 'silent' | 404 | 'garbage';
+type Answer = { pid: number; [field: string]: unknown } | 'none' | 'silent' | 404 | 'garbage' | 'another user';
 type FakeChild = ChildProcessHandle & { signals: string[]; hasEnded(): boolean; end(code: number | null, signal?: NodeJS.Signals): void; released: boolean };
 type Spawned = { executable: string; args: readonly string[]; options: SpawnOptions & { env: Readonly<Record<string, string | undefined>> }; child: FakeChild };
 type Sent = { method: string; path: string; headers: Record<string, string>; body: unknown };
@@ -102,6 +103,8 @@ function createFixture(
     if (request.path !== '/runtime/status') return new Response(null, { status: commandStatus[request.path] ?? 200 });
     const reply = answer(request);
     if (reply === 'none') throw new TypeError('fetch failed');
+    // What the credential-checked fetch throws, without sending, for a listener of another user.
+    if (reply === 'another user') throw new ListenerNotOwnedError(url, 'foreign');
     if (reply === 'silent') {
       return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
     }
@@ -206,6 +209,15 @@ test('a port held by something else fails after about 5 s and starts nothing', a
     assert.ok(fixture.fake.now() >= 5_000 && fixture.fake.now() <= 5_200, `${name}: ${String(fixture.fake.now())}`);
     assert.deepEqual([fixture.spawned.length, fixture.commands()], [0, []], name);
   }
+});
+
+test('a listener of another user on the port fails the start at once, and it gets nothing but the refused status probe', async (t) => {
+  const fixture = createFixture(t);
+  fixture.answer(() => 'another user');
+  const error = await fixture.fake.run(refusal(startDaemon(fixture.options)));
+  assert.equal(error.message, 'daemon 端口 4600 已被其他服务占用');
+  assert.equal(fixture.fake.now(), 0, 'no waiting for the port to change hands');
+  assert.deepEqual([fixture.spawned.length, fixture.commands()], [0, []]);
 });
 
 test('only the latest answer counts: one probe without an answer frees the port', async (t) => {

@@ -7,6 +7,7 @@ import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
 import type { DaemonClientHost } from './daemonClient.ts';
 import type { Fetcher } from '../common/fetcher.ts';
+import { isListenerNotOwned } from '../common/peerCheckedFetch.ts';
 import type { DaemonConnection } from './daemonConnection.ts';
 import {
   DAEMON_STARTUP_TIMEOUT_MS,
@@ -82,6 +83,16 @@ export class DaemonStartError extends Error {
 
 /** Starts the service, or takes over or attaches to a compatible one on the port. */
 export async function startDaemon(options: StartDaemonOptions): Promise<DaemonHandle> {
+  try {
+    return await startOrAttach(options);
+  } catch (error) {
+    // Another user's listener on the port got no credential; it holds the port as surely as any other program.
+    if (isListenerNotOwned(error)) throw new DaemonStartError('PORT_HELD', portHeldMessage(options));
+    throw error;
+  }
+}
+
+async function startOrAttach(options: StartDaemonOptions): Promise<DaemonHandle> {
   const { connection, clock } = options;
   desktopExecutionOwner(options.environment);
   const entry = connection.daemonEntry();
@@ -203,7 +214,7 @@ export function ownedDaemonUpdateStopper(services: DaemonServices, pid: number):
       receiptPath: join(connection.dataRoot(), desktopShutdownReceiptName(connection.DAEMON_PORT)),
       requestShutdown: () => requestQuitForUpdate(host, pid),
       verifyIdentity: async () => {
-        const identity = await daemonHealthIdentity(host);
+        const identity = await ownStatus(host);
         if (!identity || identity.pid !== pid) return false;
         try {
           return reusableDaemon(canonicalExpectation(services), canonicalIdentity(identity));
@@ -274,10 +285,24 @@ async function waitForCompatibleDaemon(options: StartDaemonOptions): Promise<boo
     const identity = answer === null ? null : canonicalIdentity(answer);
     if (identity !== null && reusableDaemon(canonicalExpectation(options), identity)) return true;
     if (clock.now() > deadline) {
-      if (identity === null) throw new DaemonStartError('PORT_HELD', `daemon 端口 ${String(options.connection.DAEMON_PORT)} 已被其他服务占用`);
+      if (identity === null) throw new DaemonStartError('PORT_HELD', portHeldMessage(options));
       throw new DaemonStartError('IDENTITY_MISMATCH', startupTimeoutError(canonicalExpectation(options), identity));
     }
     await clock.sleep(PREFLIGHT_POLL_MS);
+  }
+}
+
+function portHeldMessage(options: Pick<StartDaemonOptions, 'connection'>): string {
+  return `daemon 端口 ${String(options.connection.DAEMON_PORT)} 已被其他服务占用`;
+}
+
+// Once the service runs, a listener of another user in its place is simply not our service.
+async function ownStatus(host: DaemonClientHost): Promise<Awaited<ReturnType<typeof daemonHealthIdentity>>> {
+  try {
+    return await daemonHealthIdentity(host);
+  } catch (error) {
+    if (isListenerNotOwned(error)) return null;
+    throw error;
   }
 }
 
@@ -289,7 +314,7 @@ function spawnDaemon(options: StartDaemonOptions, entry: string): Promise<Daemon
 
 function spawnedHandle(services: DaemonServices, child: DaemonChild, owned: boolean): DaemonHandle {
   const pid = child.pid;
-  const isRunning = async () => pid !== undefined && (await daemonHealthIdentity(clientHost(services)))?.pid === pid;
+  const isRunning = async () => pid !== undefined && (await ownStatus(clientHost(services)))?.pid === pid;
   if (!owned || pid === undefined) {
     return {
       owned: false,
@@ -324,12 +349,12 @@ function takenOverHandle(services: DaemonServices, pid: number): DaemonHandle {
   const stopForUpdate = ownedDaemonUpdateStopper(services, pid);
   return {
     owned: true,
-    isRunning: async () => (await daemonHealthIdentity(clientHost(services)))?.pid === pid,
+    isRunning: async () => (await ownStatus(clientHost(services)))?.pid === pid,
     stopForUpdate,
     // The service was started by an earlier desktop and keeps running on its own.
     detach: () => undefined,
     stop: async () => {
-      const identity = await daemonHealthIdentity(clientHost(services));
+      const identity = await ownStatus(clientHost(services));
       if (!identity || identity.pid !== pid) return;
       if (services.app.platform === 'win32') return stopForUpdate();
       const { clock, processes } = services;

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { endianness, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
@@ -12,6 +13,8 @@ import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { listenerOwnership } from '../common/listenerOwner.ts';
+import { peerCheckedFetch } from '../common/peerCheckedFetch.ts';
 import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
@@ -30,6 +33,9 @@ import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
 import { unrefRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
 import { buildSettings } from './buildSettings.ts';
+import { createMacUpdateInstaller } from '../update/macUpdateInstaller.ts';
+import { UpdateAssistant } from '../update/updateAssistant.ts';
+import type { UpdateMessageKey } from '../update/updateAssistant.ts';
 import { setupAutoUpdater } from '../update/updater.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
@@ -103,7 +109,10 @@ export async function runMainProcess(): Promise<void> {
     stderr,
   });
   const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
-  const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
+  // The service's and the routing process's credentials go only to listeners of this user.
+  const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFileSync(path, 'utf8') };
+  const credentialFetch = peerCheckedFetch((url, init) => fetch(url, init), (url) => listenerOwnership(url, ownerHost));
+  const serviceFetch: typeof fetch = (input, init) => credentialFetch(requestAddress(input), init ?? {});
   const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
   const subsystems = {
@@ -117,7 +126,7 @@ export async function runMainProcess(): Promise<void> {
           entryModule: DEV_EXECUTABLE,
         },
         {
-          fetch: (url, init) => fetch(url, init),
+          fetch: credentialFetch,
           spawn: (spawnOptions) => platform.processes.spawn(spawnOptions),
           clock,
           pid: process.pid,
@@ -177,17 +186,31 @@ export async function runMainProcess(): Promise<void> {
         },
         value,
       ),
+    createUpdateAssistant: (messages: Record<string, string>) =>
+      new UpdateAssistant(
+        { dataRoot: connection.dataRoot(), resourcesPath: platform.app.getPath('resources'), executable: process.execPath, version: build.version, messages: messages as Record<UpdateMessageKey, string> },
+        { processes: platform.processes, clock, wallTime: () => Date.now(), randomUUID, pid: process.pid, homeDir: homedir(), plutil: '/usr/bin/plutil' },
+      ),
     setupAutoUpdater: (options: Parameters<ShellSubsystems['setupAutoUpdater']>[0]) =>
-      setupAutoUpdater(options, {
-        app: platform.app,
-        env,
-        facility: linuxUpdateFacility(),
-        windows: () => platform.windows.all(),
-        push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
-        timers: { once: unrefTimeout, every: unrefRepeater },
-        stderr,
-      }),
-    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
+      setupAutoUpdater(
+        {
+          ...options,
+          installer:
+            options.updateAssistant && platform.nativeUpdater
+              ? createMacUpdateInstaller(platform.nativeUpdater, options.updateAssistant, options.assertCanStageUpdate)
+              : undefined,
+        },
+        {
+          app: platform.app,
+          env,
+          facility: linuxUpdateFacility(),
+          windows: () => platform.windows.all(),
+          push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
+          timers: { once: unrefTimeout, every: unrefRepeater },
+          stderr,
+        },
+      ),
+    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
@@ -195,7 +218,7 @@ export async function runMainProcess(): Promise<void> {
         app: platform.app,
         runtime: platform.processes,
         processes: daemonProcesses,
-        fetch: (url: string, init: RequestInit) => fetch(url, init),
+        fetch: credentialFetch,
         clock,
         configuredUiUrl,
       }),
@@ -239,10 +262,16 @@ export async function runMainProcess(): Promise<void> {
     stdout: (line) => void process.stdout.write(`${line}\n`),
     stderr,
     pid: process.pid,
-    fetch: (input, init) => fetch(input, init),
+    fetch: serviceFetch,
   });
   // Every channel answers (and checks its caller) from the first window on, also those no subsystem took.
   void platform.app.whenReady().then(() => {
     registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
   }, () => {});
+}
+
+// The callers pass addresses; a prepared request would carry its own headers past the options given here.
+function requestAddress(input: string | URL | Request): string {
+  if (input instanceof Request) throw new TypeError('a prepared request is not accepted here; pass its address and options');
+  return String(input);
 }

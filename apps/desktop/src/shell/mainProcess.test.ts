@@ -447,3 +447,62 @@ test('power reports start before the notice loop and stop before it; a notice cl
   await fixture.settle();
   assert.deepEqual(order.slice(3), ['power-stop', 'notices-stop']);
 });
+
+test('on packaged macOS the update assistant guards the start, and hears whether the start succeeded', async () => {
+  const assistantFor = (guard: boolean, calls: string[], texts: Record<string, string>[]) => ({
+    createUpdateAssistant: (messages: Record<string, string>) => {
+      texts.push(messages);
+      return {
+        guardStartup: async () => (calls.push('guard'), guard),
+        reportStartup: async (error?: unknown) => void calls.push(error === undefined ? 'started' : `failed ${String(error)}`),
+        begin: async () => {},
+        focus: async () => {},
+        present: async () => {},
+        command: async () => {},
+      };
+    },
+  });
+
+  const heldCalls: string[] = [];
+  const texts: Record<string, string>[] = [];
+  const held = await createFixture({ platform: 'darwin', isPackaged: true, subsystems: assistantFor(true, heldCalls, texts) });
+  await held.lifecycle.ready();
+  await held.main.started;
+  assert.deepEqual(held.lifecycle.ended(), { code: 0 });
+  assert.deepEqual(heldCalls, ['guard']);
+  assert.deepEqual(held.log, [`starting version=${held.lifecycle.lifecycle.version}`]);
+  assert.deepEqual(held.calls, []);
+  assert.equal(held.platform.windows.all().length, 0);
+  assert.equal(Object.keys(texts[0]).length, 10);
+  assert.equal(texts[0].updateTitle, 'Updating Kestrivon Vyl');
+
+  const goCalls: string[] = [];
+  const go = await createFixture({ platform: 'darwin', isPackaged: true, subsystems: assistantFor(false, goCalls, []) });
+  await go.lifecycle.ready();
+  await go.finishLoad(UI);
+  await go.main.started;
+  assert.deepEqual(goCalls, ['guard', 'started']);
+
+  const failCalls: string[] = [];
+  const failing = await createFixture({
+    platform: 'darwin',
+    isPackaged: true,
+    subsystems: {
+      ...assistantFor(false, failCalls, []),
+      registerNetworkSettings: async () => {
+        throw new Error('NETWORK_SERVICE_START_FAILED');
+      },
+    },
+  });
+  await failing.lifecycle.ready();
+  await failing.main.started;
+  assert.deepEqual(failCalls, ['guard', 'failed NETWORK_SERVICE_START_FAILED']);
+  assert.deepEqual(failing.lifecycle.ended(), { code: 1 });
+
+  const linuxTexts: Record<string, string>[] = [];
+  const linux = await createFixture({ platform: 'linux', isPackaged: true, subsystems: assistantFor(true, [], linuxTexts) });
+  await linux.lifecycle.ready();
+  await linux.finishLoad(UI);
+  await linux.main.started;
+  assert.deepEqual(linuxTexts, []);
+});

@@ -68,7 +68,7 @@ function createMainModule(deps: MainProcessDeps): MainModule {
     uiUnavailableText: () => texts.nativeText('uiUnavailable'),
     createBrowserHost: (window) => subsystems.createBrowserHost(window),
     detachAgentBrowserWindow: (window) => agentBrowserHost.detachWindow(window),
-    updateAssistant: () => null,
+    updateAssistant: () => state.updateAssistant ?? null,
     updateControllerRequestsQuit: () => state.stopAutoUpdater?.requestQuit() ?? false,
     isQuitting: () => coordinator.isQuitting(),
     smokeHost: {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { thrownMessage } from '../common/thrownMessage.ts';
+import { UPDATE_MESSAGE_KEYS } from '../update/updateAssistant.ts';
 import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
 import { startupFailureMessage } from './startupFailure.ts';
 import type { MainModule } from './mainModule.ts';
@@ -16,6 +17,7 @@ export async function runStartupSequence(main: MainModule, ready: Promise<void>)
     const startedAt = deps.now();
     deps.log('starting', `version=${deps.platform.app.version}`);
     loadInterfaceLanguage(main);
+    if (await giveWayToUpdate(main)) return;
     const refreshMenu = buildApplicationMenu(main);
     await registerBridgeChannels(main, refreshMenu);
     await installRequestHeaders(main);
@@ -29,6 +31,7 @@ export async function runStartupSequence(main: MainModule, ready: Promise<void>)
     startBackgroundLoops(main);
     await openFirstWindow(main);
     if (quitHasBegun(main)) return;
+    await main.state.updateAssistant?.reportStartup();
 
     if (main.smoke) {
       deps.stdout('SMOKE_OK');
@@ -42,6 +45,17 @@ export async function runStartupSequence(main: MainModule, ready: Promise<void>)
     if (quitHasBegun(main)) return;
     await failStartup(main, error);
   }
+}
+
+/** On packaged macOS: true when an update under way holds this start, which then exits 0 with the assistant in front. */
+async function giveWayToUpdate({ deps, state }: MainModule): Promise<boolean> {
+  const app = deps.platform.app;
+  if (!app.isPackaged || app.platform !== 'darwin') return false;
+  const messages = Object.fromEntries(UPDATE_MESSAGE_KEYS.map((key) => [key, deps.texts.nativeText(key)]));
+  state.updateAssistant = deps.subsystems.createUpdateAssistant(messages);
+  if (!(await state.updateAssistant.guardStartup())) return false;
+  app.exit(0);
+  return true;
 }
 
 function loadInterfaceLanguage({ deps }: MainModule): void {
@@ -110,6 +124,8 @@ function startBackgroundLoops(main: MainModule): void {
     isAppUrl: main.isAppUrl,
     prepareForInstall: (attempt) => coordinator.prepareForUpdate(attempt),
     recoverAfterFailedInstall: (attempt) => coordinator.recoverAfterFailedUpdate(attempt),
+    updateAssistant: state.updateAssistant ?? null,
+    assertCanStageUpdate: () => coordinator.assertCanStageUpdate(),
   });
   state.stopPowerTelemetry = subsystems.startBackgroundPowerTelemetry({ pollWorkflowNotices: () => state.workflowNotifications?.poll() });
   state.workflowNotifications = subsystems.startWorkflowNotifications({
@@ -137,9 +153,10 @@ function announceRunning({ deps }: MainModule): void {
 }
 
 /** Logs the failure, shows it (or prints SMOKE_FAIL) and exits 1; it never throws, and it always exits. */
-async function failStartup({ deps, smoke }: MainModule, error: unknown): Promise<void> {
+async function failStartup({ deps, smoke, state }: MainModule, error: unknown): Promise<void> {
   const { platform, texts } = deps;
   try {
+    await state.updateAssistant?.reportStartup(thrownMessage(error)).catch(() => undefined);
     const message = startupFailureMessage(error, deps.env);
     deps.log('failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
     if (smoke) {

@@ -449,3 +449,18 @@ test('while the installer stages, the coordinator waits and quits are held; a re
   assert.deepEqual(fx.calls, ['check', 'download', 'prepare', 'recover', 'prepare', 'quit-and-install silent=true relaunch=true']);
   assert.equal(fx.handle.requestQuit(), false);
 });
+
+test('an error reported while the coordinator prepares recovers at once, and the installation stops after that wait', async () => {
+  const preparation = deferred<void>();
+  const fx = createFixture({ prepare: () => preparation.promise });
+  await fx.offer('1.1.0');
+  await fx.call('kestrivon:update:install');
+  await fx.finishDownload();
+  fx.emit.error('disk full');
+  await fx.settle();
+  assert.deepEqual(fx.calls, ['check', 'download', 'prepare', 'recover']);
+  preparation.resolve();
+  await fx.settle();
+  assert.deepEqual(fx.calls, ['check', 'download', 'prepare', 'recover']);
+  assert.equal((await fx.state()).error, 'install');
+});

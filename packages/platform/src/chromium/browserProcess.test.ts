@@ -49,7 +49,7 @@ test('a browser that ends at start fails the launch with its exit and the last l
   ];
   for (const [executablePath, message] of cases) {
     await assert.rejects(
-      launchBrowser({ executablePath, userDataDir: join(dir, 'profile'), headless: true }),
+      launchBrowser({ executablePath, userDataDir: join(dir, 'profile'), headless: true, env: process.env, connection: { onListenerError: (error) => assert.fail(String(error)) } }),
       (error: unknown) => error instanceof PlatformError && error.code === 'BROWSER_LAUNCH_FAILED' && message.test(error.message),
       executablePath,
     );

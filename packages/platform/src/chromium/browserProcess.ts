@@ -42,12 +42,12 @@ export type BrowserLaunchOptions = {
   userDataDir: string;
   headless: boolean;
   /** the environment of the browser (DISPLAY for a headful one) */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** the address of the first window; about:blank by default, none with null (an --app flag names its own) */
   startUrl?: string | null;
   extraArgs?: string[];
   signal?: AbortSignal;
-  connection?: CdpConnectionOptions;
+  connection: CdpConnectionOptions;
 };
 
 /** A running browser and the client connected to it. */
@@ -98,7 +98,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   const args = browserArgs(options, process.getuid?.() === 0);
   // Its own process group, so closing can take the renderers and helpers with it.
   const child = spawn(options.executablePath, args, {
-    env: options.env ?? process.env,
+    env: options.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });

@@ -48,7 +48,7 @@ export interface CdpConnection {
 }
 
 /** Options of {@link createCdpConnection}. */
-export type CdpConnectionOptions = { onListenerError?: (error: unknown) => void };
+export type CdpConnectionOptions = { onListenerError: (error: unknown) => void };
 
 type Pending = {
   resolve(value: unknown): void;
@@ -76,8 +76,8 @@ type Incoming = {
 };
 
 /** Builds the client over a transport. */
-export function createCdpConnection(transport: CdpTransport, options: CdpConnectionOptions = {}): CdpConnection {
-  const onListenerError = options.onListenerError ?? ((error: unknown) => process.emitWarning(String((error as Error)?.stack ?? error)));
+export function createCdpConnection(transport: CdpTransport, options: CdpConnectionOptions): CdpConnection {
+  const { onListenerError } = options;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionState>();
   const attachedListeners = new Set<(session: CdpSession) => void>();

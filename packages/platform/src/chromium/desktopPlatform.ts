@@ -126,6 +126,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
     processes,
     nativeUi,
     updates: null,
+    nativeUpdater: null,
     get windows() {
       return ready().windows;
     },

@@ -40,6 +40,15 @@ export interface UpdateFacility {
   onError(fn: (error: Error) => void): Unsubscribe;
 }
 
+/** The platform's native updater of macOS, which stages a downloaded update so that the next quit installs it. */
+export interface NativeUpdater {
+  /** Starts fetching and staging the update; may throw at once. */
+  checkForUpdates(): void;
+  /** The update is staged. */
+  onUpdateStaged(fn: () => void): Unsubscribe;
+  onError(fn: (error: Error) => void): Unsubscribe;
+}
+
 /** Codes of `UpdateFacilityError`. */
 export type UpdateFacilityErrorCode =
   | 'FEED_FAILED'

@@ -78,7 +78,10 @@ export function createFakeBridge(options: { windowOf?: (page: WebPage) => AppWin
         },
         isFile: (value) => value instanceof File,
         knownPath: (file) => filePath(file) || null,
-        lookUpPath: async (file) => filePath(file) ?? '',
+        invokeWithFile: async (channel, field, file, whenNoPath) => {
+          const path = filePath(file);
+          return path ? invoke(channel, true, { [field]: path }, sender()) : whenNoPath();
+        },
       });
     },
     call: (channel, argument, sender) => invoke(channel, true, argument, sender),

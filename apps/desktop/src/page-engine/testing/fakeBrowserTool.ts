@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserBinaryName, PINNED_BROWSER_MANIFEST } from '../browserBinary.ts';
@@ -73,7 +73,9 @@ if (argv[0] === 'daemon') {
       return;
     }
     const reply = current.replies.shift() ?? { stdout: JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]) };
-    fs.writeFileSync(path.join(state, 'behaviour.json'), JSON.stringify(current));
+    const next = path.join(state, 'behaviour.' + process.pid + '.json');
+    fs.writeFileSync(next, JSON.stringify(current));
+    fs.renameSync(next, path.join(state, 'behaviour.json'));
     if (reply.file) {
       const bytes = Buffer.alloc(reply.file.size, 7);
       if (reply.file.png) Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes);
@@ -103,7 +105,11 @@ export function createFakeBrowserTool(options: { platform?: string; arch?: strin
   chmodSync(binary, 0o644);
   const digest = createHash('sha256').update(script).digest('hex');
   let behaviour: FakeToolBehaviour = { version: 'agent-browser 0.38.1\n', daemon: false, streamStatus: { enabled: false, port: null }, replies: [] };
-  const save = () => writeFileSync(join(state, 'behaviour.json'), JSON.stringify(behaviour));
+  // Replaced whole, never rewritten in place: the fake reads it while the test may be changing it.
+  const save = () => {
+    writeFileSync(join(state, 'behaviour.next.json'), JSON.stringify(behaviour));
+    renameSync(join(state, 'behaviour.next.json'), join(state, 'behaviour.json'));
+  };
   save();
   const manifest: BrowserManifest = { ...PINNED_BROWSER_MANIFEST, sha256: { ...PINNED_BROWSER_MANIFEST.sha256, [`${platform}-${arch}`]: digest } };
 
@@ -130,7 +136,8 @@ export function createFakeBrowserTool(options: { platform?: string; arch?: strin
       } catch {
         return [];
       }
-      return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as FakeToolCall);
+      // Only whole lines: a run may be appending its own while the test reads.
+      return text.split('\n').slice(0, -1).map((line) => JSON.parse(line) as FakeToolCall);
     },
     /** The commands the fake received on standard input, "stream" ones left out. */
     commands(): string[][] {

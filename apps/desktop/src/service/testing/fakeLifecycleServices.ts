@@ -26,6 +26,11 @@ export function gate(): Gate {
   return { promise, reached: false, open: () => open(), fail: (error) => fail(error) };
 }
 
+// The coordinator waits on its clock only for later turns, which this clock gives as the event loop does.
+const turnClock = {
+  sleep: (ms: number) => (ms === 0 ? new Promise<void>((resolve) => setImmediate(resolve)) : Promise.reject(new Error(`the coordinator waited ${String(ms)} ms`))),
+};
+
 /** Lets every pending turn of the event loop run. */
 export async function settle(): Promise<void> {
   for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -93,7 +98,7 @@ export function createFixture(options: { handles?: HandleShape[] } = {}) {
     connectBrowser: () => void log.push('connect'),
   };
 
-  const coordinator = new DesktopLifecycleCoordinator(services);
+  const coordinator = new DesktopLifecycleCoordinator(services, turnClock);
   return {
     coordinator,
     log,
