@@ -85,6 +85,7 @@ export async function startBrowserHostFixture(options: { headless: boolean; rout
     });
     const platform = await createChromiumPlatform({
       headless: options.headless,
+      env: process.env,
       applicationUserDataDir: join(folder, 'application'),
       workspaceUserDataDir: join(folder, 'workspace'),
       display: xvfb?.display,

@@ -81,7 +81,7 @@ export class BrowserHost {
   private readonly workspace: BrowserWorkspace;
   private readonly entries = new Map<string, TabEntry>();
   private readonly downloads = new Map<string, DownloadEntry>();
-  private readonly profileReady: Promise<Profile>;
+  private profileReady: Promise<Profile> | null = null;
   private destroyed = false;
   private creation: Promise<unknown> = Promise.resolve();
   private readonly stopWatchingWindow: Unsubscribe;
@@ -90,12 +90,6 @@ export class BrowserHost {
     this.owner = owner;
     this.workspace = workspace;
     workspace.hosts.add(this);
-    this.profileReady = workspace.profile().then((profile) => {
-      if (!this.destroyed) installBrowserWorkspaceGuard(workspace, profile, this);
-      return profile;
-    });
-    // Operations report a failed opening themselves; this keeps it from going unhandled.
-    this.profileReady.catch((error: unknown) => workspace.services.reportError(error));
     this.stopWatchingWindow = owner.onClosed(() => void this.destroy());
   }
 
@@ -297,7 +291,7 @@ export class BrowserHost {
 
   /** The public-resolution preflight through the workspace profile. */
   async assertPublicResolution(url: URL): Promise<void> {
-    await assertBrowserPublicResolution(await this.profileReady, url);
+    await assertBrowserPublicResolution(await this.profile(), url);
   }
 
   /**
@@ -335,8 +329,23 @@ export class BrowserHost {
     for (const entry of entries) await this.dispose(entry).catch((error: unknown) => this.workspace.services.reportError(error));
   }
 
+  /**
+   * The shared profile, with this host's permission answers and request guard installed on it. Opened on the
+   * host's first need rather than with its window, so that a run without tabs starts no second browser.
+   */
+  private profile(): Promise<Profile> {
+    this.profileReady ??= this.workspace.profile().then((profile) => {
+      installBrowserWorkspaceGuard(this.workspace, profile, this);
+      return profile;
+    });
+    this.profileReady.catch(() => {
+      this.profileReady = null;
+    });
+    return this.profileReady;
+  }
+
   private async openTab(tabId: string, url: string): Promise<TabEntry> {
-    const profile = await this.profileReady;
+    const profile = await this.profile();
     this.assertReady();
     const view = await this.workspace.services.windows.createView({ profile });
     try {
@@ -448,7 +457,7 @@ export class BrowserHost {
         const first = urls[0];
         if (typeof first !== 'string') return;
         const noted = page.url();
-        void this.profileReady
+        void this.profile()
           .then((profile) => faviconDataUrl({ profile, daemonOrigin: this.workspace.services.daemonOrigin, assertPublicResolution: (url) => this.assertPublicResolution(url) }, first))
           .then((dataUrl) => {
             if (dataUrl !== null && this.entries.get(entry.tabId) === entry && page.url() === noted) return this.refresh(entry, { faviconDataUrl: dataUrl });
