@@ -120,8 +120,9 @@ export async function runMainProcess(): Promise<void> {
   const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
   // One workspace for every window's in-app browser: one shared profile, one registry of lent tabs.
+  // The platform's areas exist once the browser runs, so they are looked up when used.
   const browserWorkspace = createBrowserWorkspace({
-    windows: platform.windows,
+    windows: { createView: (options) => platform.windows.createView(options) },
     openProfile: () => platform.profiles.fromPartition(BROWSER_PROFILE_PARTITION),
     guestNetwork,
     daemonOrigin: () => connection.daemonOrigin(),
