@@ -23,6 +23,8 @@ type Fixture = {
   profile(): Promise<FakeProfile>;
   errors: unknown[];
   lookups: string[];
+  /** The authority the guard handed to the filtering proxy, which knows no page. */
+  proxyAuthority(): ((url: URL) => { owner: object; epoch: number; allowed: boolean }) | null;
   /** Opens a tab and plays its first load: commit at `url` and the load's end. */
   open(tabId: string, url?: string, title?: string): Promise<FakeWebPage>;
   /** The page of the view the host made last. */
@@ -46,11 +48,17 @@ async function createFixture(options: { resolve?: Record<string, string[]>; fetc
   });
   const window = await platform.windows.createAppWindow({ width: 1200, height: 800 });
   const errors: unknown[] = [];
+  let proxyAuthority: ((url: URL) => { owner: object; epoch: number; allowed: boolean }) | null = null;
   let tick = 0;
   const workspace = createBrowserWorkspace({
     windows: platform.windows,
     openProfile: () => platform.profiles.fromPartition(BROWSER_PROFILE_PARTITION),
-    guestNetwork: { authorize: () => () => {} },
+    guestNetwork: {
+      authorize: (_profile, authority) => {
+        proxyAuthority = authority;
+        return () => {};
+      },
+    },
     daemonOrigin: () => SERVICE,
     userAgent: () => USER_AGENT,
     now: () => new Date(Date.UTC(2026, 11, 28, 12, 0, tick++)).toISOString(),
@@ -65,6 +73,7 @@ async function createFixture(options: { resolve?: Record<string, string[]>; fetc
     host,
     errors,
     lookups,
+    proxyAuthority: () => proxyAuthority,
     lastPage,
     profile: () => platform.profiles.fromPartition(BROWSER_PROFILE_PARTITION),
     async open(tabId, url = `https://example.com/${tabId}`, title = tabId) {
@@ -365,11 +374,13 @@ test('page events keep the tab state within its record, whatever the page does',
   page.commit('https://example.com/next', { title: 't'.repeat(1500) });
   assert.deepEqual([tab().url, tab().title.length, tab().error], ['https://example.com/next', 1000, null]);
   page.commit('http://127.0.0.1:8080/');
+  page.setTitle('kept');
   page.navigateInPage(`https://example.com/next#${'x'.repeat(5000)}`);
   page.navigateInPage(`https://example.com/${'é'.repeat(1400)}`);
   assert.equal(tab().url, 'https://example.com/next');
   page.navigateInPage('https://example.com/next#part');
-  assert.equal(tab().url, 'https://example.com/next#part');
+  // an in-page navigation keeps what the document showed
+  assert.deepEqual([tab().url, tab().title], ['https://example.com/next#part', 'kept']);
 
   page.emit('load-failed', { errorCode: -3, errorDescription: 'net::ERR_ABORTED', url: 'https://example.com/x', isMainFrame: true });
   page.emit('load-failed', { errorCode: -2, errorDescription: 'net::ERR_FAILED', url: 'https://ads.example/', isMainFrame: false });
@@ -466,9 +477,19 @@ test('the request guard decides every request of the shared profile: lent pages 
   assert.equal(await pending, 'refused');
   profile.resolveHost = resolveHost;
 
+  // The filtering proxy knows no page: it answers for the profile, loans or not, while a host lives.
+  const proxy = fixture.proxyAuthority()!;
+  assert.equal(proxy(new URL('https://example.com/')).allowed, true);
+
+  // A second window's host keeps the profile going when the first one closes; after the last, nothing goes.
+  const secondWindow = await fixture.platform.windows.createAppWindow({ width: 800, height: 600 });
+  const second = new BrowserHost(secondWindow, fixture.workspace);
   await fixture.host.destroy();
   assert.equal(control.revoked, 1);
+  assert.equal(await ask('https://example.com/after', null), 'allowed');
+  await second.destroy();
   assert.equal(await ask('https://example.com/after', null), 'refused');
+  assert.equal(proxy(new URL('https://example.com/')).allowed, false);
 });
 
 test('the host closes with its window: tabs and loans end, and every operation but closeTab answers that it is closed', async () => {
