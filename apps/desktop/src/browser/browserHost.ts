@@ -11,7 +11,7 @@ import {
 import type { BrowserDownloadState, BrowserHostSnapshot, BrowserTabState } from '@kestrivon/contracts';
 import type { AppWindow, FindResult, PageView, Profile, Rect, Unsubscribe } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import { BROWSER_GUEST_WEB_PREFERENCES, BROWSER_PROFILE_ID, BROWSER_URL_MESSAGE, MAX_BROWSER_DOWNLOADS, MAX_BROWSER_TABS, clampBrowserViewBounds, parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
+import { BROWSER_PROFILE_ID, BROWSER_URL_MESSAGE, MAX_BROWSER_DOWNLOADS, MAX_BROWSER_TABS, clampBrowserViewBounds, parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
 import { assertBrowserPublicResolution } from '../page-engine/browserNetworkPolicy.ts';
 import { faviconDataUrl } from './browserFavicon.ts';
 import { BrowserHostError } from './browserHostError.ts';
@@ -335,7 +335,6 @@ export class BrowserHost {
    */
   private profile(): Promise<Profile> {
     this.profileReady ??= this.workspace.profile().then((profile) => {
-      profile.setSpellCheckerEnabled(BROWSER_GUEST_WEB_PREFERENCES.spellcheck);
       installBrowserWorkspaceGuard(this.workspace, profile, this);
       return profile;
     });
