@@ -78,6 +78,7 @@ export async function startShellInChromium(
     daemonAuthHeaders: () => ({ Authorization: 'Bearer x' }),
     browserBrokerAuthHeaders: () => ({}),
     desktopNetworkEnvironment: () => ({}),
+    dataRoot: () => folder,
     desktopBrowserUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
   } as unknown as DaemonConnection;
   let main!: MainProcess;
