@@ -1,3 +1,4 @@
+import { demoReceipt, nextDemoOperation, noteProjections } from './agentBrowserDemo.ts';
 import { appendJsonLine } from './dataFiles.ts';
 import { DevServiceError, okEnvelope } from './envelope.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
@@ -12,6 +13,7 @@ const CLAIM_POLL_MS = 50;
 export const brokerClaim: RouteHandler = async (context, request) => {
   const body = request.body as { waitMs?: unknown; projections?: unknown; userPages?: unknown };
   request.note.body = { projections: body.projections, userPages: body.userPages, waitMs: body.waitMs };
+  noteProjections(context.state.demo, body.projections);
   const waitMs = typeof body.waitMs === 'number' && Number.isFinite(body.waitMs) ? Math.min(Math.max(body.waitMs, 0), CLAIM_WAIT_LIMIT_MS) : 0;
   const deadline = context.now().getTime() + waitMs;
   let faults = request.faults;
@@ -26,9 +28,10 @@ export const brokerClaim: RouteHandler = async (context, request) => {
 };
 
 /** `POST /agent-browser-broker/heartbeat`: answers the commands in effect. */
-export const brokerHeartbeat: RouteHandler = async (_context, request) => {
+export const brokerHeartbeat: RouteHandler = async (context, request) => {
   const body = request.body as { projections?: unknown; userPages?: unknown };
   request.note.body = { projections: body.projections, userPages: body.userPages };
+  noteProjections(context.state.demo, body.projections);
   return { status: 200, body: okEnvelope(commands(request.faults)) };
 };
 
@@ -38,6 +41,7 @@ export const brokerComplete: RouteHandler = async (context, request) => {
   if (typeof receipt !== 'object' || receipt === null || Array.isArray(receipt)) throw new DevServiceError('INVALID_INPUT', 'receipt must be an object', 400);
   request.note.body = { operationId: (receipt as { operationId?: unknown }).operationId };
   appendJsonLine(context.files.brokerReceipts, { at: context.now().toISOString(), receipt });
+  demoReceipt(context, context.state.demo, receipt as Record<string, unknown>);
   return { status: 200, body: okEnvelope({ accepted: true }) };
 };
 
@@ -48,7 +52,7 @@ function nextOperation(context: ServiceContext, faults: FaultSwitches): Record<s
     context.state.handedOut.add(key);
     return operation;
   }
-  return null;
+  return nextDemoOperation(context, context.state.demo);
 }
 
 function operationKey(operation: Record<string, unknown>): string {
