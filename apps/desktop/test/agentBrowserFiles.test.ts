@@ -11,6 +11,7 @@ import { createChromiumProfiles, createLinuxNativeUi, startXvfb } from '@kestriv
 import type { ChromiumProfile, ChromiumWebPage } from '@kestrivon/platform/chromium';
 import type { NativeUi } from '@kestrivon/platform/port';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
+import { parseAgentBrowserPageUrl } from '../src/agent-browser/agentBrowserPolicy.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { AgentBrowserFiles } from '../src/page-engine/agentBrowserFiles.ts';
@@ -79,7 +80,7 @@ function filesOver(page: ChromiumWebPage, profile: ChromiumProfile, nativeUi: Na
     nativeUi,
     nativeText: texts.nativeText,
     downloadsFolder: () => downloads,
-    daemonOrigin: () => 'http://127.0.0.1:4517',
+    parsePageUrl: (value) => parseAgentBrowserPageUrl(value, 'http://127.0.0.1:4517'),
     clock: systemClock(),
   });
 }

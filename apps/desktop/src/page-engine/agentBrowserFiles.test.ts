@@ -7,11 +7,14 @@ import type { SaveDialogAnswer } from '@kestrivon/platform/port';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { AgentBrowserFiles, agentBrowserDownloadFilename } from './agentBrowserFiles.ts';
 import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { parseAllowedBrowserUrl } from './browserPolicy.ts';
 import { deferred } from './testing/fakeExecutorServices.ts';
 
 const PAGE_ID = 'guest-1';
 const DOWNLOADS = '/home/ada/Downloads';
 const FILE_URL = 'https://files.example/report.pdf';
+// Not a local address here, so only the service-origin rule refuses it.
+const SERVICE = 'https://service.example';
 
 async function createFixture(options: { human?: boolean } = {}) {
   const profile = await (createFakeProfiles()).fromPartition('kestrivon-agent-browser-files');
@@ -23,7 +26,7 @@ async function createFixture(options: { human?: boolean } = {}) {
     nativeUi: native.ui,
     nativeText: (key) => `text:${key}`,
     downloadsFolder: () => DOWNLOADS,
-    daemonOrigin: () => 'http://127.0.0.1:4517',
+    parsePageUrl: (value) => parseAllowedBrowserUrl(value, SERVICE),
     clock: time.clock,
   });
   const saveDialogs = () => native.records.filter((record) => record.kind === 'save-dialog');
@@ -225,6 +228,7 @@ test('which downloads start: other pages are left alone, unapproved and non-web 
   const refused = [
     'http://192.168.1.20/router.cfg',
     'http://127.0.0.1:4517/ui/index.html',
+    'https://service.example/ui/index.html',
     'blob:http://10.0.0.7/8f1c',
     'blob:null/8f1c',
     'data:text/plain,hello',

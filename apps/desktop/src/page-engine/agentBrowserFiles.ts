@@ -1,6 +1,5 @@
 import { basename, join } from 'node:path';
 import type { DownloadItem, DownloadStart, NativeUi, Profile, Unsubscribe, WebPage } from '@kestrivon/platform/port';
-import { parseAgentBrowserPageUrl } from '../agent-browser/agentBrowserPolicy.ts';
 import type { Clock } from '../common/clock.ts';
 import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
 
@@ -18,14 +17,15 @@ const DOWNLOAD_START_MS = 5_000;
 /** The native texts the dialogs show. */
 export type AgentBrowserFilesTextKey = 'uploadFiles' | 'uploadSelected' | 'saveDownload' | 'save';
 
-/** What the helper uses beyond its page: the page's profile, the native dialogs and texts, the downloads folder, time and the service's origin. */
+/** What the helper uses beyond its page: the page's profile, the native dialogs and texts, the downloads folder, time and the page admission. */
 export type AgentBrowserFilesServices = {
   profile: Pick<Profile, 'onDownload'>;
   nativeUi: Pick<NativeUi, 'showOpenDialog' | 'showSaveDialog'>;
   nativeText(key: AgentBrowserFilesTextKey): string;
   /** The user's downloads folder, where the save dialog starts. */
   downloadsFolder(): string;
-  daemonOrigin(): string;
+  /** The agent-page address admission (`parseAgentBrowserPageUrl`, the service's own origin refused); a refusal throws. */
+  parsePageUrl(value: unknown): URL;
   clock: Clock;
 };
 
@@ -152,7 +152,7 @@ export class AgentBrowserFiles {
       start.cancel();
       return;
     }
-    if (!admitted(item.url, this.#services.daemonOrigin())) {
+    if (!admitted(item.url, this.#services.parsePageUrl)) {
       start.cancel();
       return;
     }
@@ -207,10 +207,10 @@ export function agentBrowserDownloadFilename(suggested: string): string {
 }
 
 // A blob address is judged by the origin inside it.
-function admitted(rawUrl: string, daemonOrigin: string): boolean {
+function admitted(rawUrl: string, parsePageUrl: (value: unknown) => URL): boolean {
   try {
     const url = new URL(rawUrl);
-    parseAgentBrowserPageUrl(url.protocol === 'blob:' ? url.origin : rawUrl, daemonOrigin);
+    parsePageUrl(url.protocol === 'blob:' ? url.origin : rawUrl);
     return true;
   } catch {
     return false;
