@@ -265,7 +265,8 @@ test('agent pages on real Chromium: the session policy and the page events', { t
         await delay(200);
         assert.deepEqual(session.entry.error, { code: 'NAVIGATION_BLOCKED', message: entry.message });
         assert.ok(session.seen.touches > touches);
-        assert.deepEqual([session.page.url(), session.entry.url, session.page.title()], [start, start, `${SITE_A}:${port}/page`]);
+        await until(() => session.entry.status, (status) => status === 'ready');
+        assert.deepEqual([session.page.url(), session.entry.url, session.page.title(), session.entry.status], [start, start, `${SITE_A}:${port}/page`, 'ready']);
       });
     }
     await t2.test('the same site change under the user\'s control goes through', async () => {
