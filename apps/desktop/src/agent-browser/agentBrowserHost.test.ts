@@ -11,7 +11,8 @@ import { createFakeExecutorServices, deferred } from '../page-engine/testing/fak
 import type { FakeCommandAnswer } from '../page-engine/testing/fakeExecutorServices.ts';
 import type { AgentBrowserDownloadOutcome, AgentBrowserEntryFiles } from './agentBrowserEntry.ts';
 import { AgentBrowserHost } from './agentBrowserHost.ts';
-import type { BorrowedPageControl, UserPageSource } from './agentBrowserUserPages.ts';
+import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
+import type { UserPageSource } from './agentBrowserUserPages.ts';
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -408,7 +409,7 @@ test('a lent tab runs a session without being loaded; revoking its offer ends th
   assert.deepEqual(fixture.host.userPages().map((listed) => listed.sessionId), [receipt.sessionId]);
 
   const [control] = lent.controls;
-  const asks = [control.allowRequest('https://site.test/next', 'mainFrame'), control.allowRequest('https://other.test/', 'mainFrame'), control.allowRequest('https://cdn.test/a.js', 'script'), control.allowDownload(), control.epoch()];
+  const asks = [control.allowRequest('https://site.test/next', 'mainFrame'), control.allowRequest('https://other.test/', 'mainFrame'), control.allowRequest('https://cdn.test/a.js', 'script'), control.allowDownload(), control.epoch?.()];
   assert.deepEqual(asks, [true, false, true, false, 1]);
 
   await fixture.run(fixture.host.revokeUserPage(offer.userPageId));

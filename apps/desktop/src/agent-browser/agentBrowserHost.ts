@@ -32,7 +32,8 @@ import type { AgentBrowserPageGuard } from './agentBrowserPolicy.ts';
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import type { AgentBrowserReceiptEntry, AgentBrowserReceiptOperation, AgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import { AgentBrowserUserPages } from './agentBrowserUserPages.ts';
-import type { BorrowedPageControl, UserPageGrant, UserPageSource } from './agentBrowserUserPages.ts';
+import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
+import type { UserPageGrant, UserPageSource } from './agentBrowserUserPages.ts';
 
 /** Default time-out of one external tool command, in milliseconds. */
 export const AGENT_BROWSER_COMMAND_TIMEOUT_MS = 30_000;
