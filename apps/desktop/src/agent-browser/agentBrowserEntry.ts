@@ -92,6 +92,8 @@ export interface AgentBrowserEntry {
   operationTail: Promise<void>;
   releasePromise: Promise<void> | null;
   annotationWatch: AgentBrowserAnnotationWatch | null;
+  /** fired by a takeover: cancels every hand-back of control still waiting in the queue */
+  pendingHandBack?: AbortController | null;
 }
 
 /** The fields a projection is built from. */
