@@ -133,7 +133,7 @@ test('on real Chromium under X11: the user takes control, sees the agent page in
       session.parked = false;
     },
     release: unused('release'),
-    captureSessionEvidence: unused('evidence'),
+    daemonOrigin: () => 'http://127.0.0.1:4517',
     now: () => new Date().toISOString(),
     clock: systemClock(),
   };
