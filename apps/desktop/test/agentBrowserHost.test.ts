@@ -12,11 +12,14 @@ import { connectDirect, createChromiumPlatform } from '@kestrivon/platform/chrom
 import type { ChromiumPlatform } from '@kestrivon/platform/chromium';
 import { PlatformError } from '@kestrivon/platform/port';
 import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
+import type { UserPageSource } from '../src/agent-browser/agentBrowserUserPages.ts';
+import type { BorrowedPageControl } from '../src/browser/browserWorkspace.ts';
 import type { AgentBrowserEntryFiles } from '../src/agent-browser/agentBrowserEntry.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
 import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
+import { installBrowserRequestFilter } from '../src/page-engine/browserRequestFilter.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
 
@@ -210,6 +213,56 @@ test('agent-browser sessions on real Chromium through the pinned tool: open, eve
     assert.deepEqual(last, { kind: 'closed', sessionId, taskId: 'task-1', attemptId: 'attempt-1', reason: 'agent', occurredAt: last && 'occurredAt' in last ? last.occurredAt : undefined });
     assert.ok(mine.slice(0, -1).every((event) => event.kind !== 'closed'));
     assert.deepEqual(warnings, []);
+  });
+
+  await t.test('a lent workspace page runs a session without being loaded, and is given back on close', async () => {
+    const workspace = await platform.profiles.fromPartition('persist:kestrivon-browser-v1');
+    // Stands in for the workspace's own request guard, which lets its tabs' traffic through the filter.
+    const removeFilter = installBrowserRequestFilter(workspace, guest, () => ({ owner: workspace, epoch: 0, allowed: true }), service);
+    const strip = await platform.windows.createHiddenWindow({ width: 1000, height: 700 });
+    const view = await platform.windows.createView({ profile: workspace });
+    t.after(async () => {
+      removeFilter();
+      await view.destroy().catch(() => {});
+      await strip.destroy().catch(() => {});
+    });
+    await view.attachTo(strip);
+    await view.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+    await view.setVisible(true);
+    await view.page.load(url('/form?tab'));
+    const lent = { controls: [] as BorrowedPageControl[], givenBack: 0 };
+    const source: UserPageSource = {
+      tabId: 'tab-1',
+      profile: workspace,
+      view,
+      alive: () => !view.isDestroyed(),
+      borrow: async (control) => {
+        lent.controls.push(control);
+        await view.detach();
+        return async () => {
+          lent.givenBack += 1;
+          await view.attachTo(strip);
+          await view.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+          await view.setVisible(true);
+        };
+      },
+    };
+    const offer = host.authorizeUserPage(source, 'conversation-1', 'interact');
+    const opened = succeeded(await execute('open', { userPageId: offer.userPageId, ownerSessionId: 'conversation-1' }), 'open');
+    const sessionId = opened.sessionId;
+    assert.deepEqual([lent.controls.length, view.host()?.kind, host.projection(sessionId).source, host.projection(sessionId).url], [1, 'hidden', 'user_page', url('/form?tab')]);
+    assert.notEqual(view.host(), strip, 'the page is parked in the session\'s own window');
+
+    const snapshot = succeeded(await execute('snapshot', { sessionId }), 'snapshot');
+    const name = snapshot.result?.kind === 'snapshot' ? snapshot.result.snapshot.nodes.find((node) => node.name.startsWith('Full name'))?.ref : null;
+    succeeded(await execute('fill', { sessionId, ref: name, value: 'Grace' }), 'fill');
+    assert.equal(await view.page.executeJavaScript(`document.getElementById('name').value`), 'Grace');
+    const away = await execute('navigate', { sessionId, url: `http://198.51.100.20:${String(port)}/next` });
+    assert.deepEqual([away.status, away.error?.code], ['blocked', 'SCOPE_REJECTED']);
+
+    succeeded(await execute('close', { sessionId }), 'close');
+    assert.deepEqual([lent.givenBack, view.isDestroyed(), view.host(), view.page.url(), host.userPages()], [1, false, strip, url('/form?tab'), []]);
+    assert.equal(lent.controls[0].allowRequest(url('/form'), 'mainFrame'), false, 'the ended session lets nothing through');
   });
 
   await t.test('a release of a session still opening ends its open first; a destroyed host answers TARGET_GONE', async () => {

@@ -127,8 +127,18 @@ export class AgentBrowserHost {
   }
 
   /** Whether `destroy` has begun; final. */
-  get destroyed(): boolean {
+  isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  /** The host's time as an ISO 8601 text. */
+  now(): string {
+    return this.#now();
+  }
+
+  /** The clock of the settle waits, for the work the user interface queues on a session. */
+  get clock(): Clock {
+    return this.#services.clock;
   }
 
   /** Offers a visible tab to the conversation `ownerSessionId`; answers the offer's listed form. */
@@ -416,7 +426,13 @@ export class AgentBrowserHost {
       assertSignal(signal);
       if (!grant) {
         // A new page has no renderer before its first document, and the page engine cannot attach to none.
-        await view.page.load('about:blank', { signal });
+        try {
+          await view.page.load('about:blank', { signal });
+        } catch (error) {
+          // A load abandoned for the signal is a cancellation, not a failed page.
+          assertSignal(signal);
+          throw error;
+        }
         assertSignal(signal);
       }
       await entry.cdp.attach(signal);
