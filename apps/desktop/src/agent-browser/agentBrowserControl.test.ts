@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AgentBrowserProjectionSchema } from '@kestrivon/contracts';
-import type { AgentBrowserProjection, BrowserPageCapture } from '@kestrivon/contracts';
+import type { AgentBrowserProjection } from '@kestrivon/contracts';
 import type { AppWindow, HiddenWindow, PageView } from '@kestrivon/platform/port';
 import { createFakePlatform } from '@kestrivon/platform/testing';
-import type { FakeWebPage } from '@kestrivon/platform/testing';
+import type { FakeWebPage, ScriptAnswer } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
 import { clampBrowserViewBounds } from '../page-engine/browserPolicy.ts';
@@ -20,7 +20,8 @@ type TestEntry = AgentBrowserControlEntry & { view: PageView; backgroundWindow: 
 
 /** A session parked in its background window, under a host that parks as the session host does. */
 async function createFixture(options: { userPageOrigin?: string; interaction?: 'observe' | 'interact' } = {}) {
-  const platform = createFakePlatform({ page: () => ({ url: 'https://docs.example/start' }) });
+  const scripts: { answer: ScriptAnswer } = { answer: () => undefined };
+  const platform = createFakePlatform({ page: () => ({ url: 'https://docs.example/start', script: (call) => scripts.answer(call) }) });
   const clock = createFakeClock();
   const window = await platform.windows.createAppWindow({ width: 1440, height: 900 });
   const backgroundWindow = await platform.windows.createHiddenWindow({ width: 1200, height: 800 });
@@ -62,7 +63,6 @@ async function createFixture(options: { userPageOrigin?: string; interaction?: '
   const released: AgentBrowserClosedReason[] = [];
   let touches = 0;
   let destroyed = false;
-  const evidence: { calls: number; during?: () => void } = { calls: 0 };
   const host: AgentBrowserControlHost<TestEntry> = {
     isDestroyed: () => destroyed,
     entry: (sessionId) => {
@@ -95,15 +95,8 @@ async function createFixture(options: { userPageOrigin?: string; interaction?: '
       registered.delete(session.sessionId);
       released.push(reason);
     },
-    captureSessionEvidence: (session, assertIdentity) =>
-      enqueueAgentBrowserSession(session, () => {
-        evidence.calls += 1;
-        assertIdentity();
-        evidence.during?.();
-        assertIdentity();
-        return { tabId: session.sessionId } as BrowserPageCapture;
-      }),
     now: () => AT,
+    daemonOrigin: () => 'http://127.0.0.1:4517',
     clock: clock.clock,
   };
   const identity = () => ({ sessionId: entry.sessionId, taskId: entry.taskId, attemptId: entry.attemptId, expectedGeneration: cdp.generation });
@@ -111,7 +104,7 @@ async function createFixture(options: { userPageOrigin?: string; interaction?: '
     setBrowserControl(host, { requestId: `request-${target}`, ...identity(), target, requestedAt: AT, ...extra }, signal);
   const page = view.page as FakeWebPage;
   return {
-    platform, clock, window, backgroundWindow, view, page, cdp, entry, host, registered, released, screenshots, evidence, identity, control,
+    platform, clock, window, backgroundWindow, view, page, cdp, entry, host, registered, released, screenshots, scripts, identity, control,
     touches: () => touches,
     destroy: () => void (destroyed = true),
   };
@@ -335,12 +328,29 @@ test('a frame is of the generation the request named, and with the purpose it as
   await assert.rejects(captureBrowserFrame(host, identity()), { code: 'STALE_CONTROL', message: '页面代次已经变化，请刷新后重试' });
 });
 
-test('evidence capture checks the named generation before and after the capture', async () => {
-  const { host, identity, evidence, cdp } = await createFixture();
-  assert.deepEqual(await captureBrowserSessionEvidence(host, { ...identity(), purpose: 'local-preview' }), { tabId: 'session-1' });
-  evidence.during = () => void cdp.invalidate();
-  await assert.rejects(captureBrowserSessionEvidence(host, identity()), { code: 'STALE_CONTROL', message: '页面代次已经变化，请刷新后重试' });
+test('evidence of a session: vouched for by who holds the page, of the generation the request named', async () => {
+  const { host, identity, cdp, entry, page, scripts, control } = await createFixture();
+  const evidence = { url: 'https://docs.example/start', title: 'Start', html: '<html><body>start</body></html>', truncated: false };
+  let during = () => {};
+  scripts.answer = ({ world }) => (world === 1001 ? (during(), evidence) : undefined);
+  const ran = () => page.calls.filter((call) => call.op === 'executeInIsolatedWorld').length;
+
+  const byAgent = await captureBrowserSessionEvidence(host, { ...identity(), purpose: 'local-preview' });
+  assert.deepEqual([byAgent.tabId, byAgent.url, byAgent.context?.authorization, byAgent.context?.agent], [
+    'session-1',
+    'https://docs.example/start',
+    'interact',
+    { sessionId: 'session-1', taskId: 'task-1', attemptId: 'attempt-1', generation: 1 },
+  ]);
+  await control('human');
+  assert.equal((await captureBrowserSessionEvidence(host, identity())).context?.authorization, 'human');
+
+  const before = ran();
   await assert.rejects(captureBrowserSessionEvidence(host, { ...identity(), taskId: 'task-0' }), { code: 'OWNER_MISMATCH' });
+  assert.equal(ran(), before, 'a forged identity captures nothing');
+  during = () => void cdp.invalidate();
+  await assert.rejects(captureBrowserSessionEvidence(host, identity()), { code: 'STALE_CONTROL', message: '页面代次已经变化，请刷新后重试' });
+  assert.equal(entry.controller, 'human');
 });
 
 test('closing from the user interface', async (t) => {

@@ -11,6 +11,8 @@ import type { AppWindow, PageView } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { captureBrowserEvidence } from '../page-engine/browserEvidence.ts';
+import type { BrowserEvidenceServices } from '../page-engine/browserEvidence.ts';
 import { clampBrowserViewBounds } from '../page-engine/browserPolicy.ts';
 import type { AgentBrowserClosedReason, AgentBrowserEntry, AgentBrowserInteraction } from './agentBrowserEntry.ts';
 import { assertSignal, enqueueAgentBrowserSession, waitForAgentBrowserQuiescence } from './agentBrowserHostSupport.ts';
@@ -73,10 +75,10 @@ export type AgentBrowserControlHost<E extends AgentBrowserControlEntry> = {
   detachView(entry: E, parkInBackground?: boolean): void | Promise<void>;
   unparkView(entry: E): void | Promise<void>;
   release(entry: E, reason: AgentBrowserClosedReason): Promise<unknown>;
-  /** the page engine's evidence capture of a session, which queues itself and runs the identity check before and after */
-  captureSessionEvidence(entry: E, assertIdentity: () => void): Promise<BrowserPageCapture>;
   /** the current time as an ISO 8601 text */
   now(): string;
+  /** the background service's origin, on which no evidence may stand */
+  daemonOrigin(): string;
   clock: Clock;
 };
 
@@ -208,7 +210,33 @@ export async function captureBrowserFrame<E extends AgentBrowserControlEntry>(ho
 export async function captureBrowserSessionEvidence<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, input: unknown): Promise<BrowserPageCapture> {
   const request = AgentBrowserCaptureRequestSchema.parse(input);
   const entry = host.entry(request.sessionId);
-  return host.captureSessionEvidence(entry, () => assertBrowserUiIdentity(entry, request, true));
+  return captureSessionEvidence(entry, () => assertBrowserUiIdentity(entry, request, true), { now: () => new Date(host.now()), daemonOrigin: () => host.daemonOrigin() });
+}
+
+/**
+ * Captures the session's page as evidence, as one item of its queue: `assertIdentity` runs before and after
+ * the capture, so that a capture of a page that changed meanwhile is never answered. The capture is vouched
+ * for by "human" while the user holds the page, else by the agent's granted interaction.
+ */
+export function captureSessionEvidence(
+  entry: Pick<AgentBrowserControlEntry, 'sessionId' | 'taskId' | 'attemptId' | 'controller' | 'interaction' | 'operationTail' | 'view' | 'cdp'>,
+  assertIdentity: () => void,
+  services: BrowserEvidenceServices,
+): Promise<BrowserPageCapture> {
+  return enqueueAgentBrowserSession(entry, async () => {
+    assertIdentity();
+    const capture = await captureBrowserEvidence(
+      entry.view.page,
+      entry.sessionId,
+      {
+        authorization: entry.controller === 'human' ? 'human' : entry.interaction,
+        agent: { sessionId: entry.sessionId, taskId: entry.taskId, attemptId: entry.attemptId, generation: entry.cdp.generation },
+      },
+      services,
+    );
+    assertIdentity();
+    return capture;
+  });
 }
 
 /**

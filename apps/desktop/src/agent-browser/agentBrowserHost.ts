@@ -7,6 +7,7 @@ import type {
   AgentBrowserProjection,
   AgentBrowserUiEvent,
   AgentBrowserUserPage,
+  BrowserPageCapture,
 } from '@kestrivon/contracts';
 import { AGENT_BROWSER_ACTIONS } from '@kestrivon/agent-protocol';
 import type { AppWindow, PageView, Profile, Profiles, WebPage, Windows } from '@kestrivon/platform/port';
@@ -29,6 +30,10 @@ import {
   parseAgentBrowserPageUrl,
 } from './agentBrowserPolicy.ts';
 import type { AgentBrowserPageGuard } from './agentBrowserPolicy.ts';
+import { selectBrowserAnnotation } from './agentBrowserAnnotationPicker.ts';
+import type { AgentBrowserAnnotationHost, AgentBrowserAnnotationSelection } from './agentBrowserAnnotationPicker.ts';
+import { captureBrowserFrame, captureBrowserSessionEvidence, closeBrowserFromUi, setBrowserControl, setBrowserView } from './agentBrowserControl.ts';
+import type { AgentBrowserControlHost, AgentBrowserControlReceipt, AgentBrowserProjectionFrame } from './agentBrowserControl.ts';
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import type { AgentBrowserReceiptEntry, AgentBrowserReceiptOperation, AgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import { AgentBrowserUserPages } from './agentBrowserUserPages.ts';
@@ -184,6 +189,36 @@ export class AgentBrowserHost {
     for (const entry of this.#entries.values()) {
       if (entry.attachedWindow === window) this.detachView(entry).catch((error: unknown) => this.#services.onError(error));
     }
+  }
+
+  /** Hands control between agent and user on the user interface's request; the bridge passes no signal. */
+  setControl(request: unknown, signal?: AbortSignal): Promise<AgentBrowserControlReceipt> {
+    return setBrowserControl(this.#uiRequests(), request, signal);
+  }
+
+  /** Shows the real page in the caller's application window, or parks it; runs at once. */
+  setView(window: AppWindow, request: unknown): Promise<AgentBrowserProjection> {
+    return setBrowserView(this.#uiRequests(), window, request);
+  }
+
+  /** A PNG still of a session's page of the generation the request names. */
+  capture(request: unknown): Promise<AgentBrowserProjectionFrame> {
+    return captureBrowserFrame(this.#uiRequests(), request);
+  }
+
+  /** A session's page captured as evidence, of the generation the request names. */
+  captureEvidence(request: unknown): Promise<BrowserPageCapture> {
+    return captureBrowserSessionEvidence(this.#uiRequests(), request);
+  }
+
+  /** Closes a session at the user's request; answers true once it is released. */
+  closeFromUi(request: unknown): Promise<true> {
+    return closeBrowserFromUi(this.#uiRequests(), request);
+  }
+
+  /** Lets the user pick one element of a session's page for an annotation; the bridge passes no signal. */
+  selectAnnotation(request: unknown, signal?: AbortSignal): Promise<AgentBrowserAnnotationSelection> {
+    return selectBrowserAnnotation(this.#uiRequests(), request, signal);
   }
 
   /** Validates an operation, runs it and answers its receipt; fails only for an invalid record or a receipt that does not validate. */
@@ -708,6 +743,24 @@ export class AgentBrowserHost {
       ],
       log,
     );
+  }
+
+  // What the requests of the user interface use of the host.
+  #uiRequests(): AgentBrowserControlHost<AgentBrowserEntry> & AgentBrowserAnnotationHost<AgentBrowserEntry> {
+    return {
+      isDestroyed: () => this.#destroyed,
+      entry: (sessionId) => this.entry(sessionId),
+      project: (entry) => this.project(entry),
+      touch: (entry) => this.touch(entry),
+      currentUrl: (entry) => this.currentUrl(entry),
+      detachView: (entry, parkInBackground) => this.detachView(entry, parkInBackground),
+      unparkView: (entry) => this.unparkView(entry),
+      release: (entry, reason) => this.release(entry, reason),
+      now: () => this.#now(),
+      daemonOrigin: () => this.#services.daemonOrigin(),
+      clock: this.#services.clock,
+      randomId: randomUUID,
+    };
   }
 
   #profileInUse(profile: Profile, except: { profile: Profile | null } | null): boolean {
