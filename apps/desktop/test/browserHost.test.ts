@@ -88,6 +88,18 @@ test('a window\'s browser host on real Chromium: tabs load, go back and forward,
     assert.ok(seen.every((line) => line.startsWith(`${SITE_A}:`) || line.startsWith(`${SITE_B}:`)), seen.join('\n'));
   });
 
+  await t.test('an over-long address or title that the page sets itself leaves the snapshot valid', async () => {
+    const before = tab('a').url;
+    await tabPage(0).executeJavaScript(`history.pushState(null, '', '/long-${'é'.repeat(2000)}'); document.title = '${'t'.repeat(3000)}'; 1`);
+    await eventually(() => tab('a').title.length === 1000);
+    assert.equal(tab('a').url, before);
+    BrowserHostSnapshotSchema.parse(host.snapshot());
+    await tabPage(0).executeJavaScript(`history.pushState(null, '', '/short'); 1`);
+    await eventually(() => tab('a').url === fixture.url('/short'));
+    const history = await host.history('a');
+    assert.equal(history.entries.some((entry) => entry.url.includes('long-')), false);
+  });
+
   await t.test('a killed renderer shows its error, and the snapshot validates throughout', async () => {
     await host.createTab({ tabId: 'b', url: fixture.url('/two', SITE_B) });
     await tabPage(1).executeJavaScript('1');
