@@ -1,9 +1,9 @@
 import type { AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
-import type { ChannelRegistrar } from '../shell/bridgeChannels.ts';
+import type { ChannelRegistrar } from './bridgeChannels.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
-import type { AgentBrowserInteraction } from './agentBrowserEntry.ts';
-import type { UserPageSource } from './agentBrowserUserPages.ts';
+import type { AgentBrowserInteraction } from '../agent-browser/agentBrowserEntry.ts';
+import type { UserPageSource } from '../agent-browser/agentBrowserUserPages.ts';
 
 /** Longest offer id a withdrawal accepts, in UTF-16 code units. */
 const MAX_OFFER_ID_LENGTH = 200;

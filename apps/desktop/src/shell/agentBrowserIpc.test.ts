@@ -5,11 +5,11 @@ import type { AppWindow, BridgeSender, WebPage } from '@kestrivon/platform/port'
 import { createFakePlatform } from '@kestrivon/platform/testing';
 import { BrowserHostError } from '../browser/browserHostError.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
-import { createBridgeRegistry } from '../shell/bridgeRegistry.ts';
-import { assertApplicationIpcSender } from '../shell/ipcTrust.ts';
+import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { assertApplicationIpcSender } from './ipcTrust.ts';
 import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
 import type { AgentBrowserIpcHost, AgentBrowserWindowBrowser } from './agentBrowserIpc.ts';
-import type { UserPageSource } from './agentBrowserUserPages.ts';
+import type { UserPageSource } from '../agent-browser/agentBrowserUserPages.ts';
 
 const UI = 'http://localhost:5173/';
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
