@@ -500,3 +500,25 @@ test('construction refuses a command time-out that is not a positive whole numbe
     assert.throws(() => new AgentBrowserHost({} as never, { commandTimeoutMs }), { name: 'RangeError', message: 'Agent Browser CDP timeout 必须是正整数' });
   }
 });
+
+test('taking control while an open waits for its DNS preflight ends the open: the request answers that the session is gone', async () => {
+  const lookup = deferred<string[]>();
+  const fixture = createFixture({ resolveHost: () => lookup.promise });
+  const opening = fixture.host.execute(fixture.operation('open', { url: 'https://example.test/start' }));
+  await new Promise((resolve) => setImmediate(resolve));
+  const [projection] = fixture.host.projections();
+  const takeover = fixture.host.setControl({
+    requestId: 'request-1',
+    sessionId: projection.sessionId,
+    taskId: 'task-1',
+    attemptId: 'attempt-1',
+    expectedGeneration: projection.generation,
+    target: 'human',
+    requestedAt: new Date(T0).toISOString(),
+  });
+  await assert.rejects(fixture.run(takeover), { code: 'TARGET_GONE', message: '开页或会话已中止，Agent 已停止操作' });
+  assert.equal((await fixture.run(opening)).status, 'cancelled');
+  lookup.resolve(['203.0.113.10']);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([fixture.host.projections(), fixture.engines.flatMap((engine) => engine.commands)], [[], []]);
+});
