@@ -24,6 +24,7 @@ import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
 import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from '../browser/browserHost.ts';
+import { BrowserHostError } from '../browser/browserHostError.ts';
 import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
 import { registerBrowserIpc } from './browserIpc.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
@@ -178,7 +179,12 @@ export async function runMainProcess(): Promise<void> {
       void registerAgentBrowserIpc({
         ...options,
         host: processAgentBrowserHost(options.host),
-        browserHostFor: (sender) => workspaceHost(options.browserHostFor(sender)),
+        browserHostFor: (sender) => {
+          // The shell keeps each window's host as an opaque object; only a workspace host lends tabs.
+          const host = options.browserHostFor(sender);
+          if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
+          return host;
+        },
       }),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
     registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
