@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
+import { withBrowserExportRedaction } from '../src/page-engine/browserExportRedaction.ts';
 import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
 
@@ -31,7 +33,7 @@ test(
         {
           createBridge: (contents, options) => new BrowserCdpBridge(contents, options),
           createRunner: () => tool.runner,
-          withExportRedaction: (contents, work) => work(),
+          withExportRedaction: withBrowserExportRedaction,
           log: console,
           clock: systemClock(),
           platform: process.platform,
@@ -52,6 +54,14 @@ test(
       await cdp.fill(name, 'Ada');
       await cdp.click(greet);
       assert.match((await cdp.read(12000)).text, /Hello, Ada/);
+
+      // The exported image is taken with the fields hidden; the local preview shows the page as it is.
+      const exported = await cdp.screenshot();
+      const preview = await cdp.screenshot(undefined, 'local-preview');
+      if (process.env.KESTRIVON_KEEP_SCREENSHOT) writeFileSync(process.env.KESTRIVON_KEEP_SCREENSHOT, Buffer.from(exported, 'base64'));
+      assert.match(exported, /^iVBORw0KGgo/);
+      assert.notEqual(exported, preview);
+      assert.equal(await page.executeJavaScript(`getComputedStyle(document.getElementById('name')).display`), 'inline-block');
 
       // The platform's shortcut modifier selects the field's text, so typing replaces it.
       await cdp.press('ControlOrMeta+a', name);

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import type { ChromiumWebPage } from '@kestrivon/platform/chromium';
 import { evaluate, startShellInChromium } from './shellInChromium.ts';
 
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
@@ -17,12 +21,12 @@ test('the bridge object in a real application window: 48 members, trusted top pa
   const reads: string[] = [];
   const shell = await startShellInChromium(
     {
-      '/ui': '<title>ui</title><div id="root">ui</div><iframe id="same" src="/ui"></iframe>',
+      '/ui': '<title>ui</title><div id="root">ui</div><input id="file" type="file"><iframe id="same" src="/ui"></iframe>',
       '/foreign': '<title>foreign</title>',
     },
     (native) => ({
       registerInterfaceLanguageIpc: (options) => void options.register('kestrivon:system-languages', () => native.ui.preferredSystemLanguages()),
-      registerVaultIpc: (options) => void options.register('kestrivon:data-transfer:read', (_sender, { path }) => void reads.push(path)),
+      registerVaultIpc: (options) => void options.register('kestrivon:data-transfer:read', (_sender, { path }) => (reads.push(path), { read: path })),
     }),
   );
   t.after(() => shell.stop());
@@ -51,6 +55,19 @@ test('the bridge object in a real application window: 48 members, trusted top pa
     ['fr-CA'],
   );
   assert.deepEqual(reads, []);
+
+  // A file picked in the page's file input comes through the native dialog; the page's own change handler has its path.
+  const scratch = mkdtempSync(join(tmpdir(), 'kv-picked-'));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
+  const picked = join(scratch, 'conversations.zip');
+  writeFileSync(picked, 'zip');
+  shell.native.answerOpenDialog({ status: 'chosen', filePaths: [picked] });
+  await evaluate(page, 'const input = document.getElementById("file"); input.addEventListener("change", () => { window.pickedPath = kestrivonDesktop.getPathForDroppedFile(input.files[0]); }); return 1;');
+  await (page as ChromiumWebPage).session.send('Runtime.evaluate', { expression: 'document.getElementById("file").click()', userGesture: true });
+  await until(async () => (await evaluate(page, 'return window.pickedPath !== undefined')) === true, 'the change handler');
+  assert.equal(await evaluate(page, 'const path = window.pickedPath; delete window.pickedPath; return path;'), picked);
+  assert.deepEqual(await evaluate(page, 'return await kestrivonDesktop.readDataTransferFile(document.getElementById("file").files[0])'), { ok: true, data: { read: picked } });
+  assert.deepEqual(reads, [picked]);
 
   // A frame of the same URL inside the page is not the top-level frame.
   await until(async () => (await evaluate(page, 'return document.getElementById("same").contentDocument?.readyState')) === 'complete', 'the inner frame');

@@ -118,7 +118,7 @@ test('a hostile page cannot change what the bridge delivers', { timeout: CONTRAC
     writeFileSync(file, 'zip');
     received.length = 0;
     const send = (message: string) =>
-      page.executeJavaScript(`(() => { const port = window.stolenPort; const nonce = port.getAttribute('data-nonce'); port.setAttribute('data-up', JSON.stringify({ nonce, id: 9000 + Math.floor(Math.random() * 1000), ...${message} })); port.dispatchEvent(new Event('kv-up')); return nonce !== null; })()`);
+      page.executeJavaScript(`(() => { const port = window.stolenPort; const nonce = port.getAttribute('data-nonce'); const message = ${message}; port.setAttribute('data-up', JSON.stringify({ kind: message.kind, nonce, id: 9000 + Math.floor(Math.random() * 1000), ...message })); port.dispatchEvent(new Event('kv-up')); return nonce !== null; })()`);
     assert.equal(await send(`{ kind: 'call', channel: 't:read', argument: { path: '${file}' } }`), true);
     await send(`{ kind: 'file-call', channel: 't:read', lookup: 1 }`);
     await send(`{ kind: 'file-call', channel: 't:echo', lookup: 1 }`);

@@ -1,6 +1,7 @@
 import { AgentBrowserUserPageSchema } from '@kestrivon/contracts';
 import type { AgentBrowserUserPage } from '@kestrivon/contracts';
-import type { PageView, Profile, ResourceType } from '@kestrivon/platform/port';
+import type { PageView, Profile } from '@kestrivon/platform/port';
+import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
 import type { AgentBrowserInteraction } from './agentBrowserEntry.ts';
 
@@ -8,16 +9,6 @@ import type { AgentBrowserInteraction } from './agentBrowserEntry.ts';
 export const MAX_USER_PAGE_OFFERS = 8;
 // longest listed title, in UTF-16 code units
 const MAX_TITLE = 1000;
-
-/** What a lent tab asks of the session that borrowed it, for the tab's own request filter and download handler. */
-export type BorrowedPageControl = {
-  /** the session's current network epoch */
-  epoch(): number;
-  /** ends the session; the workspace calls it when the tab closes or its host goes away */
-  revoke(): void;
-  allowDownload(): boolean;
-  allowRequest(url: string, resourceType: ResourceType): boolean;
-};
 
 /** Ends a lending: the tab gets its page back where it was. */
 export type UserPageGiveBack = () => void | Promise<void>;

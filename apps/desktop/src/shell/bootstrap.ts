@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
+import type { AppWindow } from '@kestrivon/platform/port';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
@@ -17,6 +18,10 @@ import { listenerOwnership } from '../common/listenerOwner.ts';
 import { peerCheckedFetch } from '../common/peerCheckedFetch.ts';
 import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
+import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
+import { BrowserHost } from '../browser/browserHost.ts';
+import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
+import { registerBrowserIpc } from './browserIpc.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
@@ -115,8 +120,25 @@ export async function runMainProcess(): Promise<void> {
   const serviceFetch: typeof fetch = (input, init) => credentialFetch(requestAddress(input), init ?? {});
   const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
+  // One workspace for every window's in-app browser: one shared profile, one registry of lent tabs.
+  // The platform's areas exist once the browser runs, so they are looked up when used.
+  const browserWorkspace = createBrowserWorkspace({
+    windows: { createView: (options) => platform.windows.createView(options) },
+    openProfile: () => platform.profiles.fromPartition(BROWSER_PROFILE_PARTITION),
+    guestNetwork,
+    daemonOrigin: () => connection.daemonOrigin(),
+    userAgent: () => connection.desktopBrowserUserAgent(),
+    now: () => new Date().toISOString(),
+    reportError: (error) => stderr(`[browser] ${error instanceof Error ? error.message : String(error)}`),
+    nativeUi: { showSaveDialog: (options) => platform.nativeUi.showSaveDialog(options) },
+    nativeText,
+    downloadsFolder: () => platform.app.getPath('downloads'),
+    randomId: randomUUID,
+  });
   const subsystems = {
     ...laterSubsystems(),
+    createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
+    registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
     registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
       registerNetworkSettings(
         {

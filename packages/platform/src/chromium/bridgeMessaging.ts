@@ -76,8 +76,8 @@ export function createChromiumBridge(options: ChromiumBridgeOptions): ChromiumBr
     return installation.page.session
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,
-        functionDeclaration: `function (text) { return globalThis[${JSON.stringify(installation.names.deliver)}](text); }`,
-        arguments: [{ value: text }],
+        functionDeclaration: `function (text, kind, id) { return globalThis[${JSON.stringify(installation.names.deliver)}](text, kind, id); }`,
+        arguments: [{ value: text }, { value: message.kind }, { value: 'id' in message ? message.id : 0 }],
       })
       .catch(() => {});
   };

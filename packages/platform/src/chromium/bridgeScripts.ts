@@ -41,27 +41,26 @@ export function isolatedHalfSource(names: BridgeNames): string {
   const nonce = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   const files = new Map();
   let port = null;
-  const down = (message) => {
+  const down = (text) => {
     if (!port) return false;
-    port.setAttribute('data-down', JSON.stringify(message));
+    port.setAttribute('data-down', text);
     port.dispatchEvent(new Event('kv-down'));
     return true;
   };
+  // The main-world half writes each call whole, and the main process parses and checks it; a copy here would only
+  // cost time, so the text goes on as it is once its opening shows it is a call under this load's nonce.
+  const openings = ['call', 'file-call'].map((kind) => '{"kind":"' + kind + '","nonce":"' + nonce + '",');
   const onUp = () => {
     const text = port.getAttribute('data-up');
     port.removeAttribute('data-up');
-    let message;
-    try { message = JSON.parse(text); } catch { return; }
-    if (!message || message.nonce !== nonce || !Number.isSafeInteger(message.id) || typeof message.channel !== 'string') return;
-    if (message.kind === 'call') send(JSON.stringify({ kind: 'call', nonce, id: message.id, channel: message.channel, ...(Object.hasOwn(message, 'argument') ? { argument: message.argument } : {}) }));
-    else if (message.kind === 'file-call' && Number.isSafeInteger(message.lookup)) send(JSON.stringify({ kind: 'file-call', nonce, id: message.id, channel: message.channel, lookup: message.lookup }));
+    if (typeof text === 'string' && openings.some((opening) => text.startsWith(opening))) send(text);
   };
   const onFile = (event) => {
     const input = event.relatedTarget;
     const id = Number(port.getAttribute('data-file'));
     port.removeAttribute('data-file');
     if (!(input instanceof HTMLInputElement) || !input.files || input.files.length !== 1) {
-      down({ kind: 'path', id, path: '' });
+      down(JSON.stringify({ kind: 'path', id, path: '' }));
       return;
     }
     files.set(id, input.files[0]);
@@ -77,10 +76,9 @@ export function isolatedHalfSource(names: BridgeNames): string {
   };
   document.addEventListener(${JSON.stringify(names.hello)}, onHello, true);
   Object.defineProperty(globalThis, ${JSON.stringify(names.deliver)}, {
-    value: (text) => {
-      const message = JSON.parse(text);
-      if (message.kind === 'path') { const file = files.get(message.id); files.delete(message.id); if (!file) return false; }
-      return down(message);
+    value: (text, kind, id) => {
+      if (kind === 'path') { const file = files.get(id); files.delete(id); if (!file) return false; }
+      return down(text);
     },
   });
   Object.defineProperty(globalThis, ${JSON.stringify(`${names.deliver}Files`)}, { value: files });

@@ -8,6 +8,8 @@ import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, Wi
 const APPEAR_TIMEOUT_MS = 10_000;
 // milliseconds between polls of the X tree or the page's size
 const POLL_MS = 25;
+// pixels short of the work area's edge at which the browser may keep a window that would reach it
+const WORK_AREA_SLACK_PX = 16;
 // polls between two renamings of a page whose X window is looked for
 const RENAME_EVERY = 8;
 
@@ -164,9 +166,13 @@ async function settledInset(services: ChromiumWindowsServices, target: PageTarge
   }
 }
 
-/** Whether a window asked for at `rect` has its outer size; the browser keeps a window within the screen's work area. */
+/**
+ * Whether a window asked for at `rect` has its outer size. The browser keeps a window inside the screen's work
+ * area, and one that reaches an edge of it stops a little short (a pixel under X11 without a window manager).
+ */
 export function outerSizeSettled(outer: Size, rect: Rect, workArea: Size): boolean {
-  return outer.width === Math.min(rect.width, workArea.width) && outer.height === Math.min(rect.height, workArea.height);
+  const settled = (got: number, asked: number, room: number) => (asked < room ? got === asked : got <= room && got >= room - WORK_AREA_SLACK_PX);
+  return settled(outer.width, rect.width, workArea.width) && settled(outer.height, rect.height, workArea.height);
 }
 
 async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageTarget, 'browser' | 'sessionId'>): Promise<number> {
