@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import type { AppWindow } from '@kestrivon/platform/port';
+import { startAgentBrowserBrokerClient } from '../agent-browser/agentBrowserBrokerClient.ts';
 import { AgentBrowserHost } from '../agent-browser/agentBrowserHost.ts';
 import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
 import { agentBrowserHostServices } from '../agent-browser/agentBrowserServices.ts';
@@ -175,6 +176,9 @@ export async function runMainProcess(): Promise<void> {
           stderr,
         }),
       )),
+    // The broker credential goes only to a listener of this user, as the service's other credentials do.
+    startAgentBrowserBrokerClient: (host: ShellAgentBrowserHost, options: Parameters<ShellSubsystems['startAgentBrowserBrokerClient']>[1]) =>
+      startAgentBrowserBrokerClient(processAgentBrowserHost(host), { ...options, fetchImpl: credentialFetch, clock, wallTime: () => Date.now() }),
     registerAgentBrowserIpc: (options: Parameters<ShellSubsystems['registerAgentBrowserIpc']>[0]) =>
       void registerAgentBrowserIpc({
         ...options,
