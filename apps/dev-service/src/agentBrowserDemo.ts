@@ -222,7 +222,7 @@ function refsOf(receipt: Record<string, unknown>): DemoRoad['refs'] {
 
 function publicRoad(road: DemoRoad): Record<string, unknown> {
   const { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose } = road;
-  return { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose, next: road.inFlight?.step ?? road.pending?.step ?? null };
+  return { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose, running: road.inFlight?.operationId ?? null, next: road.inFlight?.step ?? road.pending?.step ?? null };
 }
 
 /** The demonstration page and its script; the script is a file of its own under the page's policy. */

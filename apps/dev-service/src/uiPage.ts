@@ -55,7 +55,7 @@ iframe { width: 100%; height: 60px; border: 1px solid #ccc; }
 #agent-browser { border: 1px solid #ccc; border-radius: 6px; padding: 8px 12px; margin-bottom: 16px; }
 #agent-browser h2 { font-size: 15px; margin: 0 0 8px; }
 #agent-browser button { margin-right: 8px; }
-#agent-sessions { list-style: none; padding: 0; margin: 8px 0; }
+#agent-sessions { list-style: none; padding: 0; margin: 8px 0; min-height: 24px; }
 #agent-sessions li { padding: 4px 6px; border-radius: 4px; }
 #agent-sessions li[data-selected="1"] { background: #eef3f8; }
 #agent-view { width: 720px; height: 300px; border: 1px dashed #8a98a8; display: flex; align-items: center; justify-content: center; overflow: hidden; background: #fafbfc; }
@@ -80,13 +80,13 @@ const INDEX_HTML = `<!doctype html>
 <label><input id="demo-hand-over" type="checkbox"> wait for me to take control and hand back before it closes</label>
 </p>
 <p id="demo-state" data-state="pending">no road yet</p>
-<ul id="agent-sessions"></ul>
 <p>
 <button id="agent-take-control" type="button" disabled>Take control</button>
 <button id="agent-hand-back" type="button" disabled>Hand back</button>
 <span id="agent-control-state" data-state="pending"></span>
 </p>
 <div id="agent-view"><img id="agent-frame" alt="the agent's page" hidden><span id="agent-view-note">the agent's page shows here</span></div>
+<ul id="agent-sessions"></ul>
 </section>
 <dl>
 <dt>Connection</dt><dd id="connection" data-state="pending">checking…</dd>
@@ -229,6 +229,8 @@ function agentBrowserPanel(bridge) {
     const known = sessions.get(projection.sessionId);
     if (known && known.generation > projection.generation) return;
     sessions.set(projection.sessionId, projection);
+    // The agent's page lays out at the size of this panel's area rather than at its parked size.
+    if (!known && projection.controller === 'agent') void bridge.agentBrowserSetView({ ...identity(projection), visible: false, bounds: viewBounds() }).catch(() => {});
     render();
   }
 
@@ -237,6 +239,7 @@ function agentBrowserPanel(bridge) {
     if (event.kind === 'projection') remember(event.projection);
     if (event.kind === 'closed') {
       sessions.delete(event.sessionId);
+      controlText('the session has closed (' + event.reason + ')', 'pending');
       render();
       if (drives) report('agent-closed', { sessionId: event.sessionId, reason: event.reason });
     }
