@@ -273,9 +273,14 @@ describe('sync', () => {
     }
   });
 
-  test('rejects once the client has stopped', async () => {
-    const fixture = createFixture();
+  test('rejects once the client has stopped, also when the stop cuts its heartbeat short', async () => {
+    const fixture = createFixture({ heartbeatIntervalMs: 60_000 });
+    await fixture.fake.advance(10);
+    fixture.handlers.heartbeat = () => new Promise<Response>(() => {});
+    const inFlight = fixture.client.sync();
+    await fixture.fake.advance(10);
     await fixture.end();
+    await assert.rejects(inFlight, { code: 'BROKER_STOPPED', message: '浏览器服务已停止' });
     await assert.rejects(fixture.client.sync(), { code: 'BROKER_STOPPED', message: '浏览器服务已停止' });
   });
 });
