@@ -537,6 +537,20 @@ describe('receipts', () => {
       await fixture.end();
     }
   });
+
+  test('a host wait cut by a broker cancel rejects with the label, which the receipt never shows', async () => {
+    const fixture = createFixture({ heartbeatIntervalMs: 60_000 });
+    fixture.host.execute = (_op, signal) => new Promise((_done, fail) => signal.addEventListener('abort', () => fail(signal.reason), { once: true }));
+    fixture.queue.push(operation('op-1', 'read'));
+    await fixture.fake.advance(10);
+    fixture.handlers.heartbeat = () => json({ data: { ...EMPTY, cancelOperationIds: ['op-1'] } });
+    await fixture.fake.run(fixture.client.sync());
+    await fixture.fake.advance(10);
+    const [receipt] = fixture.posted();
+    assert.deepEqual(receipt.error, { code: 'CANCELLED', message: 'Agent Browser 操作已取消', outcome: 'known' });
+    assert.equal(receipt.status, 'cancelled');
+    await fixture.end();
+  });
 });
 
 function fixtureReceipt(op: AgentBrowserOperation): AgentBrowserOperationReceipt {
