@@ -1,10 +1,11 @@
 import { mkdir, open, rename, rm, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { NetworkSettingsSchema } from '@kestrivon/contracts';
+// The record alone: the routing process would otherwise build every schema of the package.
+import { NetworkSettingsSchema } from '@kestrivon/contracts/networkSettings';
 import { fetch } from 'undici';
 import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
 import type { Dispatcher } from 'undici';
-import type { NetworkSettings } from '@kestrivon/contracts';
+import type { NetworkSettings } from '@kestrivon/contracts/networkSettings';
 import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform';
 
 // Longest proxy URL or test address, in UTF-16 code units.
