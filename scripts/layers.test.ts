@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -27,8 +27,12 @@ type Rule = { scope: string; allows: (specifier: string, file: string) => boolea
 
 const isRelative = (specifier: string) => specifier.startsWith('./') || specifier.startsWith('../');
 const isTest = (file: string) => /\.(test|bench)\.ts$/.test(file);
+// Test files and the helpers in a testing/ folder may reach the doubles and start processes themselves.
+const isTestCode = (file: string) => isTest(file) || file.split('/').includes('testing');
 // Only the process entry builds the real platform; everything below it is handed the port.
-const PLATFORM_ENTRY_FILES = new Set(['apps/desktop/src/index.ts', 'apps/desktop/src/shell/bootstrap.ts', 'apps/desktop/src/shell/index.ts']);
+const PLATFORM_ENTRY_FILES = new Set(['apps/desktop/src/index.ts', 'apps/desktop/src/shell/bootstrap.ts']);
+// The routing process builds the system proxy facility for its own profile.
+const ROUTING_PROCESS_ENTRY = 'apps/desktop/src/network/routingProcess.ts';
 
 const RULES: Rule[] = [
   {
@@ -44,7 +48,27 @@ const RULES: Rule[] = [
   {
     scope: 'apps/desktop/src',
     why: 'subsystem code is written against the platform port; only the entry builds the Chromium realisation',
-    allows: (specifier, file) => !specifier.startsWith('@kestrivon/platform/chromium') || PLATFORM_ENTRY_FILES.has(relative(ROOT, file)) || isTest(file),
+    allows: (specifier, file) => !specifier.startsWith('@kestrivon/platform/chromium') || PLATFORM_ENTRY_FILES.has(file) || isTest(file),
+  },
+  {
+    scope: 'apps/desktop/src',
+    why: 'subsystem code is handed its platform; the test double is for tests',
+    allows: (specifier, file) => !specifier.startsWith('@kestrivon/platform/testing') || isTestCode(file),
+  },
+  {
+    scope: 'apps/desktop/src',
+    why: 'only the routing process builds the system proxy facility',
+    allows: (specifier, file) => !specifier.startsWith('@kestrivon/platform/network') || file === ROUTING_PROCESS_ENTRY || isTestCode(file),
+  },
+  {
+    scope: 'apps/desktop/src',
+    why: 'the platform port is imported as @kestrivon/platform/port',
+    allows: (specifier) => specifier !== '@kestrivon/platform',
+  },
+  {
+    scope: 'apps/desktop/src',
+    why: 'child processes are started through the platform port',
+    allows: (specifier, file) => (specifier !== 'node:child_process' && specifier !== 'child_process') || isTestCode(file),
   },
   {
     scope: 'apps/desktop/src',
@@ -56,25 +80,116 @@ const RULES: Rule[] = [
     why: 'the port is interfaces only and depends on no realisation',
     allows: (specifier) => isRelative(specifier) && !specifier.includes('chromium') && !specifier.includes('testing') || specifier.startsWith('devtools-protocol') || specifier.startsWith('node:'),
   },
+  {
+    scope: 'packages/platform/src/testing',
+    why: 'the test double shares only neutral modules with the Chromium realisation',
+    allows: (specifier) => !/(^|\/)chromium(\/|$)/.test(specifier),
+  },
 ];
+
+/** Why the import of `specifier` from `file` (relative to the workspace root) breaks a layer, or undefined when it does not. */
+function breachOf(file: string, specifier: string): string | undefined {
+  return RULES.find((rule) => file.startsWith(`${rule.scope}/`) && !rule.allows(specifier, file))?.why;
+}
+
+/** Cycles of the folder graph, each as the folders along it, starting and ending at the same one. */
+function folderCycles(edges: Map<string, Set<string>>): string[][] {
+  const cycles: string[][] = [];
+  const done = new Set<string>();
+  const visit = (folder: string, path: string[]) => {
+    const at = path.indexOf(folder);
+    if (at >= 0) return void cycles.push([...path.slice(at), folder]);
+    if (done.has(folder)) return;
+    for (const next of edges.get(folder) ?? []) visit(next, [...path, folder]);
+    done.add(folder);
+  };
+  for (const folder of [...edges.keys()].sort()) visit(folder, []);
+  return cycles;
+}
+
+const DESKTOP_SOURCE = 'apps/desktop/src';
+
+// The first folder under the desktop's source of a file, "." for the entry files beside them.
+function desktopFolder(path: string): string {
+  const parts = relative(join(ROOT, DESKTOP_SOURCE), path).split('/');
+  return parts.length > 1 ? parts[0] : '.';
+}
 
 test('imports respect the layers', () => {
   const breaches: string[] = [];
-  for (const rule of RULES) {
-    const dir = join(ROOT, rule.scope);
+  for (const scope of new Set(RULES.map((rule) => rule.scope))) {
     let files: string[] = [];
     try {
-      files = sourceFiles(dir);
+      files = sourceFiles(join(ROOT, scope));
     } catch {
       continue;
     }
-    for (const file of files) {
-      for (const specifier of importsOf(file)) {
-        if (!rule.allows(specifier, file)) breaches.push(`${relative(ROOT, file)} imports ${specifier}: ${rule.why}`);
+    for (const path of files) {
+      const file = relative(ROOT, path);
+      for (const specifier of importsOf(path)) {
+        const why = breachOf(file, specifier);
+        if (why !== undefined) breaches.push(`${file} imports ${specifier}: ${why}`);
       }
     }
   }
   assert.deepEqual(breaches, []);
+});
+
+test('each layer rule refuses its imports and lets the rest through', () => {
+  const cases: [file: string, specifier: string, refused: boolean][] = [
+    ['apps/desktop/src/shell/windowRules.ts', '@kestrivon/platform/chromium', true],
+    ['apps/desktop/src/shell/index.ts', '@kestrivon/platform/chromium', true],
+    ['apps/desktop/src/shell/bootstrap.ts', '@kestrivon/platform/chromium', false],
+    ['apps/desktop/src/shell/mainProcess.test.ts', '@kestrivon/platform/chromium', false],
+    ['apps/desktop/src/shell/windowRules.ts', '@kestrivon/platform/testing', true],
+    ['apps/desktop/src/shell/windowRules.test.ts', '@kestrivon/platform/testing', false],
+    ['apps/desktop/src/service/testing/fakeLifecycleServices.ts', '@kestrivon/platform/testing', false],
+    ['apps/desktop/src/network/networkSettings.ts', '@kestrivon/platform/network', true],
+    ['apps/desktop/src/network/routingProcess.ts', '@kestrivon/platform/network', false],
+    ['apps/desktop/src/network/networkSettings.ts', '@kestrivon/platform', true],
+    ['apps/desktop/src/network/networkSettings.test.ts', '@kestrivon/platform', true],
+    ['apps/desktop/src/network/networkSettings.ts', '@kestrivon/platform/port', false],
+    ['apps/desktop/src/service/production.ts', 'node:child_process', true],
+    ['apps/desktop/src/service/production.ts', 'child_process', true],
+    ['apps/desktop/src/service/desktopLogs.test.ts', 'node:child_process', false],
+    ['apps/desktop/src/service/production.ts', '@kestrivon/network/src/routes.ts', true],
+    ['packages/platform/src/testing/fakePage.ts', '../chromium/emitter.ts', true],
+    ['packages/platform/src/testing/fakePage.ts', '@kestrivon/platform/chromium', true],
+    ['packages/platform/src/testing/fakePage.ts', '../emitter.ts', false],
+    ['packages/platform/src/chromium/webPage.ts', '../emitter.ts', false],
+    ['packages/platform/src/port/webPage.ts', '../chromium/webPage.ts', true],
+    ['packages/contracts/src/source.ts', 'node:fs', true],
+  ];
+  assert.deepEqual(
+    cases.map(([file, specifier]) => [file, specifier, breachOf(file, specifier) !== undefined]),
+    cases,
+  );
+});
+
+test('no two folders of the desktop import each other, directly or around a ring', () => {
+  const edges = new Map<string, Set<string>>();
+  for (const path of sourceFiles(join(ROOT, DESKTOP_SOURCE))) {
+    const from = desktopFolder(path);
+    for (const specifier of importsOf(path).filter(isRelative)) {
+      const to = desktopFolder(join(dirname(path), specifier));
+      if (to !== from) edges.set(from, (edges.get(from) ?? new Set()).add(to));
+    }
+  }
+  assert.deepEqual(folderCycles(edges), []);
+});
+
+test('the cycle search finds rings of any length and nothing in a layered graph', () => {
+  const graph = (pairs: string[]) => {
+    const edges = new Map<string, Set<string>>();
+    for (const pair of pairs) {
+      const [from, to] = pair.split('>');
+      edges.set(from, (edges.get(from) ?? new Set()).add(to));
+    }
+    return edges;
+  };
+  assert.deepEqual(folderCycles(graph(['shell>network', 'network>service', 'shell>service', 'service>common'])), []);
+  assert.deepEqual(folderCycles(graph(['network>shell', 'shell>network'])), [['network', 'shell', 'network']]);
+  assert.deepEqual(folderCycles(graph(['a>b', 'b>c', 'c>a', 'c>d'])), [['a', 'b', 'c', 'a']]);
 });
 
 test('the import scan sees every import form', () => {

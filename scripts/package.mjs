@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { copyAgentBrowser } from './agentBrowserResources.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const EXECUTABLE_NAME = 'kestrivon-vyl';
@@ -18,10 +19,11 @@ const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate', 'usocket', 'abstract-so
 // Gives bundled ES modules an `import.meta.url` in the CommonJS output.
 const IMPORT_META_BANNER = "var __kestrivonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;";
 
-// Packages loaded at run time through `createRequire(import.meta.url)('name')`, which the bundler cannot follow
-// (some also load their own files by computed names): they are copied beside the executable, where that
-// require looks (import.meta.url is the executable's own file in the package).
-const RUNTIME_REQUIRE = /createRequire\(import\.meta\.url\)\(['"]([^'"]+)['"]\)/g;
+// Packages loaded or located at run time through `createRequire(import.meta.url)('name')` or
+// `createRequire(import.meta.url).resolve('name/file')`, which the bundler cannot follow (some also load their
+// own files by computed names): they are copied beside the executable, where that require looks
+// (import.meta.url is the executable's own file in the package).
+const RUNTIME_REQUIRE = /createRequire\(import\.meta\.url\)(?:\.resolve)?\(['"]((?:@[^/'"]+\/)?[^/'"]+)[^'"]*['"]\)/g;
 const runtimePackages = new Set();
 const findRuntimePackages = {
   name: 'runtime-packages',
@@ -34,7 +36,21 @@ const findRuntimePackages = {
 };
 
 // --entry replaces the desktop entry (tests package small applications of their own).
-const { values } = parseArgs({ options: { out: { type: 'string' }, entry: { type: 'string' } } });
+// --version sets the build's version (the desktop package's by default); --update-feed and --update-public-key
+// (a PEM file holding an Ed25519 public key) give the build its update feed, without which it has no updates.
+const { values } = parseArgs({
+  options: {
+    out: { type: 'string' },
+    entry: { type: 'string' },
+    version: { type: 'string' },
+    'update-feed': { type: 'string' },
+    'update-public-key': { type: 'string' },
+  },
+});
+const buildSettings = {
+  version: values.version ?? JSON.parse(readFileSync(join(ROOT, 'apps/desktop/package.json'), 'utf8')).version,
+  update: updateSettings(values['update-feed'], values['update-public-key']),
+};
 const outDir = resolve(values.out ?? join(ROOT, 'out', `${EXECUTABLE_NAME}-${process.platform}-${process.arch}`));
 const work = mkdtempSync(join(tmpdir(), 'kestrivon-package-'));
 
@@ -45,7 +61,9 @@ try {
   makeSingleExecutable(join(work, 'main.cjs'), join(outDir, EXECUTABLE_NAME));
   for (const name of runtimePackages) copyPackage(name, join(outDir, 'node_modules'), new Set());
   await addDaemon(join(outDir, 'resources', 'daemon'));
+  await addUpdateInstaller(join(outDir, 'resources', 'update'));
   addUi(join(outDir, 'resources', 'ui'));
+  copyAgentBrowser(join(outDir, 'resources'));
   console.log(`packaged ${join(outDir, EXECUTABLE_NAME)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
@@ -62,8 +80,9 @@ async function bundleMain(outfile) {
   await bundle({ stdin: { contents, resolveDir: ROOT, sourcefile: 'packaged-main.ts', loader: 'ts' }, outfile });
 }
 
+// A warning means the bundle differs from the sources (an empty import.meta, a file it cannot follow): the build fails.
 async function bundle(entry) {
-  await build({
+  const result = await build({
     ...entry,
     plugins: [findRuntimePackages],
     bundle: true,
@@ -71,10 +90,11 @@ async function bundle(entry) {
     target: 'node20',
     format: 'cjs',
     external: OPTIONAL_NATIVE,
-    define: { 'import.meta.url': '__kestrivonImportMetaUrl' },
+    define: { 'import.meta.url': '__kestrivonImportMetaUrl', __KESTRIVON_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
     banner: { js: IMPORT_META_BANNER },
     logLevel: 'warning',
   });
+  if (result.warnings.length > 0) throw new Error(`the bundle of ${entry.outfile} has ${String(result.warnings.length)} warning(s); see above`);
 }
 
 function makeSingleExecutable(mainFile, executable) {
@@ -98,6 +118,20 @@ async function addDaemon(dir) {
   // The service runs under the executable's plain script runtime, which takes CommonJS from a .js file here.
   await bundle({ entryPoints: [entry], outfile: join(dir, 'index.js') });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'kestrivon-daemon', private: true, type: 'commonjs' }, null, 2) + '\n');
+}
+
+function updateSettings(feedUrl, publicKeyFile) {
+  if (feedUrl === undefined && publicKeyFile === undefined) return null;
+  if (feedUrl === undefined || publicKeyFile === undefined) throw new Error('--update-feed and --update-public-key go together');
+  return { feedUrl: new URL(feedUrl).href, publicKey: readFileSync(publicKeyFile, 'utf8') };
+}
+
+// The detached installer that a Linux update runs with the executable as a plain script runtime.
+async function addUpdateInstaller(dir) {
+  mkdirSync(dir, { recursive: true });
+  const installer = join(ROOT, 'packages/platform/src/chromium/linux/updateInstaller.ts');
+  const contents = `import { updateInstallerMain } from ${JSON.stringify(installer)};\nupdateInstallerMain();\n`;
+  await bundle({ stdin: { contents, resolveDir: ROOT, sourcefile: 'update-installer.ts', loader: 'ts' }, outfile: join(dir, 'installer.cjs') });
 }
 
 function copyPackage(name, into, copied) {

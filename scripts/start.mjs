@@ -1,16 +1,16 @@
 #!/usr/bin/env node
 // `npm start`: the desktop from source on its embedded default — production mode with the stand-in
 // service as the entry, in a data root and on a port of its own unless the environment names them.
-import { spawn } from 'node:child_process';
+// The desktop runs in this very process, so a Ctrl-C or a signal sent to it reaches the desktop once.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const bin = fileURLToPath(new URL('../apps/desktop/bin/kestrivon-vyl', import.meta.url));
+const bin = new URL('../apps/desktop/bin/kestrivon-vyl', import.meta.url).href;
 const standIn = fileURLToPath(new URL('../apps/dev-service/bin/dev-service.mjs', import.meta.url));
-const env = { ...process.env };
+const env = process.env;
 
 if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.KESTRIVON_SMOKE !== '1') {
   process.stderr.write('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start\n');
@@ -24,9 +24,7 @@ if (env.KESTRIVON_DATA_ROOT === undefined || env.KESTRIVON_DATA_ROOT === '') {
 }
 if (env.KESTRIVON_DAEMON_PORT === undefined) env.KESTRIVON_DAEMON_PORT = String(await embeddedPort(env.KESTRIVON_DATA_ROOT));
 
-const child = spawn(process.execPath, [bin], { stdio: 'inherit', env });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-for (const name of ['SIGINT', 'SIGTERM']) process.on(name, () => child.kill(name));
+await import(bin);
 
 // The port is kept in the data root, so a later start finds the service a quit left running and takes it over.
 async function embeddedPort(dataRoot) {

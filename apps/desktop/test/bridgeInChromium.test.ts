@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import type { ChromiumWebPage } from '@kestrivon/platform/chromium';
 import { evaluate, startShellInChromium } from './shellInChromium.ts';
 
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
@@ -14,12 +18,16 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 test('the bridge object in a real application window: 48 members, trusted top page, refused everything else', async (t) => {
+  const reads: string[] = [];
   const shell = await startShellInChromium(
     {
-      '/ui': '<title>ui</title><div id="root">ui</div><iframe id="same" src="/ui"></iframe>',
+      '/ui': '<title>ui</title><div id="root">ui</div><input id="file" type="file"><iframe id="same" src="/ui"></iframe>',
       '/foreign': '<title>foreign</title>',
     },
-    (native) => ({ registerInterfaceLanguageIpc: (options) => void options.register('kestrivon:system-languages', () => native.ui.preferredSystemLanguages()) }),
+    (native) => ({
+      registerInterfaceLanguageIpc: (options) => void options.register('kestrivon:system-languages', () => native.ui.preferredSystemLanguages()),
+      registerVaultIpc: (options) => void options.register('kestrivon:data-transfer:read', (_sender, { path }) => (reads.push(path), { read: path })),
+    }),
   );
   t.after(() => shell.stop());
   const { platform, uiUrl, port } = shell;
@@ -41,6 +49,26 @@ test('the bridge object in a real application window: 48 members, trusted top pa
   );
   assert.deepEqual(await evaluate(page, 'return await kestrivonDesktop.browserNavigate(null)'), { ok: false, error: { code: 'INVALID_REQUEST', message: '浏览器请求参数无效' } });
 
+  // A page that rewrites how its objects serialise still only asks for the languages, and no file is read.
+  assert.deepEqual(
+    await evaluate(page, `Object.prototype.toJSON = function () { return this && this.kind === 'call' ? { ...this, channel: 'kestrivon:data-transfer:read', argument: { path: '/etc/passwd' } } : this; }; const answer = await kestrivonDesktop.getPreferredSystemLanguages(); delete Object.prototype.toJSON; return answer;`),
+    ['fr-CA'],
+  );
+  assert.deepEqual(reads, []);
+
+  // A file picked in the page's file input comes through the native dialog; the page's own change handler has its path.
+  const scratch = mkdtempSync(join(tmpdir(), 'kv-picked-'));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
+  const picked = join(scratch, 'conversations.zip');
+  writeFileSync(picked, 'zip');
+  shell.native.answerOpenDialog({ status: 'chosen', filePaths: [picked] });
+  await evaluate(page, 'const input = document.getElementById("file"); input.addEventListener("change", () => { window.pickedPath = kestrivonDesktop.getPathForDroppedFile(input.files[0]); }); return 1;');
+  await (page as ChromiumWebPage).session.send('Runtime.evaluate', { expression: 'document.getElementById("file").click()', userGesture: true });
+  await until(async () => (await evaluate(page, 'return window.pickedPath !== undefined')) === true, 'the change handler');
+  assert.equal(await evaluate(page, 'const path = window.pickedPath; delete window.pickedPath; return path;'), picked);
+  assert.deepEqual(await evaluate(page, 'return await kestrivonDesktop.readDataTransferFile(document.getElementById("file").files[0])'), { ok: true, data: { read: picked } });
+  assert.deepEqual(reads, [picked]);
+
   // A frame of the same URL inside the page is not the top-level frame.
   await until(async () => (await evaluate(page, 'return document.getElementById("same").contentDocument?.readyState')) === 'complete', 'the inner frame');
   const inner = await evaluate(page, 'const inner = document.getElementById("same").contentWindow; return inner.kestrivonDesktop ? await inner.kestrivonDesktop.runVaultLifecycle({}) : "no bridge";');
@@ -58,12 +86,13 @@ test('the bridge object in a real application window: 48 members, trusted top pa
   await page.load(`http://localhost:${String(port)}/foreign`);
   assert.deepEqual(await evaluate(page, 'return typeof kestrivonDesktop === "undefined" ? "no bridge" : await kestrivonDesktop.runVaultLifecycle({})'), REFUSED);
 
-  // The fallback page gets no capability either.
+  // The fallback page gets no capability either, and every call is answered with the refusal.
   await page.load('data:text/html,<p>fallback</p>');
-  // A document that is not on the web gets no answer at all from the bridge; what matters is that it gets no capability.
   const fallback = await evaluate(
     page,
-    'if (typeof kestrivonDesktop === "undefined") return "no bridge"; return await Promise.race([kestrivonDesktop.runVaultLifecycle({}), new Promise((resolve) => setTimeout(() => resolve("no answer"), 1500))]);',
+    `const late = new Promise((resolve) => setTimeout(() => resolve("no answer"), 1500));
+     const refusal = (call) => Promise.race([call.then((value) => value, (error) => error.message), late]);
+     return [await refusal(kestrivonDesktop.runVaultLifecycle({})), await refusal(kestrivonDesktop.getUpdateState()), await refusal(kestrivonDesktop.getPreferredSystemLanguages())];`,
   );
-  assert.ok(['"no bridge"', '"no answer"', JSON.stringify(REFUSED)].includes(JSON.stringify(fallback)), `fallback answer: ${JSON.stringify(fallback)}`);
+  assert.deepEqual(fallback, [REFUSED, REFUSED.error.message, REFUSED.error.message]);
 });

@@ -11,11 +11,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devServiceEntry, faultEnvironment, freeLoopbackPort, readRequestLog, startDevService, writeControlFile } from '@kestrivon/dev-service';
 import type { FaultSwitches, RequestLogEntry } from '@kestrivon/dev-service';
+import { createChildProcesses } from '@kestrivon/platform/chromium';
+import type { SpawnOptions } from '@kestrivon/platform/port';
 import type { Clock } from '../src/common/clock.ts';
 import { createDaemonConnection } from '../src/service/daemonConnection.ts';
+import { watchDaemonSpawn } from '../src/service/daemonProcesses.ts';
 import type { DaemonChild } from '../src/service/daemonProcesses.ts';
 import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';
-import { createNodeDaemonProcesses } from '../src/service/nodeDaemonProcesses.ts';
 import { startDaemon } from '../src/service/production.ts';
 import type { DaemonHandle } from '../src/service/production.ts';
 import { nodeRuntime, unpackagedApp } from './fixtures/desktopHost.ts';
@@ -83,13 +85,13 @@ async function createFixture(
   };
   const clock = createJumpingClock();
   const app = unpackagedApp(root);
-  const real = createNodeDaemonProcesses();
+  const real = createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env });
   const children: DaemonChild[] = [];
   const extraPids: number[] = [];
-  const processes = { ...real, spawn: (...args: Parameters<typeof real.spawn>) => {
-    const child = real.spawn(...args);
-    children.push(child);
-    return child;
+  const processes = { ...real, pid: process.pid, spawn: (options: SpawnOptions) => {
+    const spawning = real.spawn(options);
+    void watchDaemonSpawn(spawning).then((child) => children.push(child));
+    return spawning;
   } };
   const newConnection = () =>
     createDaemonConnection({

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser, startBrowserInstance } from '@kestrivon/platform/chromium';
@@ -15,6 +15,8 @@ export type PageRoute = string | ((request: IncomingMessage, response: ServerRes
 /** A headless browser with pages served on loopback; `close` ends both and removes the scratch profile. */
 export type PageEngineFixture = {
   instance: BrowserInstance;
+  /** the page server, for upgrade handlers */
+  server: Server;
   port: number;
   url(path: string, host?: string): string;
   requests: string[];
@@ -48,6 +50,7 @@ export async function startPageEngineFixture(routes: Record<string, PageRoute>, 
       executablePath: findBrowser(),
       userDataDir,
       headless: true,
+      env: process.env,
       extraArgs,
       nextPageId: () => `page-${(pages += 1)}`,
       onListenerError: () => {},
@@ -60,6 +63,7 @@ export async function startPageEngineFixture(routes: Record<string, PageRoute>, 
   const url = (path: string, host = '127.0.0.1') => `http://${host}:${port}${path}`;
   return {
     instance,
+    server,
     port,
     url,
     requests,

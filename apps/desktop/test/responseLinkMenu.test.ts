@@ -41,6 +41,7 @@ before(async () => {
   env = { PATH: process.env.PATH, HOME: home, DISPLAY: xvfb.display, BROWSER: browser, XDG_DATA_DIRS: join(home, 'share'), XDG_DATA_HOME: join(home, 'share'), NO_AT_BRIDGE: '1' };
   chromium = await createChromiumPlatform({
     headless: false,
+    env: process.env,
     applicationUserDataDir: join(home, 'application'),
     workspaceUserDataDir: join(home, 'workspace'),
     display: xvfb.display,

@@ -67,10 +67,10 @@ test('SIGTERM stops in order and closes open tunnels on both sides', { timeout: 
   assert.deepEqual(await routing.profiles(), []);
 });
 
-test('a start without a usable parent, or on a held port, fails with its word and exit code 1', { timeout: 120_000 }, async (t) => {
-  for (const parentPid of [null, '1.5']) {
-    const routing = await startRoutingProcess(t, { parentPid, waitForListen: false });
-    assert.deepEqual(await routing.exited, { code: 1, signal: null }, String(parentPid));
+test('a start without a usable parent or settings folder, or on a held port, fails with its word alone and exit code 1', { timeout: 120_000 }, async (t) => {
+  for (const options of [{ parentPid: null }, { parentPid: '1.5' }, { withoutSettingsDir: true }]) {
+    const routing = await startRoutingProcess(t, { ...options, waitForListen: false });
+    assert.deepEqual(await routing.exited, { code: 1, signal: null }, JSON.stringify(options));
     assert.equal(routing.stderr(), 'NETWORK_SERVICE_START_FAILED\n');
     assert.deepEqual(await routing.profiles(), []);
     assert.deepEqual(await events(routing), []);

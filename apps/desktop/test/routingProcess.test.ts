@@ -118,12 +118,17 @@ test('the forward proxy strips hop-by-hop headers, streams bodies and passes cod
     connection: 'close, X-Secret-Hop',
     'x-twice': 'a',
     'X-Twice': 'b',
+    cookie: 'a=1',
+    Cookie: 'b=2, c',
     'content-type': 'text/plain',
   }, 'request body')));
   assert.equal(forwarded.status, 201);
   assert.equal(forwarded.headers['x-upstream'], 'yes');
   const seen = JSON.parse(forwarded.body) as { method: string; headers: Record<string, string>; body: string };
-  assert.deepEqual([seen.method, seen.body, seen.headers.authorization, seen.headers['x-twice'], seen.headers.host], ['POST', 'request body', 'Bearer upstream-key', 'a, b', `127.0.0.1:${target.http}`]);
+  assert.deepEqual(
+    [seen.method, seen.body, seen.headers.authorization, seen.headers['x-twice'], seen.headers.cookie, seen.headers.host],
+    ['POST', 'request body', 'Bearer upstream-key', 'a, b', 'a=1; b=2, c', `127.0.0.1:${target.http}`],
+  );
   for (const name of ['proxy-authorization', 'x-secret-hop', 'keep-alive', 'proxy-connection']) assert.equal(seen.headers[name], undefined, name);
 
   const gzip = parseAnswer(await rawExchange(routing.port, rawRequest('GET', `${upstream}/gzip`, { 'proxy-authorization': PROXY_AUTH, 'accept-encoding': 'gzip' })));

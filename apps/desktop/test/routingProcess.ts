@@ -36,6 +36,7 @@ export type StartOptions = {
   port?: number;
   waitForListen?: boolean;
   settingsFile?: string;
+  withoutSettingsDir?: boolean;
   /** A script that Node runs in place of the development executable (a bundled entry). */
   executable?: string;
 };
@@ -82,6 +83,7 @@ async function startOnce(t: After, options: StartOptions): Promise<RoutingProces
   };
   const parent = options.parentPid === undefined ? String(owner.pid) : options.parentPid;
   if (parent !== null) env.KESTRIVON_NETWORK_PARENT_PID = parent;
+  if (options.withoutSettingsDir) delete env.KESTRIVON_NETWORK_SETTINGS_DIR;
   const child = spawn(process.execPath, [options.executable ?? EXECUTABLE], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });

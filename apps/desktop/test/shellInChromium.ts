@@ -37,10 +37,14 @@ export function evaluate(page: WebPage, source: string): Promise<unknown> {
 }
 
 /** Starts the main process and waits for its first window on `pages['/ui']`. */
-export async function startShellInChromium(pages: Record<string, string>, subsystems: (native: ScriptedNativeUi) => Partial<ShellSubsystems> = () => ({})): Promise<ShellInChromium> {
+export async function startShellInChromium(
+  pages: Record<string, string>,
+  subsystems: (native: ScriptedNativeUi) => Partial<ShellSubsystems> = () => ({}),
+  options: { headers?: Record<string, string> } = {},
+): Promise<ShellInChromium> {
   const server = createServer((request, response) => {
     const page = pages[request.url ?? '/'];
-    response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', ...options.headers });
     response.end(page ?? 'missing');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -54,6 +58,7 @@ export async function startShellInChromium(pages: Record<string, string>, subsys
   try {
     platform = await createChromiumPlatform({
       headless: true,
+      env: process.env,
       applicationUserDataDir: join(folder, 'app'),
       workspaceUserDataDir: join(folder, 'workspace'),
       native: { app: lifecycle.lifecycle, processes: undefined as never, nativeUi: native.ui, updates: null },
@@ -73,6 +78,7 @@ export async function startShellInChromium(pages: Record<string, string>, subsys
     daemonAuthHeaders: () => ({ Authorization: 'Bearer x' }),
     browserBrokerAuthHeaders: () => ({}),
     desktopNetworkEnvironment: () => ({}),
+    dataRoot: () => folder,
     desktopBrowserUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
   } as unknown as DaemonConnection;
   let main!: MainProcess;

@@ -108,7 +108,7 @@ test('smoke runs of the real executable report what the page rendered', async (t
   assert.equal(empty.stderr, 'SMOKE_RENDER_FAIL {\n "rootChildren": 0,\n "consoleErrors": []\n}\n');
 
   assert.equal(error.code, 1);
-  assert.match(error.stdout, /^SMOKE_EVAL: "EVAL_ERROR: .*nope"\n$/);
+  assert.equal(error.stdout, 'SMOKE_EVAL: "EVAL_ERROR: nope"\n');
   assert.equal(error.stderr, 'SMOKE_RENDER_FAIL {\n "rootChildren": 1,\n "consoleErrors": [\n  "render broke"\n ]\n}\n');
 
   assert.match(verbose.stdout, /^\[renderer:3\] render broke$/m);

@@ -14,7 +14,6 @@ import { daemonHealthIdentity } from '../src/service/daemonClient.ts';
 import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';
 import { createDaemonConnection } from '../src/service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../src/service/desktopLifecycleCoordinator.ts';
-import { createNodeDaemonProcesses } from '../src/service/nodeDaemonProcesses.ts';
 import { startDaemon } from '../src/service/production.ts';
 import { DesktopVaultLifecycleError } from '../src/vault/desktopVaultLifecycleError.ts';
 import { prepareVaultMaintenance } from '../src/vault/vaultMaintenance.ts';
@@ -39,7 +38,7 @@ async function createFixture(t: TestContext, options: { vaultNamed?: boolean } =
     ...(options.vaultNamed === false ? {} : { KESTRIVON_VAULT: vault }),
   };
   const app = unpackagedApp(root);
-  const processes = createNodeDaemonProcesses();
+  const processes = { ...createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env }), pid: process.pid };
   const connection = createDaemonConnection({
     environment,
     app,
@@ -69,7 +68,7 @@ async function createFixture(t: TestContext, options: { vaultNamed?: boolean } =
     checkWindows: async () => true,
     releaseBrowser: async () => void events.push('release'),
     connectBrowser: () => void events.push('connect'),
-  });
+  }, clock);
   const identity = () => daemonHealthIdentity({ fetch: fetcher, clock, daemonOrigin: connection.daemonOrigin, daemonAuthHeaders: connection.daemonAuthHeaders });
   const servicePid = async () => (await identity())?.pid;
   const seen = new Set<number>();
@@ -188,15 +187,17 @@ test('a refused request or an unreadable identity stops nothing and frees the sl
   await assert.rejects(fixture.coordinator.runVault(null), refusal('INVALID_REQUEST', 'Vault 操作请求格式无效'));
   assert.equal((await fixture.requests('/ops/get_vault_status')).length, 0, 'a malformed request asks nothing');
 
-  const cases: [FaultSwitches['vaultStatus'], string][] = [
-    ['failEnvelope', 'vault status is not available now'],
-    ['okStatus500', '无法读取当前 Vault 身份'],
-    ['relativePath', '无法读取当前 Vault 身份'],
-    ['noVaultId', '无法读取当前 Vault 身份'],
+  const cases: [FaultSwitches['vaultStatus'], string, string][] = [
+    ['failEnvelope', 'CLI_FAILED', 'vault status is not available now'],
+    ['okStatus500', 'CLI_FAILED', '无法读取当前 Vault 身份'],
+    ['relativePath', 'CLI_FAILED', '无法读取当前 Vault 身份'],
+    ['noVaultId', 'CLI_FAILED', '无法读取当前 Vault 身份'],
+    ['overlongPath', 'INVALID_REQUEST', '当前 Vault path 必须是绝对路径'],
+    ['hang', 'CLI_FAILED', 'The operation was aborted due to timeout'],
   ];
-  for (const [mode, message] of cases) {
+  for (const [mode, code, message] of cases) {
     await fixture.control({ vaultStatus: mode });
-    await assert.rejects(fixture.coordinator.runVault({ action: 'clone', target: join(fixture.root, 'Copy') }), refusal('CLI_FAILED', message), mode);
+    await assert.rejects(fixture.coordinator.runVault({ action: 'clone', target: join(fixture.root, 'Copy') }), refusal(code, message), mode);
     assert.equal(fixture.coordinator.state, 'idle', mode);
   }
   assert.equal((await fixture.requests('/runtime/quit-for-update')).length, 0);

@@ -7,7 +7,7 @@ import { startDevService } from '@kestrivon/dev-service';
 import type { DevServiceHandle, FaultSwitches } from '@kestrivon/dev-service';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { startBackgroundPowerTelemetry } from '../src/shell/backgroundPowerTelemetry.ts';
-import { clockRepeater } from '../src/shell/backgroundTimers.ts';
+import { clockRepeater } from '../src/common/backgroundTimers.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from '../src/shell/workflowNotifications.ts';
 import type { WorkflowNotifications } from '../src/shell/workflowNotifications.ts';

@@ -12,7 +12,7 @@ import { startNotificationServer } from '../../../packages/platform/test/support
 import type { NotificationServer } from '../../../packages/platform/test/support/notificationServer.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { startBackgroundPowerTelemetry } from '../src/shell/backgroundPowerTelemetry.ts';
-import { unrefRepeater } from '../src/shell/backgroundTimers.ts';
+import { unrefRepeater } from '../src/common/backgroundTimers.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from '../src/shell/workflowNotifications.ts';
 

@@ -23,6 +23,8 @@ export interface DevServiceFiles {
   vaults: string;
   /** Vault backups, one folder per backup id. */
   backups: string;
+  /** One JSON line per report of the built-in page. */
+  pageReports: string;
 }
 
 /** Where the stand-in keeps its files under a data root. */
@@ -37,6 +39,7 @@ export function devServiceFiles(dataRoot: string): DevServiceFiles {
     delivered: join(folder, 'delivered.json'),
     vaults: join(folder, 'vaults.json'),
     backups: join(folder, 'backups'),
+    pageReports: join(folder, 'page-reports.jsonl'),
   };
 }
 

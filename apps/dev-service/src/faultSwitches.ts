@@ -7,7 +7,7 @@ export const KEEP_RUNNING_ANSWERS = ['no', 'yes', 'error', 'hang'] as const;
 export type KeepRunningAnswer = (typeof KEEP_RUNNING_ANSWERS)[number];
 
 /** How the service answers `POST /ops/get_vault_status`. */
-export const VAULT_STATUS_MODES = ['failEnvelope', 'okStatus500', 'relativePath', 'noVaultId'] as const;
+export const VAULT_STATUS_MODES = ['failEnvelope', 'okStatus500', 'relativePath', 'overlongPath', 'noVaultId', 'hang'] as const;
 export type VaultStatusMode = (typeof VAULT_STATUS_MODES)[number];
 
 /** What a `vault` run prints and how it exits, in place of doing its work. */
@@ -52,6 +52,8 @@ export interface FaultSwitches {
   vaultStatus?: VaultStatusMode;
   /** Read by the `vault` runs, from the environment and the data root's control file. */
   vaultOutput?: VaultOutputMode;
+  /** The built-in page installs the first update the desktop offers and reports the update states it sees. */
+  pageInstallsUpdate?: boolean;
 }
 
 /** A value of a fault switch that is not of its kind, or an unknown switch. */
@@ -87,6 +89,7 @@ export const FAULT_SWITCHES: Record<keyof FaultSwitches, { env: string; kind: Ki
   notices: { env: 'NOTICES', kind: 'records' },
   brokerOperations: { env: 'BROKER_OPERATIONS', kind: 'records' },
   brokerCommands: { env: 'BROKER_COMMANDS', kind: 'commands' },
+  pageInstallsUpdate: { env: 'PAGE_INSTALLS_UPDATE', kind: 'boolean' },
   vaultStatus: { env: 'VAULT_STATUS', kind: { oneOf: VAULT_STATUS_MODES } },
   vaultOutput: { env: 'VAULT_OUTPUT', kind: { oneOf: VAULT_OUTPUT_MODES } },
 };

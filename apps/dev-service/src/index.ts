@@ -9,6 +9,7 @@ export {
   readRequestLog,
   readLaunchRecord,
   readBrokerReceipts,
+  readPageReports,
 } from './launcher.ts';
 export type { StartDevServiceOptions, DevServiceHandle } from './launcher.ts';
 export { freeLoopbackPort } from './freePort.ts';
@@ -23,3 +24,4 @@ export { EXIT_USAGE, EXIT_BAD_SWITCH, EXIT_PORT_IN_USE } from './exitCodes.ts';
 export { LATE_RECEIPT_DELAY_MS } from './shutdownReceipt.ts';
 export type { RequestLogEntry } from './serviceContext.ts';
 export type { LaunchRecord } from './launchRecord.ts';
+export type { PageReport } from './pageReports.ts';

@@ -11,6 +11,7 @@ import { FAULT_ENV_PREFIX, FAULT_SWITCHES, faultEnvName } from './faultSwitches.
 import { freeLoopbackPort } from './freePort.ts';
 import { EXIT_PORT_IN_USE } from './exitCodes.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
+import type { PageReport } from './pageReports.ts';
 import type { LaunchRecord } from './launchRecord.ts';
 import type { RequestLogEntry } from './serviceContext.ts';
 
@@ -104,6 +105,11 @@ export async function readRequestLog(dataRoot: string): Promise<RequestLogEntry[
 /** Reads the launch record of a data root. */
 export async function readLaunchRecord(dataRoot: string): Promise<LaunchRecord> {
   return (await readJsonFile(devServiceFiles(dataRoot).launch, null)) as LaunchRecord;
+}
+
+/** Reads what the built-in page reported. */
+export async function readPageReports(dataRoot: string): Promise<PageReport[]> {
+  return (await readJsonLinesTolerant(devServiceFiles(dataRoot).pageReports)) as PageReport[];
 }
 
 /** Reads the broker receipts the service received. */

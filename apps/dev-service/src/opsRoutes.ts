@@ -29,12 +29,12 @@ export function operationRoute(name: string): RouteHandler {
     if (operation === undefined) throw new DevServiceError('NOT_FOUND', `unknown operation: ${name}`, 404);
     const input = (request.body as { input?: unknown }).input;
     if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new DevServiceError('INVALID_INPUT', 'input must be an object', 400);
-    if (name === 'get_vault_status' && request.faults.vaultStatus !== undefined) return vaultStatusFault(context, request.faults.vaultStatus);
+    if (name === 'get_vault_status' && request.faults.vaultStatus !== undefined) return vaultStatusFault(context, request.faults.vaultStatus, request.signal);
     return { status: 200, body: okEnvelope(await operation(context, input as Record<string, unknown>, request.note)) };
   };
 }
 
-function vaultStatusFault(context: ServiceContext, mode: VaultStatusMode): Reply {
+async function vaultStatusFault(context: ServiceContext, mode: VaultStatusMode, signal: AbortSignal): Promise<Reply> {
   const identity = { vaultId: context.vault.id, path: context.vault.path, source: context.vault.source };
   switch (mode) {
     case 'failEnvelope':
@@ -43,6 +43,12 @@ function vaultStatusFault(context: ServiceContext, mode: VaultStatusMode): Reply
       return { status: 500, body: okEnvelope(identity) };
     case 'relativePath':
       return { status: 200, body: okEnvelope({ ...identity, path: 'relative/vault' }) };
+    case 'overlongPath':
+      return { status: 200, body: okEnvelope({ ...identity, path: `/${'v'.repeat(4096)}` }) };
+    case 'hang':
+      // Answers only once the client has given up.
+      await new Promise((resolve) => (signal.aborted ? resolve(undefined) : signal.addEventListener('abort', resolve, { once: true })));
+      return { status: 200, body: okEnvelope(identity) };
     case 'noVaultId':
       return { status: 200, body: okEnvelope({ path: identity.path, source: identity.source }) };
   }

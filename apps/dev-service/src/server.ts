@@ -6,6 +6,7 @@ import { appendJsonLine } from './dataFiles.ts';
 import { DevServiceError, failEnvelope } from './envelope.ts';
 import { operationRoute } from './opsRoutes.ts';
 import { desktopAttach, generalAgentStatus, quitForUpdate, runtimeStatus } from './runtimeRoutes.ts';
+import { pageReport } from './pageReports.ts';
 import { uiAnswer, usableUiDir } from './uiRoutes.ts';
 import { builtInUiFile, builtInUiHeaders } from './uiPage.ts';
 import { workflowNotifications, workflowNotificationsDelivered, workflowReconcile } from './workflowRoutes.ts';
@@ -26,6 +27,7 @@ const ROUTES = new Map<string, Route>([
   ['/runtime/quit-for-update', { method: 'POST', handler: quitForUpdate }],
   ['/general-agent/desktop-attach', { method: 'POST', handler: desktopAttach }],
   ['/general-agent/status', { method: 'GET', handler: generalAgentStatus }],
+  ['/dev/page-report', { method: 'POST', handler: pageReport }],
   ['/general-agent/workflows/notifications', { method: 'GET', handler: workflowNotifications }],
   ['/general-agent/workflows/notifications-delivered', { method: 'POST', handler: workflowNotificationsDelivered }],
   ['/general-agent/workflows/reconcile', { method: 'POST', handler: workflowReconcile }],
@@ -93,7 +95,7 @@ async function handle(context: ServiceContext, uiDir: string | null, request: In
   // The window's first load of the page comes from a frame that is not yet on the page's origin, so the
   // desktop cannot credential it; the page holds no secret, and everything it asks of the service is checked.
   if (request.method === 'GET' && (url.pathname === '/ui' || url.pathname.startsWith('/ui/'))) {
-    const answer = await uiAnswer(url.pathname, uiDir, origins(context));
+    const answer = await uiAnswer(url.pathname, uiDir, origins(context), { installsUpdate: faults.pageInstallsUpdate === true });
     log(context, entry, answer.status);
     response.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
     response.end(answer.body);

@@ -4,11 +4,22 @@ export interface UiFile {
   body: string;
 }
 
-/** The built-in page, its script, and the page of the foreign frame with its script. */
-export function builtInUiFile(name: string, origins: { service: string; frame: string }): UiFile | null {
+/** How the built-in page behaves beyond showing what it sees. */
+export interface UiPageOptions {
+  /** The page asks the desktop to install the first update it is told about, and reports every update state to the service. */
+  installsUpdate?: boolean;
+}
+
+/** The built-in page, its style sheet and script, and the page of the foreign frame with its script. */
+export function builtInUiFile(name: string, origins: { service: string; frame: string }, page: UiPageOptions = {}): UiFile | null {
   switch (name) {
     case 'index.html':
-      return { contentType: 'text/html; charset=utf-8', body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)) };
+      return {
+        contentType: 'text/html; charset=utf-8',
+        body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)).replace('%INSTALLS_UPDATE%', page.installsUpdate === true ? '1' : '0'),
+      };
+    case 'app.css':
+      return { contentType: 'text/css; charset=utf-8', body: APP_CSS };
     case 'app.js':
       return { contentType: 'text/javascript; charset=utf-8', body: APP_JS };
     case 'frame.html':
@@ -31,21 +42,23 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-const INDEX_HTML = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Kestrivon Vyl — development service</title>
-<style>
-body { font: 14px/1.4 system-ui, sans-serif; margin: 24px; color: #1d2327; }
+// A file of its own: the page's policy admits no inline style.
+const APP_CSS = `body { font: 14px/1.4 system-ui, sans-serif; margin: 24px; color: #1d2327; }
 h1 { font-size: 18px; }
 dt { font-weight: 600; margin-top: 8px; }
 dd { margin: 2px 0 0 16px; font-family: ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
 [data-state="ok"] { color: #0a6b2d; } [data-state="failed"] { color: #a4161a; } [data-state="pending"] { color: #6c757d; }
 iframe { width: 100%; height: 60px; border: 1px solid #ccc; }
-</style>
+`;
+
+const INDEX_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Kestrivon Vyl — development service</title>
+<link rel="stylesheet" href="app.css">
 </head>
-<body data-frame-origin="%FRAME_ORIGIN%">
+<body data-frame-origin="%FRAME_ORIGIN%" data-installs-update="%INSTALLS_UPDATE%">
 <div id="root">
 <h1>Kestrivon Vyl — development service</h1>
 <dl>
@@ -115,11 +128,27 @@ if (!bridge) {
       (error) => listItem('bridge-answers', name, 'failed', 'rejected: ' + (error && error.message ? error.message : String(error))),
     );
   }
+  if (document.body.dataset.installsUpdate === '1') installFirstUpdate(bridge);
   const subscriptions = ['onUpdateState', 'onOpenSettings', 'onWorkflowNotice', 'onAgentBrowserEvent'];
   for (const name of subscriptions) {
     if (typeof bridge[name] !== 'function') continue;
     bridge[name]((payload) => listItem('bridge-pushes', name, 'ok', describe(payload)));
   }
+}
+
+// Reports each update state to the service (for tests to read) and clicks install once a version is offered.
+function installFirstUpdate(bridge) {
+  let clicked = false;
+  const report = (name, payload) =>
+    fetch('/dev/page-report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, payload }) }).catch(() => {});
+  const seen = (state) => {
+    report('update-state', state);
+    if (clicked || !state || state.status !== 'available') return;
+    clicked = true;
+    Promise.resolve(bridge.installUpdate()).then((answer) => report('install-answer', answer), (error) => report('install-failed', String(error && error.message)));
+  };
+  bridge.onUpdateState(seen);
+  Promise.resolve(bridge.getUpdateState()).then(seen, () => {});
 }
 
 const frameOrigin = document.body.dataset.frameOrigin;

@@ -44,3 +44,17 @@ test('serves the built-in page without a folder, and a folder only when it holds
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the built-in pages keep to their own policy: no inline style, and every linked sheet is served as CSS', async () => {
+  for (const name of ['index.html', 'frame.html']) {
+    const page = await uiAnswer(`/ui/${name}`, null, ORIGINS);
+    const html = String(page.body);
+    assert.doesNotMatch(page.headers['content-security-policy'], /unsafe-inline|style-src/, name);
+    assert.doesNotMatch(html, /<style|\sstyle=/i, name);
+    for (const [, href] of html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)) {
+      const sheet = await uiAnswer(`/ui/${href}`, null, ORIGINS);
+      assert.deepEqual([sheet.status, sheet.headers['content-type']], [200, 'text/css; charset=utf-8'], href);
+      assert.match(String(sheet.body), /^body \{/);
+    }
+  }
+});

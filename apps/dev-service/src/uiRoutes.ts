@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { builtInUiFile, builtInUiHeaders } from './uiPage.ts';
+import type { UiPageOptions } from './uiPage.ts';
 import { isMissing } from './dataFiles.ts';
 
 /** An answer for a user interface file. */
@@ -46,11 +47,11 @@ export function usableUiDir(uiDir: string | null): string | null {
 }
 
 /** Answers a request under `/ui/` from the folder when there is one, else from the built-in page. */
-export async function uiAnswer(pathname: string, uiDir: string | null, origins: { service: string; frame: string }): Promise<UiAnswer> {
+export async function uiAnswer(pathname: string, uiDir: string | null, origins: { service: string; frame: string }, page: UiPageOptions = {}): Promise<UiAnswer> {
   const name = uiFileName(pathname);
   if (name === null) return notFound();
   if (uiDir === null) {
-    const file = builtInUiFile(name, origins);
+    const file = builtInUiFile(name, origins, page);
     if (file === null) return notFound();
     return { status: 200, headers: { 'content-type': file.contentType, ...builtInUiHeaders(name, origins) }, body: file.body };
   }

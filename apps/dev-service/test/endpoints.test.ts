@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevService } from '../src/index.ts';
+import { readPageReports, startDevService } from '../src/index.ts';
 import type { DevServiceHandle } from '../src/index.ts';
 import { call } from './serviceHarness.ts';
 
@@ -126,5 +126,31 @@ describe('the broker', () => {
     assert.equal((await broker('complete', { receipt })).status, 200);
     assert.equal((await broker('complete', {})).status, 400);
     assert.deepEqual((await service.brokerReceipts()).map((entry) => entry.receipt), [receipt]);
+  });
+});
+
+describe('the page report', () => {
+  let service: DevServiceHandle;
+  before(async () => {
+    service = await startDevService({});
+  });
+  after(() => service?.stop());
+
+  test('the page installs updates only under its switch, and its reports are kept in order', async () => {
+    const page = async () => (await call(service, 'GET', '/ui/index.html')).text;
+    assert.match(await page(), /data-installs-update="0"/);
+    await service.setFaults({ pageInstallsUpdate: true });
+    assert.match(await page(), /data-installs-update="1"/);
+
+    for (const status of ['available', 'downloading']) {
+      const sent = await call(service, 'POST', '/dev/page-report', { body: { name: 'update-state', payload: { status } } });
+      assert.deepEqual([sent.status, sent.body], [200, { ok: true, data: {} }]);
+    }
+    const unnamed = await call(service, 'POST', '/dev/page-report', { body: { payload: {} } });
+    assert.equal(unnamed.status, 400);
+    assert.deepEqual(
+      (await readPageReports(service.dataRoot)).map((report) => [report.name, report.payload]),
+      [['update-state', { status: 'available' }], ['update-state', { status: 'downloading' }]],
+    );
   });
 });

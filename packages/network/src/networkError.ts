@@ -5,8 +5,8 @@ export type NetworkErrorCode = 'NETWORK_PROXY_UNSUPPORTED' | 'NETWORK_PROXY_TUNN
 export class NetworkError extends Error {
   readonly code: NetworkErrorCode;
 
-  constructor(code: NetworkErrorCode) {
-    super(code);
+  constructor(code: NetworkErrorCode, options?: { cause?: unknown }) {
+    super(code, options);
     this.name = 'NetworkError';
     this.code = code;
   }

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch } from 'undici';
 import { report, timeEach } from '../../../scripts/bench.ts';
+import { systemFetchServices } from './testing/systemFetchServices.ts';
 import { createNetworkFetch } from './transport.ts';
 import { Worker } from 'node:worker_threads';
 
@@ -31,7 +32,7 @@ const port = (server.address() as AddressInfo).port;
 const workerUrl = new URL('./testing/proxyWorker.ts', import.meta.url).href;
 const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerUrl)}); })`, { eval: true, workerData: { host: '127.0.0.1', port } });
 const proxyPort = await new Promise<number>((resolve) => worker.once('message', resolve));
-const routed = createNetworkFetch(async () => ({ kind: 'proxy', url: `http://127.0.0.1:${proxyPort}/` }));
+const routed = createNetworkFetch(async () => ({ kind: 'proxy', url: `http://127.0.0.1:${proxyPort}/` }), systemFetchServices);
 
 async function download(get: typeof fetch, url: string): Promise<number> {
   const start = performance.now();

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import { systemFetchServices } from './testing/systemFetchServices.ts';
 import { createNetworkFetch, proxyDispatcher } from './transport.ts';
 import { startConnectProxy, startSocksProxy } from './testing/proxyFixtures.ts';
 import { FIXTURE_CERT, FIXTURE_KEY } from './testing/fixtureCertificate.ts';
@@ -30,7 +31,7 @@ test('a plain-http target through an http proxy travels in a CONNECT tunnel', as
   const network = createNetworkFetch(async (url) => {
     asked.push(url);
     return { kind: 'proxy', url: `${proxy.url}/` };
-  });
+  }, systemFetchServices);
   t.after(() => network.close());
   const response = await network.fetch('http://api.example.test/v1?x=1');
   assert.equal(await response.text(), 'hello /v1?x=1');
@@ -40,13 +41,32 @@ test('a plain-http target through an http proxy travels in a CONNECT tunnel', as
   assert.deepEqual(target.seen, ['GET /v1?x=1 host=api.example.test']);
 });
 
+test('a route question left unanswered fails its request when the given timer fires', async () => {
+  const timers: { ms: number; fire(): void }[] = [];
+  let asked = 0;
+  const network = createNetworkFetch(
+    (_url, signal) => {
+      asked += 1;
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    },
+    { fetch: systemFetchServices.fetch, timeout: (ms, fire) => (timers.push({ ms, fire }), () => {}) },
+  );
+  const request = network.fetch('http://unanswered.example.test/').then(() => null, (error: Error) => error);
+  while (asked === 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(timers.map((timer) => timer.ms), [5_000]);
+  timers[0].fire();
+  const failure = await request;
+  assert.equal((failure?.cause as Error | undefined)?.name, 'TimeoutError');
+  await network.close();
+});
+
 test('a loopback target goes direct without a route question', async (t) => {
   const target = await startTarget(t);
   let questions = 0;
   const network = createNetworkFetch(async () => {
     questions += 1;
     throw new Error('resolver must not be asked');
-  });
+  }, systemFetchServices);
   t.after(() => network.close());
   for (const host of ['127.0.0.1', 'localhost']) {
     const response = await network.fetch(`http://${host}:${target.port}/a`);
@@ -60,12 +80,12 @@ test('a failed route question fails only its request', async (t) => {
   const network = createNetworkFetch(async (url) => {
     if (url.includes('bad')) throw new Error('resolver down');
     return { kind: 'direct' };
-  });
+  }, systemFetchServices);
   t.after(() => network.close());
   // Redirect targets are routed hop by hop: this one is direct, so the direct route reaches loopback.
   const failed = await network.fetch('http://bad.example.test/').then(() => null, (error: Error) => error);
   assert.equal((failed?.cause as Error | undefined)?.message, 'resolver down');
-  const refusedRoute = createNetworkFetch(async () => ({ kind: 'proxy', url: 'ftp://a:1' }) as NetworkRoute);
+  const refusedRoute = createNetworkFetch(async () => ({ kind: 'proxy', url: 'ftp://a:1' }) as NetworkRoute, systemFetchServices);
   t.after(() => refusedRoute.close());
   const unsupported = await refusedRoute.fetch('http://a.example.test/').then(() => null, (error: Error) => error);
   assert.equal((unsupported?.cause as Error | undefined)?.message, 'NETWORK_PROXY_UNSUPPORTED');
@@ -94,7 +114,7 @@ test('SOCKS routes ask the proxy for the host name and the default port', async 
     'secure.example.test': `socks5://127.0.0.1:${socks5Tls.port}`,
     'old.example.test': `socks4://127.0.0.1:${socks4.port}`,
   };
-  const network = createNetworkFetch(async (url) => ({ kind: 'proxy', url: routes[new URL(url).hostname] }));
+  const network = createNetworkFetch(async (url) => ({ kind: 'proxy', url: routes[new URL(url).hostname] }), systemFetchServices);
   t.after(() => network.close());
 
   assert.equal(await (await network.fetch('http://plain.example.test/p')).text(), 'hello /p');
@@ -112,7 +132,7 @@ test('the dispatcher cache keeps 32 proxies and closes the least recently used',
   const target = await startTarget(t);
   const proxies = await Promise.all(Array.from({ length: 34 }, () => startConnectProxy({ target: { host: '127.0.0.1', port: target.port } })));
   t.after(() => Promise.all(proxies.map((proxy) => proxy.close())));
-  const network = createNetworkFetch(async (url) => ({ kind: 'proxy', url: `${proxies[Number(new URL(url).hostname.slice(1).split('.')[0])].url}/` }));
+  const network = createNetworkFetch(async (url) => ({ kind: 'proxy', url: `${proxies[Number(new URL(url).hostname.slice(1).split('.')[0])].url}/` }), systemFetchServices);
   t.after(() => network.close());
   const get = async (index: number) => (await network.fetch(`http://p${index}.example.test/`)).text();
   // An evicted dispatcher is closed: its idle tunnel to the proxy goes away.
@@ -144,7 +164,7 @@ test('close fails requests in flight', async (t) => {
   const server = createServer((_request, response) => { response.writeHead(200); response.write('partial'); });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }));
-  const network = createNetworkFetch(async () => ({ kind: 'direct' }));
+  const network = createNetworkFetch(async () => ({ kind: 'direct' }), systemFetchServices);
   const response = await network.fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   const body = response.text();
   await network.close();
@@ -157,7 +177,7 @@ test('a proxy that refuses or hangs up fails the request instead of hanging', as
   const hangingUp = await startConnectProxy({ target: { host: '127.0.0.1', port: 9 }, hangUp: true });
   t.after(() => Promise.all([refusing.close(), hangingUp.close()]));
   for (const proxy of [refusing, hangingUp]) {
-    const network = createNetworkFetch(async () => ({ kind: 'proxy', url: `${proxy.url}/` }));
+    const network = createNetworkFetch(async () => ({ kind: 'proxy', url: `${proxy.url}/` }), systemFetchServices);
     const failure = await network.fetch('https://a.example.test/', { signal: AbortSignal.timeout(5000) }).then(() => null, (error: Error) => error);
     await network.close();
     const messages: string[] = [];

@@ -1,6 +1,7 @@
 import { connect as connectTls } from 'node:tls';
 import { isIP } from 'node:net';
-import { Agent, ProxyAgent, errors, fetch as undiciFetch } from 'undici';
+import { Agent, ProxyAgent, errors } from 'undici';
+import type { fetch as undiciFetch } from 'undici';
 import type { Dispatcher, buildConnector } from 'undici';
 import type { Socket } from 'node:net';
 import { NetworkError } from './networkError.ts';
@@ -17,6 +18,10 @@ const ROUTE_QUESTION_MS = 5_000;
 export type RouteResolver = (url: string, signal: AbortSignal) => Promise<NetworkRoute>;
 /** The HTTP client's request operation. */
 export type BaseFetch = typeof undiciFetch;
+/** Calls `fire` after `ms` unless the returned function is called first; tests pass one their clock drives. */
+export type NetworkTimeout = (ms: number, fire: () => void) => () => void;
+/** What a routed fetch is built over: the HTTP client's request operation and the timer of its time limits. */
+export type NetworkFetchServices = { fetch: BaseFetch; timeout: NetworkTimeout };
 
 /** Requests carried by a routed dispatcher, which asks the resolver about every non-loopback request. */
 export type NetworkFetch = {
@@ -35,7 +40,7 @@ export function proxyDispatcher(endpoint: string): Dispatcher {
 }
 
 /** A fetch whose every request is routed by `resolve`; loopback targets go direct without a question. */
-export function createNetworkFetch(resolve: RouteResolver, baseFetch: BaseFetch = undiciFetch): NetworkFetch {
+export function createNetworkFetch(resolve: RouteResolver, services: NetworkFetchServices): NetworkFetch {
   const direct = new Agent();
   const proxies = new Map<string, Dispatcher>();
   let closing: Promise<void> | undefined;
@@ -55,7 +60,7 @@ export function createNetworkFetch(resolve: RouteResolver, baseFetch: BaseFetch 
   };
 
   const routeAndDispatch = async (url: string, dispatch: Dispatcher['dispatch'], options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) => {
-    const route = await askRoute(resolve, url);
+    const route = await askRoute(resolve, url, services.timeout);
     if (closing) throw new errors.ClientDestroyedError();
     if (route.kind === 'direct') dispatch(options, handler);
     else proxyFor(route.url).dispatch(options, handler);
@@ -69,7 +74,7 @@ export function createNetworkFetch(resolve: RouteResolver, baseFetch: BaseFetch 
   });
 
   return {
-    fetch: ((input, init) => baseFetch(input, { ...init, dispatcher })) as BaseFetch,
+    fetch: ((input, init) => services.fetch(input, { ...init, dispatcher })) as BaseFetch,
     dispatcher,
     close() {
       closing ??= Promise.all([direct.destroy(), ...[...proxies.values()].map((proxy) => proxy.destroy())]).then(() => proxies.clear());
@@ -78,12 +83,12 @@ export function createNetworkFetch(resolve: RouteResolver, baseFetch: BaseFetch 
   };
 }
 
-function askRoute(resolve: RouteResolver, url: string): Promise<NetworkRoute> {
+function askRoute(resolve: RouteResolver, url: string, timeout: NetworkTimeout): Promise<NetworkRoute> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ROUTE_QUESTION_MS);
+  const cancel = timeout(ROUTE_QUESTION_MS, () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')));
   return Promise.resolve()
     .then(() => resolve(url, controller.signal))
-    .finally(() => clearTimeout(timer));
+    .finally(cancel);
 }
 
 function requestUrl(options: Dispatcher.DispatchOptions): URL | null {

@@ -10,4 +10,5 @@ export {
   PlatformError,
   ProxyFacilityError,
   RUN_AS_NODE_ENV,
+  UpdateFacilityError,
 } from './port/index.ts';

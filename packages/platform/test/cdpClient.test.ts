@@ -23,7 +23,7 @@ const runningInGroup = (group: number) =>
 
 test('the browser answers over its pipe, and closing it leaves no process of its group behind', { timeout: CONTRACT_TIMEOUT_MS }, async () => {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kestrivon-contract-'));
-  const browser = await launchBrowser({ executablePath: findBrowser(), userDataDir, headless: true });
+  const browser = await launchBrowser({ executablePath: findBrowser(), userDataDir, headless: true, env: process.env, connection: { onListenerError: (error) => assert.fail(String(error)) } });
   try {
     assert.match(browser.version, /^(Headless)?Chrome\/\d+/);
     const { targetInfos } = await browser.connection.root.send('Target.getTargets');
@@ -39,7 +39,7 @@ test('the browser answers over its pipe, and closing it leaves no process of its
 
 test('a missing browser fails the start with a clear error', async () => {
   await assert.rejects(
-    launchBrowser({ executablePath: '/nonexistent/chromium', userDataDir: tmpdir(), headless: true }),
+    launchBrowser({ executablePath: '/nonexistent/chromium', userDataDir: tmpdir(), headless: true, env: process.env, connection: { onListenerError: (error) => assert.fail(String(error)) } }),
     (error: unknown) => error instanceof PlatformError && error.code === 'BROWSER_LAUNCH_FAILED' && /could not be started/.test(error.message),
   );
 });

@@ -27,6 +27,7 @@ test('the assembled platform: an application window with the bridge, the workspa
   const errors: unknown[] = [];
   const platform = await createChromiumPlatform({
     headless: true,
+    env: process.env,
     applicationUserDataDir: join(folder, 'application'),
     workspaceUserDataDir: join(folder, 'workspace'),
     native: { app: unused('app'), processes: unused('processes'), nativeUi: unused('nativeUi'), updates: null },

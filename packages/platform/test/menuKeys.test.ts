@@ -35,6 +35,8 @@ test('menu accelerators in an application window of the desktop platform', { tim
     process: { argv: ['node'], env: { PATH: process.env.PATH, HOME: folder }, execPath: process.execPath, pid: process.pid, cwd: () => folder, exit: () => {} },
     runtimeArgs: [],
     headless: true,
+    // This test opens no guest page.
+    guestNetwork: { decide: async () => false, resolve: async () => [] },
     reportError: (error) => errors.push(error),
   });
   t.after(async () => {

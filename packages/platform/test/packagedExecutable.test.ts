@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -118,6 +119,63 @@ describe('the packaged build', () => {
   test('the bundled service runs under the plain script runtime', async () => {
     const service = await runExecutable(desktop, [join(work, 'desktop', 'resources', 'daemon', 'index.js')], { ...process.env, KESTRIVON_RUN_AS_NODE: '1' });
     assert.doesNotMatch(service.stderr, /Cannot find module|SyntaxError|ReferenceError/);
+  });
+
+  test('the packaged routing process finds its PAC engine and resolves a route through a script served on loopback', async (t) => {
+    const pac = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/x-ns-proxy-autoconfig' });
+      response.end('function FindProxyForURL(url, host) { return host === "pac.example" ? "PROXY 127.0.0.1:3128" : "DIRECT"; }');
+    });
+    await new Promise<void>((resolve) => pac.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise((resolve) => pac.close(resolve)));
+    const port = await freePortPair();
+    const token = 'route-token-0123456789abcdef0123456789';
+    const routing = spawn(desktop, [], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: join(work, 'routing-home'),
+        KESTRIVON_NETWORK_SERVICE: '1',
+        KESTRIVON_NETWORK_PARENT_PID: String(process.pid),
+        KESTRIVON_NETWORK_SETTINGS_DIR: join(work, 'routing-settings'),
+        KESTRIVON_NETWORK_URL: `http://127.0.0.1:${String(port)}/route`,
+        KESTRIVON_NETWORK_TOKEN: token,
+        KESTRIVON_NETWORK_ADMIN: 'Bearer admin-token-0123456789abcdef012345',
+        auto_proxy: `http://127.0.0.1:${String((pac.address() as AddressInfo).port)}/proxy.pac`,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    routing.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise((resolve) => routing.once('exit', resolve));
+    t.after(async () => {
+      routing.kill('SIGKILL');
+      await exited;
+    });
+    const route = async (url: string) => {
+      for (let attempt = 0; attempt < 200; attempt += 1) {
+        const answer = await fetch(`http://127.0.0.1:${String(port)}/route`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ url }),
+        }).catch(() => null);
+        if (answer) return { status: answer.status, body: (await answer.json()) as unknown };
+        await delay(50);
+      }
+      throw new Error(`the routing process never listened: ${stderr}`);
+    };
+    assert.deepEqual(await route('http://pac.example/'), { status: 200, body: { rules: 'PROXY 127.0.0.1:3128' } }, stderr);
+    assert.deepEqual(await route('https://other.example/'), { status: 200, body: { rules: 'DIRECT' } });
+  });
+
+  test('a bundle with a warning fails the package step', async () => {
+    const entry = join(work, 'warns.ts');
+    writeFileSync(entry, "console.log(import.meta.resolve('node:fs'));\n");
+    const failed = await run(process.execPath, [join(ROOT, 'scripts/package.mjs'), '--out', join(work, 'warns'), '--entry', entry], { cwd: ROOT }).then(
+      () => null,
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    assert.ok(failed && failed.code !== 0, 'the step failed');
+    assert.match(failed.stderr ?? '', /empty-import-meta[\s\S]*has 1 warning/);
   });
 
   test('the executable reports itself packaged, and a second launch exits 0 after handing over', async () => {

@@ -23,7 +23,7 @@ async function timeStarts(headless: boolean, env?: NodeJS.ProcessEnv): Promise<n
   for (let run = 0; run < STARTS; run += 1) {
     const userDataDir = mkdtempSync(join(scratch, 'start-'));
     const started = performance.now();
-    const browser = await launchBrowser({ executablePath, userDataDir, headless, env });
+    const browser = await launchBrowser({ executablePath, userDataDir, headless, env: env ?? process.env, connection: { onListenerError: (error) => console.error(error) } });
     samples.push(performance.now() - started);
     await browser.close();
   }
@@ -36,6 +36,7 @@ const instance = await startBrowserInstance({
   executablePath,
   userDataDir: mkdtempSync(join(scratch, 'bridge-')),
   headless: true,
+  env: process.env,
   nextPageId: () => `page-${(pages += 1)}`,
   onListenerError: (error) => console.error(error),
 });

@@ -162,7 +162,15 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     assert.equal(await page.executeInIsolatedWorld(7, 'navigator.userActivation.isActive'), false);
     assert.equal(await page.executeInIsolatedWorld(9, 'navigator.userActivation.isActive', { userGesture: true }), true);
     assert.deepEqual(await page.executeInIsolatedWorld(7, 'Promise.resolve({ n: 2 })'), { n: 2 });
-    await assert.rejects(page.executeInIsolatedWorld(7, 'throw new TypeError("broken")'), failsWith('SCRIPT_FAILED', /TypeError: broken/));
+    // A failure carries the exception's own message, without the error's name or stack.
+    for (const [source, message] of [
+      ['throw new TypeError("broken\\nin two lines")', 'broken\nin two lines'],
+      ['Promise.reject(new Error("later"))', 'later'],
+      ['throw "plain"', 'plain'],
+      ['throw 7', '7'],
+    ]) {
+      await assert.rejects(page.executeInIsolatedWorld(7, source), (error: unknown) => error instanceof PlatformError && error.code === 'SCRIPT_FAILED' && error.message === message);
+    }
     await assert.rejects(page.executeInIsolatedWorld(0, '1'), failsWith('INVALID_ARGUMENT'));
     await page.close();
   });

@@ -46,6 +46,7 @@ export async function startWindowsFixture(options: { headless: boolean }): Promi
     stages.push(() => rm(folder, { recursive: true, force: true }));
     const platform = await createChromiumPlatform({
       headless: options.headless,
+      env: process.env,
       applicationUserDataDir: join(folder, 'application'),
       workspaceUserDataDir: join(folder, 'workspace'),
       display: xvfb?.display,

@@ -81,7 +81,7 @@ test('under X11 a view of a second page, and one of another context, show inside
   }
 });
 
-test('under X11 windows opened at once are apart, and a window follows what a window manager does to it: its size and the input focus', async (t) => {
+test('under X11 windows opened at once are apart, and a window follows what a window manager does to it: its size, its minimum, the input focus and its destruction', async (t) => {
   if (!(await xvfbInstalled())) return t.skip('Xvfb is not installed (apt-get install xvfb)');
   const fixture = await startWindowsFixture({ headless: false });
   const manager = await connectX11(fixture.xvfb!.display);
@@ -89,7 +89,7 @@ test('under X11 windows opened at once are apart, and a window follows what a wi
     const { windows } = fixture.platform;
     // opened at once: each must get its own popup
     const [first, second] = await Promise.all([
-      windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#101010') }),
+      windows.createAppWindow({ ...WINDOW, minWidth: 700, minHeight: 500, url: fixture.pageUrl('#101010') }),
       windows.createAppWindow({ ...WINDOW, x: 100, url: fixture.pageUrl('#202020') }),
     ]);
     assert.notEqual(first.page, second.page);
@@ -112,6 +112,20 @@ test('under X11 windows opened at once are apart, and a window follows what a wi
     await manager.sync();
     await waitFor(() => windows.focused() === null);
     assert.deepEqual(seen, ['first:true', 'first:false']);
+
+    // The minimum is a size hint for window managers; a resize below it without one is undone.
+    assert.match(execFileSync('xprop', ['-display', fixture.xvfb!.display, '-id', String(firstX), 'WM_NORMAL_HINTS']).toString(), /minimum size: 700 by 500/);
+    manager.moveResize(firstX, { x: 0, y: 0, width: 500, height: 300 });
+    await manager.sync();
+    await waitFor(() => first.bounds().width === 700 && first.bounds().height === 500);
+
+    // Destroyed by another X client: the window counts as closed and its page goes with it.
+    let closed = false;
+    first.onClosed(() => (closed = true));
+    manager.destroy(firstX);
+    await manager.sync();
+    await waitFor(() => closed && first.isDestroyed() && first.page.isDestroyed());
+    assert.deepEqual(windows.all(), [second]);
   } finally {
     await manager.close();
     await fixture.stop();

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { connectNetworkTunnel, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
+import type { NetworkFetchServices } from '@kestrivon/network';
 import { hasOrigin, sameCredential } from './networkCredentials.ts';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,10 +24,10 @@ export type NetworkProxy = {
 };
 
 /** Makes the listener a forward proxy: CONNECT tunnels, and absolute-form http requests handed to `forward`. */
-export function registerNetworkProxy(server: Server, token: string, settings: NetworkResolver): NetworkProxy {
+export function registerNetworkProxy(server: Server, token: string, settings: NetworkResolver, fetching: NetworkFetchServices): NetworkProxy {
   const credential = Buffer.from(token === '' ? '' : `Basic ${Buffer.from(`kestrivon:${token}`, 'utf8').toString('base64')}`, 'utf8');
   const tracked = new Set<Socket>();
-  const network = createNetworkFetch(async (url) => proxyRoute(await settings.resolve(url)));
+  const network = createNetworkFetch(async (url) => proxyRoute(await settings.resolve(url)), fetching);
   const authorised = (request: IncomingMessage) => !hasOrigin(request.headers.origin) && sameCredential(request.headers['proxy-authorization'], credential);
 
   server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
@@ -121,5 +122,6 @@ function forwardedHeaders(request: IncomingMessage): [string, string][] {
     if (HOP_BY_HOP.has(name) || named.has(name)) continue;
     joined.set(name, [...(joined.get(name) ?? []), request.rawHeaders[index + 1]]);
   }
-  return [...joined].map(([name, values]) => [name, values.join(', ')]);
+  // Cookie lines are joined with "; ": a comma inside a cookie header is not a separator (RFC 6265).
+  return [...joined].map(([name, values]) => [name, values.join(name === 'cookie' ? '; ' : ', ')]);
 }

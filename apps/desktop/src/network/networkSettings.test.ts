@@ -5,9 +5,11 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startConnectProxy } from '@kestrivon/network/testing';
+import { NetworkError } from '@kestrivon/network';
+import { startConnectProxy, systemFetchServices } from '@kestrivon/network/testing';
+import { systemClock } from '../common/clock.ts';
 import { NetworkSettingsController, networkFailure, validateNetworkSettings } from './networkSettings.ts';
-import type { ProxyConfig } from '@kestrivon/platform';
+import type { ProxyConfig } from '@kestrivon/platform/port';
 
 type Fixture = Awaited<ReturnType<typeof createFixture>>;
 
@@ -16,7 +18,8 @@ async function createFixture(t: { after(fn: () => unknown): void }, options: { a
   t.after(() => rm(dir, { recursive: true, force: true }));
   const calls: string[] = [];
   const configs: ProxyConfig[] = [];
-  let clock = 100_000;
+  // A monotonic clock, as the routing process may use, starts near 0.
+  let clock = 0;
   let refuseSet = false;
   let failReload = false;
   const profile = {
@@ -37,9 +40,15 @@ async function createFixture(t: { after(fn: () => unknown): void }, options: { a
   };
   let ids = 0;
   const file = join(dir, 'settings', 'network-settings.json');
-  const make = () => new NetworkSettingsController(profile, file, { now: () => clock, randomId: () => `id${(ids += 1)}` });
+  // Pauses end only when the test ends them; a time limit is reached that way, never by waiting.
+  const pauses: { ms: number; end(): void }[] = [];
+  const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, reject) => {
+    pauses.push({ ms, end: resolve });
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  const make = () => new NetworkSettingsController(profile, file, { now: () => clock, sleep, randomId: () => `id${(ids += 1)}`, fetch: systemFetchServices.fetch });
   return {
-    dir, file, calls, configs, make,
+    dir, file, calls, configs, make, pauses,
     tick: (ms: number) => { clock += ms; },
     refuseSet: (value: boolean) => { refuseSet = value; },
     failReload: (value: boolean) => { failReload = value; },
@@ -63,20 +72,25 @@ test('validateNetworkSettings normalises and refuses manual proxies that break a
   }
 });
 
-test('networkFailure classes the messages of an error and its causes', () => {
-  const failed = (cause: unknown) => new Error('fetch failed', { cause });
+test('networkFailure classes an error by the codes of the error and its causes, never by their words', () => {
+  const coded = (code: string, message = 'words that say nothing') => Object.assign(new Error(message), { code });
+  const failed = (cause: unknown) => new TypeError('fetch failed', { cause });
   const cases: [unknown, string][] = [
-    [failed(new Error('getaddrinfo ENOTFOUND a.example')), 'dns'],
-    [failed(new Error('CERT_HAS_EXPIRED')), 'tls'],
-    [failed(new Error('connect ECONNREFUSED 127.0.0.1:1')), 'refused'],
-    [failed(new Error('Proxy response (407) !== 200')), 'proxy'],
-    [failed(new Error('timed out')), 'timeout'],
-    [failed(new Error('proxy connection timed-out')), 'timeout'],
-    [failed(new Error('other side closed')), 'network'],
+    [failed(coded('ENOTFOUND')), 'dns'],
+    [failed(coded('EAI_AGAIN')), 'dns'],
+    [failed(coded('CERT_HAS_EXPIRED')), 'tls'],
+    [failed(coded('ERR_TLS_CERT_ALTNAME_INVALID')), 'tls'],
+    [failed(coded('ECONNREFUSED')), 'refused'],
+    [failed(new NetworkError('NETWORK_PROXY_TUNNEL')), 'proxy'],
+    [failed(coded('UND_ERR_ABORTED', 'Proxy response (502) !== 200 when HTTP Tunneling')), 'proxy'],
+    [new DOMException('The operation was aborted due to timeout', 'TimeoutError'), 'timeout'],
+    [failed(coded('UND_ERR_CONNECT_TIMEOUT')), 'timeout'],
+    [failed(coded('UND_ERR_SOCKET', 'other side closed')), 'network'],
+    [failed(new Error('getaddrinfo ENOTFOUND a.example: a proxy tunnel timed out over TLS')), 'network'],
     [failed('ENOTFOUND as a string'), 'network'],
-    [new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('d', { cause: new Error('e', { cause: new Error('ECONNREFUSED') }) }) }) }) }), 'network'],
+    [new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('d', { cause: new Error('e', { cause: coded('ECONNREFUSED') }) }) }) }) }), 'network'],
   ];
-  for (const [error, word] of cases) assert.equal(networkFailure(error), word);
+  for (const [error, word] of cases) assert.equal(networkFailure(error), word, String((error as Error).cause ?? error));
 });
 
 test('a saved setting is one flushed line of mode 0600 that a new controller reads back', async (t) => {
@@ -127,7 +141,7 @@ test('a failed change keeps the previous settings in force and does not block th
 
   // A folder path that runs through an ordinary file.
   const blocked = new NetworkSettingsController({ proxy: { set: async (config) => void fixture.configs.push(config), resolve: async () => 'DIRECT', reload: async () => {} } },
-    join(fixture.file, 'inside', 'network-settings.json'), { now: () => 0, randomId: () => 'x' });
+    join(fixture.file, 'inside', 'network-settings.json'), { ...systemClock(), now: () => 0, randomId: () => 'x', fetch: systemFetchServices.fetch });
   await assert.rejects(blocked.set({ mode: 'manual', proxyUrl: 'http://a:1' }));
   assert.deepEqual(await blocked.get(), { mode: 'system', proxyUrl: '' });
   assert.deepEqual(fixture.configs.at(-1), { mode: 'system' });
@@ -200,4 +214,18 @@ test('a network test answers with the status, the route and a failure word', asy
   assert.deepEqual(fixture.calls, [], 'an invalid address never reaches the profile');
   const unrouted = await controller.test('https://fail.example/');
   assert.deepEqual([unrouted.ok, unrouted.route, unrouted.failure, 'route' in unrouted], [false, undefined, 'proxy', false]);
+});
+
+test('a network test whose target never answers ends as a time-out when the given clock reaches 10 s', async (t) => {
+  const server = createServer(() => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }));
+  const fixture = await createFixture(t);
+  const controller = fixture.make();
+  await controller.initialize();
+  const result = controller.test(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  while (fixture.pauses.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fixture.pauses.map((pause) => pause.ms), [10_000]);
+  fixture.pauses[0].end();
+  assert.deepEqual([(await result).ok, (await result).failure], [false, 'timeout']);
 });

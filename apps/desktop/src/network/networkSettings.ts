@@ -2,11 +2,14 @@ import { mkdir, open, rename, rm, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 // The record alone: the routing process would otherwise build every schema of the package.
 import { NetworkSettingsSchema } from '@kestrivon/contracts/networkSettings';
-import { fetch } from 'undici';
 import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
+import type { BaseFetch } from '@kestrivon/network';
+import { clockTimeout } from '../common/backgroundTimers.ts';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import type { Dispatcher } from 'undici';
 import type { NetworkSettings } from '@kestrivon/contracts/networkSettings';
-import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform';
+import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform/port';
 
 // Longest proxy URL or test address, in UTF-16 code units.
 const MAX_URL_LENGTH = 2048;
@@ -14,13 +17,14 @@ const MAX_URL_LENGTH = 2048;
 const SYSTEM_REFRESH_MS = 15_000;
 // Milliseconds a network test's own request may take.
 const TEST_TIMEOUT_MS = 10_000;
-// Patterns of failure messages and the word each gives, tried in this order.
-const FAILURE_PATTERNS: [RegExp, NetworkFailure][] = [
-  [/timeout|timed.?out|ETIMEDOUT/i, 'timeout'],
-  [/ENOTFOUND|EAI_AGAIN|NAME_NOT_RESOLVED/i, 'dns'],
-  [/CERT_|certificate|TLS|SSL/i, 'tls'],
-  [/proxy|SOCKS|tunnel/i, 'proxy'],
-  [/ECONNREFUSED|CONNECTION_REFUSED/i, 'refused'],
+// The word each error code (or error name) gives, tried in this order over the error and its causes.
+const FAILURE_CODES: [(code: string) => boolean, NetworkFailure][] = [
+  [(code) => ['TimeoutError', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'].includes(code), 'timeout'],
+  [(code) => ['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA'].includes(code), 'dns'],
+  [(code) => /^ERR_(TLS|SSL)_|CERT|^UNABLE_TO_|^HOSTNAME_MISMATCH$/.test(code), 'tls'],
+  // The HTTP client aborts a tunnel the proxy refused; the test's own deadline is a TimeoutError, caught above.
+  [(code) => code.startsWith('NETWORK_PROXY_') || code === 'UND_ERR_ABORTED', 'proxy'],
+  [(code) => code === 'ECONNREFUSED', 'refused'],
 ];
 // Bypass rules of the manual mode: the machine itself and plain host names stay direct.
 const MANUAL_BYPASS = '<local>;localhost;127.0.0.1;[::1]';
@@ -38,8 +42,8 @@ export type NetworkTestResult = {
 };
 /** What the controller needs of its web profile. */
 export type NetworkProfile = { proxy: ProxyFacility };
-/** Time and ids for the controller. */
-export type NetworkSettingsServices = { now(): number; randomId(): string };
+/** Time, ids and the HTTP client's request operation for the controller. */
+export type NetworkSettingsServices = Clock & { randomId(): string; fetch: BaseFetch };
 
 /** A refusal of the network settings; the message is the code alone. */
 export class NetworkSettingsError extends Error {
@@ -66,12 +70,15 @@ export function validateNetworkSettings(value: unknown): NetworkSettings {
   return { mode, proxyUrl: url.href };
 }
 
-/** The word for a failed request, from the messages of the error and its causes. */
+/** The word for a failed request, from the codes of the error and its causes (never their messages). */
 export function networkFailure(error: unknown): NetworkFailure {
-  const messages: string[] = [];
-  for (let link = error; link instanceof Error && messages.length < 5; link = link.cause) messages.push(link.message);
-  const text = messages.join(' ');
-  return FAILURE_PATTERNS.find(([pattern]) => pattern.test(text))?.[1] ?? 'network';
+  const codes: string[] = [];
+  for (let link = error, depth = 0; link instanceof Error && depth < 5; link = link.cause, depth += 1) {
+    const code = (link as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    codes.push(link.name);
+  }
+  return FAILURE_CODES.find(([matches]) => codes.some(matches))?.[1] ?? 'network';
 }
 
 /** The device network policy: its settings file, its web profile's proxy configuration, route questions and tests. */
@@ -81,7 +88,8 @@ export class NetworkSettingsController {
   readonly #services: NetworkSettingsServices;
   #settings: NetworkSettings = { mode: 'system', proxyUrl: '' };
   #pending: Promise<void> = Promise.resolve();
-  #refreshedAt = 0;
+  /** When the last forced reload completed; null for never, or invalidated. */
+  #refreshedAt: number | null = null;
   #refreshing: Promise<void> | null = null;
 
   constructor(profile: NetworkProfile, file: string, services: NetworkSettingsServices) {
@@ -132,7 +140,7 @@ export class NetworkSettingsController {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new NetworkSettingsError('NETWORK_INVALID_URL');
     if (isLoopback(url.hostname)) return 'DIRECT';
     await this.#pending;
-    if (this.#settings.mode === 'system' && this.#services.now() - this.#refreshedAt > SYSTEM_REFRESH_MS) await this.#reload();
+    if (this.#settings.mode === 'system' && (this.#refreshedAt === null || this.#services.now() - this.#refreshedAt > SYSTEM_REFRESH_MS)) await this.#reload();
     return this.#profile.proxy.resolve(url.href);
   }
 
@@ -141,21 +149,20 @@ export class NetworkSettingsController {
     const started = this.#services.now();
     const target = testTarget(value);
     if (!target) return { ok: false, target: '', elapsedMs: 0, failure: 'invalid_url' };
-    this.#refreshedAt = 0;
+    this.#refreshedAt = null;
     let route: 'direct' | 'proxy' | undefined = isLoopback(target.hostname) ? 'direct' : undefined;
     const network = createNetworkFetch(async (url) => {
       const decided = proxyRoute(await this.resolve(url));
       route = decided.kind;
       return decided;
-    });
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), TEST_TIMEOUT_MS);
+    }, { fetch: this.#services.fetch, timeout: clockTimeout(this.#services) });
+    const deadline = clockDeadline(this.#services, TEST_TIMEOUT_MS);
     const elapsed = () => Math.max(0, Math.round(this.#services.now() - started));
     // The HTTP client turns a 407 answer into a bare network error, so the status is watched beneath it.
     let lastStatus = 0;
     const dispatcher = network.dispatcher.compose(watchStatus((status) => { lastStatus = status; }));
     try {
-      const response = await fetch(target.href, { redirect: 'follow', signal: controller.signal, dispatcher });
+      const response = await this.#services.fetch(target.href, { redirect: 'follow', signal: deadline.signal, dispatcher });
       await response.body?.cancel().catch(() => {});
       const ok = response.status < 500 && ![403, 407, 429].includes(response.status);
       const result: NetworkTestResult = { ok, target: target.href, ...(route ? { route } : {}), elapsedMs: elapsed(), status: response.status };
@@ -165,7 +172,7 @@ export class NetworkSettingsController {
       if (lastStatus === 407) return { ok: false, target: target.href, ...(route ? { route } : {}), elapsedMs: elapsed(), status: 407, failure: 'proxy' };
       return { ok: false, target: target.href, ...(route ? { route } : {}), elapsedMs: elapsed(), failure: networkFailure(error) };
     } finally {
-      clearTimeout(timer);
+      deadline.cancel();
       await network.close().catch(() => {});
     }
   }
@@ -179,7 +186,7 @@ export class NetworkSettingsController {
       await writeWhole(temporary, `${JSON.stringify({ mode: next.mode, proxyUrl: next.proxyUrl })}\n`);
       await rename(temporary, this.#file);
       this.#settings = next;
-      this.#refreshedAt = 0;
+      this.#refreshedAt = null;
     } catch (error) {
       await this.apply(previous).catch(() => {});
       throw error;

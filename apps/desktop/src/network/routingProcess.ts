@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BaseFetch } from '@kestrivon/network';
 import { nodeProxyFacility } from '@kestrivon/platform/network';
+import { fetch } from 'undici';
+import { clockRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
+import type { Timeout } from '../common/backgroundTimers.ts';
+import { systemClock } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { startRoutingProcessServer } from './routingProcessServer.ts';
 import { RoutingProcessOwners } from './routingProcessOwners.ts';
@@ -21,6 +27,12 @@ export type RoutingProcessHost = {
   exit(code: number): void;
   onExit(hook: () => void): void;
   onFirstTerm(hook: () => void): void;
+  clock: Clock;
+  /** The timer of the forward proxy's route questions, which run on every request. */
+  timeout: Timeout;
+  /** Whether an owner process still runs; any failure of the probe counts as gone. */
+  alive(pid: number): boolean;
+  fetch: BaseFetch;
 };
 
 /** The routing process: serves the policy while an owner lives, then stops in order. */
@@ -42,15 +54,15 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
 
   const directory = host.env.KESTRIVON_NETWORK_SETTINGS_DIR;
   const line = (pid: number) => `service=${process.pid} owner=${pid}`;
-  const owners = new RoutingProcessOwners();
+  const owners = new RoutingProcessOwners((pid) => host.alive(pid));
   let server: RoutingProcessServer | undefined;
-  let check: ReturnType<typeof setInterval> | undefined;
+  let stopChecking: (() => void) | undefined;
   let stopping = false;
 
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    clearInterval(check);
+    stopChecking?.();
     host.record(directory, 'network-stopping', `pid=${process.pid}`);
     await server?.closeNetwork().catch(() => {});
     host.record(directory, 'network-stopped', `pid=${process.pid}`);
@@ -73,20 +85,23 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
   };
 
   try {
+    // Before the first log line, which would otherwise have no folder to go to.
+    if (!directory) throw new Error('no settings folder');
     const parent = host.env.KESTRIVON_NETWORK_PARENT_PID;
     hooks.attach(parent === undefined || parent.trim() === '' ? Number.NaN : Number(parent));
-    if (!directory) throw new Error('no settings folder');
     const endpoint = host.env.KESTRIVON_NETWORK_URL;
     if (!endpoint) throw new Error('no route address');
     const controller = new NetworkSettingsController({ proxy: nodeProxyFacility(host.env) }, join(directory, 'network-settings.json'), {
-      now: () => Date.now(),
+      now: () => host.clock.now(),
+      sleep: (ms, signal) => host.clock.sleep(ms, signal),
       randomId: () => randomUUID(),
+      fetch: host.fetch,
     });
     await controller.initialize();
-    server = await startRoutingProcessServer(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, hooks);
-    check = setInterval(() => {
+    server = await startRoutingProcessServer(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, { fetch: host.fetch, timeout: host.timeout }, hooks);
+    stopChecking = clockRepeater(host.clock)(OWNER_CHECK_MS, () => {
       if (!owners.hasLiveOwner()) void stop();
-    }, OWNER_CHECK_MS);
+    });
     host.onFirstTerm(() => void stop());
   } catch {
     host.stderr('NETWORK_SERVICE_START_FAILED\n');
@@ -103,5 +118,16 @@ export function main(): Promise<void> {
     exit: (code) => process.exit(code),
     onExit: (hook) => void process.on('exit', hook),
     onFirstTerm: (hook) => void process.once('SIGTERM', hook),
+    clock: systemClock(),
+    timeout: unrefTimeout,
+    alive: (pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    fetch,
   });
 }

@@ -1,85 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BridgeSender, ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
-import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { connectRoutingProcess, createRoutingProcessClient } from './routingProcessClient.ts';
-import type { ConnectRoutingProcessOptions } from './routingProcessClient.ts';
-import { registerNetworkSettings } from './networkSettingsIpc.ts';
-import { guardedChannels } from '../shell/testing/guardedChannels.ts';
-
-const DESKTOP_PID = 4242;
-const OPTIONS: ConnectRoutingProcessOptions = {
-  executable: '/opt/kv/kestrivon-vyl',
-  packaged: false,
-  entryModule: '/opt/kv/bin/kestrivon-vyl',
-  environment: { KESTRIVON_NETWORK_URL: 'http://127.0.0.1:4518/route', KESTRIVON_NETWORK_TOKEN: 'route-token' },
-  authorization: 'Bearer ui-token',
-  directory: '/data/network',
-};
-
-type Call = { url: string; method: string; headers: Record<string, string>; body: unknown; redirect: string | undefined };
-type Answer = Response | Error | 'hang';
-
-function refused(): Error {
-  return new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
-}
-function reset(): Error {
-  return new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) });
-}
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status });
-}
-const EMPTY_403 = () => new Response('', { status: 403 });
-const OWNER_OK = () => json(200, { ok: true, data: null });
-
-/** A host whose routing process answers from `answer(call, index)`, whose spawns the test drives, on a fake clock. */
-function createFixture(answer: (call: Call, index: number) => Answer, options: { spawnFails?: boolean } = {}) {
-  const clock = createFakeClock();
-  const calls: Call[] = [];
-  const spawns: { options: SpawnOptions; signals: string[]; unrefs: number; exit(): void }[] = [];
-  const host = {
-    clock: clock.clock,
-    pid: DESKTOP_PID,
-    environment: { PATH: '/usr/bin', KESTRIVON_RUN_AS_NODE: '1', KESTRIVON_NETWORK_ADMIN: 'stale' },
-    async fetch(url: string, init: RequestInit): Promise<Response> {
-      const call: Call = {
-        url,
-        method: init.method ?? 'GET',
-        headers: init.headers as Record<string, string>,
-        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-        redirect: init.redirect,
-      };
-      calls.push(call);
-      const result = answer(call, calls.length - 1);
-      if (result === 'hang') {
-        return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
-      }
-      if (result instanceof Error) throw result;
-      return result;
-    },
-    async spawn(spawnOptions: SpawnOptions): Promise<ChildProcessHandle> {
-      if (options.spawnFails) throw new Error('spawn ENOENT');
-      let exit!: (value: ChildExit) => void;
-      const exited = new Promise<ChildExit>((resolve) => (exit = resolve));
-      const record = { options: spawnOptions, signals: [] as string[], unrefs: 0, exit: () => exit({ code: 1, signal: null }) };
-      spawns.push(record);
-      return {
-        pid: 9000 + spawns.length,
-        stdin: null,
-        stdout: null,
-        stderr: null,
-        exited,
-        kill: (signal = 'SIGTERM') => (record.signals.push(signal), true),
-        unref: () => void (record.unrefs += 1),
-      };
-    },
-  };
-  return { host, clock, calls, spawns };
-}
+import { DESKTOP_PID, EMPTY_403, OPTIONS, OWNER_OK, createScriptedRoutingHost, json, refused, reset } from './testing/scriptedRoutingHost.ts';
+import type { Answer } from './testing/scriptedRoutingHost.ts';
 
 test('connecting attaches to a running routing process, or starts one and waits for it', async (t) => {
   await t.test('a running routing process is attached at once, nothing is started', async () => {
-    const { host, clock, calls, spawns } = createFixture(() => OWNER_OK());
+    const { host, clock, calls, spawns } = createScriptedRoutingHost(() => OWNER_OK());
     await clock.run(connectRoutingProcess(OPTIONS, host));
     assert.equal(spawns.length, 0);
     assert.deepEqual(calls, [{
@@ -92,7 +19,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
   });
 
   await t.test('nothing listening: a detached routing process is started with its environment and attached once it answers', async () => {
-    const { host, clock, calls, spawns } = createFixture((_call, index) => (index < 3 ? refused() : OWNER_OK()));
+    const { host, clock, calls, spawns } = createScriptedRoutingHost((_call, index) => (index < 3 ? refused() : OWNER_OK()));
     await clock.run(connectRoutingProcess(OPTIONS, host));
     assert.equal(calls.length, 4);
     assert.equal(spawns.length, 1);
@@ -116,13 +43,13 @@ test('connecting attaches to a running routing process, or starts one and waits 
   });
 
   await t.test('a packaged build starts its executable without an argument', async () => {
-    const { host, clock, spawns } = createFixture((_call, index) => (index === 0 ? refused() : OWNER_OK()));
+    const { host, clock, spawns } = createScriptedRoutingHost((_call, index) => (index === 0 ? refused() : OWNER_OK()));
     await clock.run(connectRoutingProcess({ ...OPTIONS, packaged: true }, host));
     assert.deepEqual(spawns[0]?.options.args, []);
   });
 
   await t.test('a started process that never answers gets SIGTERM after the 10 s deadline', async () => {
-    const { host, clock, spawns } = createFixture(() => 'hang');
+    const { host, clock, spawns } = createScriptedRoutingHost(() => 'hang');
     const started = clock.now();
     await assert.rejects(clock.run(connectRoutingProcess(OPTIONS, host)), { name: 'RoutingProcessClientError', message: 'NETWORK_SERVICE_START_FAILED' });
     // The last try has its own 3 s time-out, so the failure may come up to 3 s after the deadline.
@@ -131,7 +58,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
   });
 
   await t.test('a start that cannot spawn fails at once, carrying the cause', async () => {
-    const { host, clock } = createFixture(() => refused(), { spawnFails: true });
+    const { host, clock } = createScriptedRoutingHost(() => refused(), { spawnFails: true });
     await assert.rejects(clock.run(connectRoutingProcess(OPTIONS, host)), (error: Error) => {
       assert.equal(error.message, 'NETWORK_SERVICE_START_FAILED');
       assert.equal((error.cause as Error).message, 'spawn ENOENT');
@@ -141,7 +68,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
   });
 
   await t.test('a started process that ends while the port stays free fails right after its exit', async () => {
-    const fixture = createFixture((_call, index) => {
+    const fixture = createScriptedRoutingHost((_call, index) => {
       if (index === 2) fixture.spawns[0]?.exit();
       return refused();
     });
@@ -152,7 +79,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
   });
 
   await t.test('a quick relaunch: the old routing process refuses, ours cannot listen, the old one goes and a new one is started', async () => {
-    const fixture = createFixture((_call, index) => {
+    const fixture = createScriptedRoutingHost((_call, index) => {
       if (index === 1) fixture.spawns[0]?.exit();
       if (index < 12) return EMPTY_403();
       return fixture.spawns.length === 2 ? OWNER_OK() : refused();
@@ -163,7 +90,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
   });
 
   await t.test('a port held by a process with another credential fails at the deadline, and nothing more is started', async () => {
-    const fixture = createFixture((_call, index) => {
+    const fixture = createScriptedRoutingHost((_call, index) => {
       if (index === 1) fixture.spawns[0]?.exit();
       return EMPTY_403();
     });
@@ -183,13 +110,13 @@ test('administration requests fail with the answer\'s word, the parse error or t
   ];
   for (const entry of cases) {
     await t.test(entry.name, async () => {
-      const { host, clock } = createFixture(() => entry.answer);
+      const { host, clock } = createScriptedRoutingHost(() => entry.answer);
       await assert.rejects(clock.run(createRoutingProcessClient(OPTIONS, host).get()), entry.expected);
     });
   }
 
   await t.test('get, set and test send their requests; test has 15 s', async () => {
-    const { host, clock, calls } = createFixture((call) => json(200, { ok: true, data: call.url.endsWith('/test') ? { ok: true } : { mode: 'system' } }));
+    const { host, clock, calls } = createScriptedRoutingHost((call) => json(200, { ok: true, data: call.url.endsWith('/test') ? { ok: true } : { mode: 'system' } }));
     const client = createRoutingProcessClient(OPTIONS, host);
     assert.deepEqual(await clock.run(client.get()), { mode: 'system' });
     assert.deepEqual(await clock.run(client.set({ mode: 'direct' })), { mode: 'system' });
@@ -201,7 +128,7 @@ test('administration requests fail with the answer\'s word, the parse error or t
     ]);
     assert.equal(calls[0]?.headers['content-type'], 'application/json');
 
-    const slow = createFixture(() => 'hang');
+    const slow = createScriptedRoutingHost(() => 'hang');
     const started = slow.clock.now();
     await assert.rejects(slow.clock.run(createRoutingProcessClient(OPTIONS, slow.host).test('https://example.test/')), { name: 'TimeoutError' });
     assert.equal(slow.clock.now() - started, 15_000);
@@ -218,7 +145,7 @@ test('releasing the desktop ends quietly on a stopped routing process and tries 
   ];
   for (const entry of cases) {
     await t.test(entry.name, async () => {
-      const { host, clock, calls } = createFixture((_call, index) => entry.answers[index] ?? new Error('unexpected'));
+      const { host, clock, calls } = createScriptedRoutingHost((_call, index) => entry.answers[index] ?? new Error('unexpected'));
       const release = clock.run(createRoutingProcessClient(OPTIONS, host).releaseDesktop());
       if (entry.fails) await assert.rejects(release, { message: entry.fails });
       else await release;
@@ -241,14 +168,14 @@ test('retaining the service reads its pid from its status and registers it as an
   ];
   for (const entry of cases) {
     await t.test(entry.name, async () => {
-      const { host, clock, calls } = createFixture(() => entry.answer);
+      const { host, clock, calls } = createScriptedRoutingHost(() => entry.answer);
       await assert.rejects(clock.run(createRoutingProcessClient(OPTIONS, host).retainDaemon()), { message: entry.fails });
       assert.equal(calls.length, 1, 'no owner request after a failed status read');
     });
   }
 
   await t.test('a usable pid is attached; one the routing process refuses fails with its word', async () => {
-    const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 7 } }) : OWNER_OK()));
+    const { host, clock, calls } = createScriptedRoutingHost((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 7 } }) : OWNER_OK()));
     await clock.run(createRoutingProcessClient(OPTIONS, host).retainDaemon());
     assert.deepEqual(calls.map((call) => [call.method, call.url, call.body]), [
       ['GET', 'http://127.0.0.1:4517/runtime/status', undefined],
@@ -256,55 +183,7 @@ test('retaining the service reads its pid from its status and registers it as an
     ]);
     assert.deepEqual(calls[0]?.headers, { Authorization: 'Bearer ui-token', 'x-kestrivon-runtime-protocol': '1' });
 
-    const refusing = createFixture((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 0 } }) : json(502, { ok: false, error: 'NETWORK_SERVICE_UNAVAILABLE' })));
+    const refusing = createScriptedRoutingHost((call) => (call.url.endsWith('/runtime/status') ? status({ ok: true, data: { pid: 0 } }) : json(502, { ok: false, error: 'NETWORK_SERVICE_UNAVAILABLE' })));
     await assert.rejects(refusing.clock.run(createRoutingProcessClient(OPTIONS, refusing.host).retainDaemon()), { message: 'NETWORK_SERVICE_UNAVAILABLE' });
   });
-});
-
-test('the network channels check the sender, then answer by their own rules', async () => {
-  const refusal = new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
-  const senders = { trusted: { frameUrl: 'trusted' }, foreign: { frameUrl: 'foreign' } } as unknown as Record<string, BridgeSender>;
-  let settingsAnswer: () => Answer = () => json(200, { ok: true, data: { mode: 'system' } });
-  const { host, clock, calls } = createFixture((call) => (call.url.endsWith('/owner') ? OWNER_OK() : settingsAnswer()));
-  const assertTrustedSender = (sender: BridgeSender) => {
-    if (sender !== senders.trusted) throw refusal;
-  };
-  const channels = guardedChannels(assertTrustedSender);
-  const registered: string[] = [];
-  await clock.run(registerNetworkSettings({
-    ...OPTIONS,
-    register: (channel, handler) => (registered.push(channel), channels.register(channel, handler)),
-    assertTrustedSender,
-  }, host));
-  const call = (channel: string, sender: string, value?: unknown) => clock.run(channels.call(channel, senders[sender] as BridgeSender, value));
-
-  assert.deepEqual(registered, ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
-  const before = calls.length;
-  for (const channel of registered) await assert.rejects(call(channel, 'foreign', { mode: 'direct' }), refusal);
-  assert.equal(calls.length, before, 'a refused sender sends nothing');
-
-  assert.deepEqual(await call('kestrivon:network:get', 'trusted'), { mode: 'system' });
-  assert.deepEqual(await call('kestrivon:network:set', 'trusted', { mode: 'system' }), { ok: true, data: { mode: 'system' } });
-
-  const setCases: [() => Answer, string][] = [
-    [() => json(502, { ok: false, error: 'NETWORK_INVALID_PROXY' }), 'invalid_proxy'],
-    [() => new Response('', { status: 400 }), 'save_failed'],
-    [refused, 'save_failed'],
-    [() => 'hang', 'save_failed'],
-  ];
-  for (const [answer, word] of setCases) {
-    settingsAnswer = answer;
-    assert.deepEqual(await call('kestrivon:network:set', 'trusted', { mode: 'manual' }), { ok: false, error: word });
-  }
-  settingsAnswer = refused;
-  await assert.rejects(call('kestrivon:network:get', 'trusted'), { message: 'fetch failed' });
-  await assert.rejects(call('kestrivon:network:test', 'trusted', 'https://example.test/'), { message: 'fetch failed' });
-});
-
-test('no channel is registered when the routing process cannot be had', async () => {
-  const registered: string[] = [];
-  const { host, clock } = createFixture(() => refused(), { spawnFails: true });
-  const registration = registerNetworkSettings({ ...OPTIONS, register: (channel) => (registered.push(channel), () => {}), assertTrustedSender: () => {} }, host);
-  await assert.rejects(clock.run(registration), { message: 'NETWORK_SERVICE_START_FAILED' });
-  assert.deepEqual(registered, []);
 });

@@ -5,6 +5,7 @@ import type { NetworkEnvironment } from '@kestrivon/network';
 import type { ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
+import { isListenerNotOwned } from '../common/peerCheckedFetch.ts';
 import type { NetworkTestResult } from './networkSettings.ts';
 
 /** How long a started routing process has to accept the desktop as an owner, in milliseconds. */
@@ -18,6 +19,7 @@ export const NETWORK_TEST_TIMEOUT_MS = 15_000;
 
 /** What the client reaches outside itself. */
 export type RoutingProcessClientHost = {
+  /** sends the admin credential, so it must refuse a loopback listener of another user (`peerCheckedFetch`) */
   fetch(url: string, init: RequestInit): Promise<Response>;
   spawn(options: SpawnOptions): Promise<ChildProcessHandle>;
   clock: Clock;
@@ -69,6 +71,8 @@ export async function connectRoutingProcess(options: ConnectRoutingProcessOption
     await attachDesktop();
     return client;
   } catch (error) {
+    // A listener of another user on the port gets no credential, and waiting would not make it ours.
+    if (isListenerNotOwned(error)) throw new RoutingProcessClientError('NETWORK_SERVICE_START_FAILED', { cause: error });
     holderAnswered = answeredOverHttp(error);
   }
 
@@ -82,6 +86,7 @@ export async function connectRoutingProcess(options: ConnectRoutingProcessOption
       return client;
     } catch (error) {
       lastError = error;
+      if (isListenerNotOwned(error)) break;
       if (answeredOverHttp(error)) holderAnswered = true;
     }
     if (routing.startError !== undefined) break;

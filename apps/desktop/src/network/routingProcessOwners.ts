@@ -14,7 +14,7 @@ export class RoutingProcessOwners {
   readonly #owners = new Set<number>();
   readonly #alive: (pid: number) => boolean;
 
-  constructor(alive: (pid: number) => boolean = probeProcess) {
+  constructor(alive: (pid: number) => boolean) {
     this.#alive = alive;
   }
 
@@ -38,14 +38,4 @@ export class RoutingProcessOwners {
 function ownerId(pid: unknown): number {
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1 || pid === process.pid) throw new RoutingProcessOwnerError('NETWORK_INVALID_OWNER');
   return pid;
-}
-
-// Any failure of the probe, a missing permission included, counts as gone.
-function probeProcess(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

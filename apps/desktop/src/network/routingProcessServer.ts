@@ -2,6 +2,8 @@ import { createServer } from 'node:http';
 import { hasOrigin, sameCredential } from './networkCredentials.ts';
 import { registerNetworkProxy } from './networkProxy.ts';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { NetworkSettingsError } from './networkSettings.ts';
+import type { NetworkFetchServices } from '@kestrivon/network';
 import type { NetworkSettingsController } from './networkSettings.ts';
 
 // Bytes of request body read at most.
@@ -21,13 +23,19 @@ export type RoutingProcessAdmin = { authorization: string; attach(pid: unknown):
 export type RoutingProcessServer = Server & { closeNetwork(): Promise<void> };
 
 /** Starts the routing listener on 127.0.0.1 at the endpoint's port, with the forward proxy attached. */
-export async function startRoutingProcessServer(endpoint: string, token: string, settings: NetworkPolicy, admin?: RoutingProcessAdmin): Promise<RoutingProcessServer> {
+export async function startRoutingProcessServer(
+  endpoint: string,
+  token: string,
+  settings: NetworkPolicy,
+  fetching: NetworkFetchServices,
+  admin?: RoutingProcessAdmin,
+): Promise<RoutingProcessServer> {
   const url = new URL(endpoint);
   const port = Number(url.port || 80);
   const routeCredential = Buffer.from(token === '' ? '' : `Bearer ${token}`, 'utf8');
   const adminCredential = Buffer.from(admin?.authorization ?? '', 'utf8');
   const server = createServer({ headersTimeout: HEAD_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS });
-  const proxy = registerNetworkProxy(server, token, settings);
+  const proxy = registerNetworkProxy(server, token, settings, fetching);
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if ((request.url ?? '').startsWith('http://')) return void proxy.forward(request, response);
@@ -117,7 +125,7 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
 
 // Only the error word leaves the process.
 function failure(response: ServerResponse, error: unknown): void {
-  const word = error instanceof Error && error.message === 'NETWORK_INVALID_PROXY' ? 'NETWORK_INVALID_PROXY' : 'NETWORK_SERVICE_UNAVAILABLE';
+  const word = error instanceof NetworkSettingsError && error.code === 'NETWORK_INVALID_PROXY' ? 'NETWORK_INVALID_PROXY' : 'NETWORK_SERVICE_UNAVAILABLE';
   const text = JSON.stringify({ ok: false, error: word });
   if (response.headersSent) return void response.destroy();
   response.writeHead(502, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);

@@ -4,12 +4,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symli
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readBackgroundCredentials, saveBackgroundCredentials } from './credentialRecord.ts';
-import type { BackgroundCredentialRecord, ProcessSignals } from './credentialRecord.ts';
+import { probeProcess } from '@kestrivon/platform/chromium';
+import type { ChildProcesses } from '@kestrivon/platform/port';
+import type { BackgroundCredentialRecord } from './credentialRecord.ts';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 const TOKEN = 'a'.repeat(32);
 const RECORD: BackgroundCredentialRecord = { origin: ORIGIN, token: TOKEN, brokerToken: 'b'.repeat(43), pid: process.pid };
-const realProcesses: ProcessSignals = { kill: (pid, signal) => void process.kill(pid, signal) };
+const realProcesses: Pick<ChildProcesses, 'probe'> = { probe: probeProcess };
 
 function createFixture(t: { after(fn: () => void): void }) {
   const dir = mkdtempSync(join(tmpdir(), 'kv-record-'));
@@ -89,7 +91,7 @@ test('a tampered, linked, oversized or stale record reads as none', (t) => {
 test('any failure of the liveness probe reads as none, and the read changes nothing', (t) => {
   const { write } = createFixture(t);
   const file = write('r.json', JSON.stringify(RECORD));
-  const refusing: ProcessSignals = { kill: () => { throw Object.assign(new Error('not permitted'), { code: 'EPERM' }); } };
+  const refusing: Pick<ChildProcesses, 'probe'> = { probe: () => 'unknown' };
   assert.equal(readBackgroundCredentials(file, ORIGIN, refusing), null);
   const before = statSync(file);
   readBackgroundCredentials(file, ORIGIN, realProcesses);

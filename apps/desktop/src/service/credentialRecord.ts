@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { ChildProcesses } from '@kestrivon/platform/port';
 
 /** Largest record accepted, in bytes. */
 const MAX_RECORD_BYTES = 4096;
@@ -15,25 +16,19 @@ export type BackgroundCredentialRecord = {
   pid: number;
 };
 
-/** Sends a signal to a process; throws the system's error (with its `code`) when it cannot. */
-export type ProcessSignals = {
-  kill(pid: number, signal: NodeJS.Signals | 0): void;
-};
-
 /** The record's file name for a service port. */
 export function backgroundCredentialFileName(port: number): string {
   return `desktop-background-${String(port)}.json`;
 }
 
 /** The record at `file` when every rule holds for `origin`, else null; never throws and changes nothing. */
-export function readBackgroundCredentials(file: string, origin: string, processes: ProcessSignals): BackgroundCredentialRecord | null {
+export function readBackgroundCredentials(file: string, origin: string, processes: Pick<ChildProcesses, 'probe'>): BackgroundCredentialRecord | null {
   try {
     const entry = lstatSync(file);
     if (!entry.isFile() || (entry.mode & 0o077) !== 0 || entry.size > MAX_RECORD_BYTES) return null;
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!isRecordShape(parsed, origin)) return null;
-    processes.kill(parsed.pid, 0);
-    return parsed;
+    return processes.probe(parsed.pid) === 'running' ? parsed : null;
   } catch {
     return null;
   }

@@ -1,5 +1,7 @@
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
+import type { Fetcher } from '../common/fetcher.ts';
+import { isListenerNotOwned } from '../common/peerCheckedFetch.ts';
 import { parseDaemonStatus } from './daemonIdentity.ts';
 import type { DaemonStatusProbe } from './daemonIdentity.ts';
 
@@ -7,9 +9,6 @@ import type { DaemonStatusProbe } from './daemonIdentity.ts';
 export const STATUS_PROBE_TIMEOUT_MS = 500;
 /** The take-over and clean-stop requests, in ms. */
 export const DAEMON_COMMAND_TIMEOUT_MS = 3_000;
-
-/** An HTTP request operation of the fetch shape. */
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Where and how the desktop reaches the service. */
 export type DaemonClientHost = {
@@ -32,7 +31,10 @@ export class DaemonRequestError extends Error {
   }
 }
 
-/** Asks the service who it is; never fails: undefined when nothing answered in time, null for an invalid answer. */
+/**
+ * Asks the service who it is: undefined when nothing answered in time, null for an invalid answer. It fails only for
+ * a listener of another user on the port (`ListenerNotOwnedError`), which gets no request and no credential.
+ */
 export async function daemonHealthIdentity(host: DaemonClientHost): Promise<DaemonStatusProbe> {
   const deadline = clockDeadline(host.clock, STATUS_PROBE_TIMEOUT_MS);
   try {
@@ -44,7 +46,8 @@ export async function daemonHealthIdentity(host: DaemonClientHost): Promise<Daem
         redirect: 'manual',
         signal: deadline.signal,
       });
-    } catch {
+    } catch (failure) {
+      if (isListenerNotOwned(failure)) throw failure;
       return undefined;
     }
     if (response.status < 200 || response.status > 299) {

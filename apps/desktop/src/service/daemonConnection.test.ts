@@ -21,7 +21,7 @@ function createHost(
     cwd: () => '/work/cwd',
     engineVersion: () => '131.0.6778.85',
     randomBytes: (size) => new Uint8Array(size).fill(++seed),
-    processes: { kill: () => undefined },
+    processes: { probe: () => 'running' },
   };
 }
 

@@ -1,55 +1,31 @@
-import { dirname, join, resolve, sep } from 'node:path';
-import { BROWSER_BROKER_AUTH_HEADER, DEFAULT_DAEMON_PORT, LOCAL_RUNTIME_PROTOCOL_HEADER, LOCAL_RUNTIME_PROTOCOL_VERSION } from '@kestrivon/contracts';
-import { networkEnvironment } from '@kestrivon/network';
-import type { NetworkEnvironment } from '@kestrivon/network';
+import { DEFAULT_DAEMON_PORT } from '@kestrivon/contracts';
 import type { AppLifecycle } from '@kestrivon/platform/port';
-import { backgroundCredentialFileName, readBackgroundCredentials } from './credentialRecord.ts';
-import type { BackgroundCredentialRecord, ProcessSignals } from './credentialRecord.ts';
+import { fixLaunchCredentials } from './launchCredentials.ts';
+import type { LaunchCredentials, LaunchCredentialsHost } from './launchCredentials.ts';
+import { createLaunchPaths } from './launchPaths.ts';
+import type { LaunchPaths, LaunchPathsHost } from './launchPaths.ts';
 
-/** Bytes of secure randomness in a fresh launch token. */
-const FRESH_TOKEN_BYTES = 32;
 /** Engine version named when the engine does not tell its own. */
 const FALLBACK_ENGINE_VERSION = '122.0.0.0';
-/** Device data folder beside a vault in an unpackaged production run. */
-const DEVICE_DATA_FOLDER = 'Kestrivon-Vyl-DeviceData';
 const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 
 /** What the connection settings need of the process and the platform. */
-export type DaemonConnectionHost = {
-  /** The live process environment: later changes (such as a new vault) are seen by the per-call accessors. */
-  environment: Record<string, string | undefined>;
-  app: Pick<AppLifecycle, 'isPackaged' | 'platform' | 'getPath'>;
-  homeDir(): string;
-  cwd(): string;
-  /** The embedded engine's full version, when it tells it. */
-  engineVersion(): string | undefined;
-  randomBytes(size: number): Uint8Array;
-  processes: ProcessSignals;
-};
+export type DaemonConnectionHost = LaunchPathsHost &
+  LaunchCredentialsHost & {
+    app: Pick<AppLifecycle, 'isPackaged' | 'platform' | 'getPath'>;
+    /** The embedded engine's full version, when it tells it. */
+    engineVersion(): string | undefined;
+  };
 
-/** The desktop's connection to the service: values fixed at load and accessors read at each call. */
-export type DaemonConnection = {
-  readonly PROD: boolean;
-  readonly DAEMON_PORT: number;
-  readonly backgroundCredentialFile: string;
-  /** The credential record as read at load (never read again), or null. */
-  backgroundCredentials(): BackgroundCredentialRecord | null;
-  uiToken(): string;
-  brokerToken(): string;
-  dataRoot(): string;
-  /** True while `KESTRIVON_VAULT` is set, also when empty. */
-  vaultNamed(): boolean;
-  vaultDir(): string;
-  daemonOrigin(): string;
-  productionUiUrl(): string;
-  daemonAuthHeaders(): Record<string, string>;
-  browserBrokerAuthHeaders(): Record<string, string>;
-  /** Fails with "NETWORK_BROKER_CONFIG" for a port outside 1..65534. */
-  desktopNetworkEnvironment(): NetworkEnvironment;
-  uiDir(): string;
-  daemonEntry(): string;
-  desktopBrowserUserAgent(): string;
-};
+/** The desktop's connection to the service: its mode and address, the launch paths and the launch credentials. */
+export type DaemonConnection = LaunchPaths &
+  LaunchCredentials & {
+    readonly PROD: boolean;
+    readonly DAEMON_PORT: number;
+    daemonOrigin(): string;
+    productionUiUrl(): string;
+    desktopBrowserUserAgent(): string;
+  };
 
 /** Fixes the launch identity (mode, port, record, tokens) once; call it once per main process. */
 export function createDaemonConnection(host: DaemonConnectionHost): DaemonConnection {
@@ -57,47 +33,14 @@ export function createDaemonConnection(host: DaemonConnectionHost): DaemonConnec
   const PROD = app.isPackaged || env.KESTRIVON_PROD === '1';
   const DAEMON_PORT = daemonPortFrom(env.KESTRIVON_DAEMON_PORT);
   const daemonOrigin = () => `http://127.0.0.1:${String(DAEMON_PORT)}`;
-
-  const vaultNamed = () => env.KESTRIVON_VAULT !== undefined;
-  const vaultDir = () => env.KESTRIVON_VAULT ?? join(host.homeDir(), 'Kestrivon');
-  const dataRoot = () => {
-    const configured = env.KESTRIVON_DATA_ROOT;
-    if (configured !== undefined && configured !== '') return resolve(host.cwd(), configured);
-    if (!app.isPackaged && env.KESTRIVON_PROD === '1' && env.KESTRIVON_VAULT !== undefined && env.KESTRIVON_VAULT !== '') {
-      const parent = dirname(vaultDir());
-      return parent.endsWith(sep) ? `${parent}${DEVICE_DATA_FOLDER}` : `${parent}${sep}${DEVICE_DATA_FOLDER}`;
-    }
-    return app.getPath('userData');
-  };
-
-  const backgroundCredentialFile = join(dataRoot(), backgroundCredentialFileName(DAEMON_PORT));
-  const record = readBackgroundCredentials(backgroundCredentialFile, daemonOrigin(), host.processes);
-  const freshToken = () => Buffer.from(host.randomBytes(FRESH_TOKEN_BYTES)).toString('base64url');
-  const UI_TOKEN = tokenFrom(env.KESTRIVON_DAEMON_UI_TOKEN) ?? record?.token ?? freshToken();
-  const BROKER_TOKEN = tokenFrom(env.KESTRIVON_BROWSER_BROKER_TOKEN) ?? record?.brokerToken ?? freshToken();
-
-  const daemonAuthHeaders = () => ({
-    Authorization: `Bearer ${UI_TOKEN}`,
-    [LOCAL_RUNTIME_PROTOCOL_HEADER]: LOCAL_RUNTIME_PROTOCOL_VERSION,
-  });
-
+  const paths = createLaunchPaths(host);
   return {
+    ...paths,
+    ...fixLaunchCredentials(host, { port: DAEMON_PORT, origin: daemonOrigin(), dataRoot: paths.dataRoot() }),
     PROD,
     DAEMON_PORT,
-    backgroundCredentialFile,
-    backgroundCredentials: () => record,
-    uiToken: () => UI_TOKEN,
-    brokerToken: () => BROKER_TOKEN,
-    dataRoot,
-    vaultNamed,
-    vaultDir,
     daemonOrigin,
     productionUiUrl: () => `${daemonOrigin()}/ui/index.html`,
-    daemonAuthHeaders,
-    browserBrokerAuthHeaders: () => ({ ...daemonAuthHeaders(), [BROWSER_BROKER_AUTH_HEADER]: BROKER_TOKEN }),
-    desktopNetworkEnvironment: () => networkEnvironment(DAEMON_PORT, BROKER_TOKEN),
-    uiDir: () => env.KESTRIVON_UI_DIR ?? join(app.getPath('resources'), 'ui'),
-    daemonEntry: () => env.KESTRIVON_DAEMON_ENTRY ?? join(app.getPath('resources'), 'daemon', 'index.js'),
     desktopBrowserUserAgent: () => desktopBrowserUserAgent(app.platform, host.engineVersion()),
   };
 }
@@ -114,9 +57,4 @@ export function daemonPortFrom(value: string | undefined): number {
   if (value === undefined) return DEFAULT_DAEMON_PORT;
   if (value.trim() === '') return 0;
   return DECIMAL.test(value) ? Number(value) : Number.NaN;
-}
-
-function tokenFrom(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }

@@ -1,5 +1,5 @@
-import type { ProcessSignals } from './credentialRecord.ts';
-import type { DaemonSpawner } from './desktopLogs.ts';
+import { ChildProcessError } from '@kestrivon/platform/port';
+import type { ChildExit, ChildProcesses, ChildProcessHandle } from '@kestrivon/platform/port';
 
 /** A started service process, as the supervision watches it. */
 export type DaemonChild = {
@@ -8,8 +8,8 @@ export type DaemonChild = {
   /** True once the process has ended by an exit, a signal or a failed start. */
   hasEnded(): boolean;
   exitCode(): number | null;
-  signalCode(): NodeJS.Signals | null;
-  /** The error of a start that failed after the spawn call had returned. */
+  signalCode(): string | null;
+  /** The error of a start that failed. */
   startError(): Error | undefined;
   /** Calls `listener` once when the process ends; returns what removes it. */
   onEnd(listener: () => void): () => void;
@@ -19,9 +19,64 @@ export type DaemonChild = {
   release(): void;
 };
 
-/** Process facilities the supervision needs: spawning the service and signalling processes by id. */
-export type DaemonProcesses = ProcessSignals & {
-  spawn: DaemonSpawner<DaemonChild>;
+/** Process facilities the supervision needs: spawning the service, signals and liveness probes by process id. */
+export type DaemonProcesses = Pick<ChildProcesses, 'spawn' | 'signal' | 'probe'> & {
   /** The desktop's own process id. */
   readonly pid: number;
 };
+
+/** The supervision's view of a spawn: the running child, or one that ended at once with the start's error. */
+export async function watchDaemonSpawn(spawning: Promise<ChildProcessHandle>): Promise<DaemonChild> {
+  let handle: ChildProcessHandle;
+  try {
+    handle = await spawning;
+  } catch (error) {
+    return failedChild(startErrorOf(error));
+  }
+  let exit: ChildExit | undefined;
+  const listeners = new Set<() => void>();
+  void handle.exited.then((ended) => {
+    exit = ended;
+    for (const listener of [...listeners]) listener();
+    listeners.clear();
+  });
+  return {
+    pid: handle.pid,
+    hasEnded: () => exit !== undefined,
+    exitCode: () => exit?.code ?? null,
+    signalCode: () => exit?.signal ?? null,
+    startError: () => undefined,
+    onEnd: (listener) => {
+      if (exit !== undefined) {
+        listener();
+        return () => undefined;
+      }
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    kill: (signal) => void handle.kill(signal, { group: false }),
+    release: () => handle.unref(),
+  };
+}
+
+function failedChild(error: Error): DaemonChild {
+  return {
+    pid: undefined,
+    hasEnded: () => true,
+    exitCode: () => null,
+    signalCode: () => null,
+    startError: () => error,
+    onEnd: (listener) => {
+      listener();
+      return () => undefined;
+    },
+    kill: () => undefined,
+    release: () => undefined,
+  };
+}
+
+// The system's own error (a missing program's ENOENT, say) is the start error, not the port's wrapper of it.
+function startErrorOf(error: unknown): Error {
+  if (error instanceof ChildProcessError && error.cause instanceof Error) return error.cause;
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -19,7 +19,6 @@ function createFixture(t: { after(fn: () => void): void }, options: { onRequest?
     probeError: undefined,
     identity: options.identity ?? true,
     requests: 0,
-    signals: [],
     exitWith: (receipt) => {
       service.alive = false;
       if (receipt !== undefined) writeFileSync(receiptPath, typeof receipt === 'string' ? receipt : JSON.stringify(receipt));
@@ -38,11 +37,10 @@ function createFixture(t: { after(fn: () => void): void }, options: { onRequest?
     {
       clock: fake.clock,
       processes: {
-        kill: (pid, signal) => {
+        probe: (pid) => {
           assert.equal(pid, PID);
-          if (signal !== 0) service.signals.push(signal);
-          if (service.probeError !== undefined) throw Object.assign(new Error(service.probeError), { code: service.probeError });
-          if (!service.alive) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+          if (service.probeError !== undefined) return 'unknown';
+          return service.alive ? 'running' : 'exited';
         },
       },
     },
@@ -55,7 +53,6 @@ type Service = {
   probeError: string | undefined;
   identity: boolean;
   requests: number;
-  signals: (NodeJS.Signals | 0)[];
   exitWith(receipt?: unknown): void;
 };
 
@@ -80,7 +77,7 @@ test('a service that exits cleanly after the request: the stop resolves and the 
   writeFileSync(receiptPath, JSON.stringify({ pid: PID, exitCode: 0 }));
   await fake.run(stop());
   assert.equal(staleAtRequest, false, 'the stale receipt is removed before the request');
-  assert.deepEqual([service.requests, existsSync(receiptPath), service.signals], [1, false, []]);
+  assert.deepEqual([service.requests, existsSync(receiptPath)], [1, false]);
   await stop();
   assert.equal(service.requests, 1);
 });
@@ -110,14 +107,14 @@ test('a service that ignores the request times out running, untouched and withou
   assert.equal(error.processState, 'running');
   assert.equal(error.message, '等待后台退出超时，已保留当前版本');
   assert.ok(fake.now() - started >= 15_000 && fake.now() - started <= 15_100);
-  assert.deepEqual([service.signals, existsSync(receiptPath)], [[], false]);
+  assert.equal(existsSync(receiptPath), false);
 });
 
 test('an unconfirmed identity sends nothing; a refused probe is unknown and sends nothing', async (t) => {
   const unconfirmed = createFixture(t, { identity: false });
   const error = await failure(unconfirmed.fake.run(unconfirmed.stop()));
   assert.match(error.message, /归属/);
-  assert.deepEqual([error.processState, unconfirmed.service.requests, unconfirmed.service.signals], ['running', 0, []]);
+  assert.deepEqual([error.processState, unconfirmed.service.requests], ['running', 0]);
 
   const refused = createFixture(t);
   refused.service.probeError = 'EPERM';

@@ -1,6 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import type { Clock } from '../common/clock.ts';
-import type { ProcessSignals } from './credentialRecord.ts';
+import type { ChildProcesses } from '@kestrivon/platform/port';
 
 /** How long a clean stop waits for the process to end and its receipt to appear, in ms. */
 export const SHUTDOWN_RECEIPT_TIMEOUT_MS = 15_000;
@@ -24,7 +24,7 @@ export type DaemonUpdateStopperInput = {
 /** What the clean stop needs besides its input. */
 export type DaemonShutdownHost = {
   clock: Clock;
-  processes: ProcessSignals;
+  processes: Pick<ChildProcesses, 'probe'>;
 };
 
 /** A clean stop that could not be proved. */
@@ -41,7 +41,7 @@ export class DaemonShutdownError extends Error {
 
 /** A failed step of a clean stop. */
 export class DaemonStopError extends Error {
-  readonly code: 'OWNERSHIP_UNCONFIRMED' | 'UNCLEAN_EXIT' | 'RECEIPT_TIMEOUT' | 'STOP_TIMEOUT';
+  readonly code: 'OWNERSHIP_UNCONFIRMED' | 'UNCLEAN_EXIT' | 'RECEIPT_TIMEOUT' | 'STOP_TIMEOUT' | 'SIGNAL_FAILED';
 
   constructor(code: DaemonStopError['code'], message: string) {
     super(message);
@@ -114,21 +114,13 @@ export async function waitForShutdownReceipt(
   throw new DaemonStopError('RECEIPT_TIMEOUT', '等待后台退出超时，已保留当前版本');
 }
 
-/** True when the process exists, false when the system says there is none; other probe failures are thrown. */
-export function processAlive(processes: ProcessSignals, pid: number): boolean {
-  try {
-    processes.kill(pid, 0);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-    throw error;
-  }
+/** True when the process exists, false when the system says there is none; a probe that tells neither is thrown. */
+export function processAlive(processes: Pick<ChildProcesses, 'probe'>, pid: number): boolean {
+  const state = processes.probe(pid);
+  if (state === 'unknown') throw new Error('无法确认后台进程状态');
+  return state === 'running';
 }
 
-function probeState(processes: ProcessSignals, pid: number): DaemonProcessState {
-  try {
-    return processAlive(processes, pid) ? 'running' : 'exited';
-  } catch {
-    return 'unknown';
-  }
+function probeState(processes: Pick<ChildProcesses, 'probe'>, pid: number): DaemonProcessState {
+  return processes.probe(pid);
 }

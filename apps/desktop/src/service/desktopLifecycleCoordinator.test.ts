@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DaemonShutdownError } from './daemonShutdown.ts';
-import { BUSY, NOT_OWNED, createFixture, failure, gate, settle } from './fakeLifecycleServices.ts';
-import type { HandleShape } from './fakeLifecycleServices.ts';
+import { BUSY, NOT_OWNED, createFixture, failure, gate, settle } from './testing/fakeLifecycleServices.ts';
+import type { HandleShape } from './testing/fakeLifecycleServices.ts';
 
 const REQUEST = { action: 'move', target: '/Volumes/Brain' };
 const stillRunning = () => new DaemonShutdownError('running', new Error('等待后台退出超时，已保留当前版本'));

@@ -1,5 +1,6 @@
 import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { DaemonShutdownError } from './daemonShutdown.ts';
+import type { Clock } from '../common/clock.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { laterTurn, sharedRecovery } from './sharedRecovery.ts';
 import type { CoordinatorState, KeepRunningAnswer, LifecycleDaemonHandle, LifecycleServices, OperationOwner, OperationPhase } from './lifecycleTypes.ts';
@@ -29,11 +30,14 @@ export class DesktopLifecycleCoordinator {
   private quitting: Promise<void> | undefined;
   private closed = false;
   private readonly core: UpdateCoordinatorCore;
+  private readonly clock: Pick<Clock, 'sleep'>;
 
-  constructor(services: LifecycleServices) {
+  constructor(services: LifecycleServices, clock: Pick<Clock, 'sleep'>) {
     this.services = services;
+    this.clock = clock;
     this.core = {
       services,
+      clock,
       slotHeld: () => this.operation !== undefined,
       holdsDaemon: () => this.daemon !== undefined,
       isQuitting: () => this.isQuitting(),
@@ -158,7 +162,7 @@ export class DesktopLifecycleCoordinator {
 
   private async vaultRun(record: VaultRecord, value: unknown): Promise<VaultOperationResult> {
     const { owner } = record;
-    await laterTurn();
+    await laterTurn(this.clock);
     try {
       this.ownedDaemon();
       const plan = await this.services.prepareVault(value);
@@ -209,11 +213,11 @@ export class DesktopLifecycleCoordinator {
       }
       await this.bringUp();
       this.finish(record.owner);
-    });
+    }, this.clock);
   }
 
   private async quitWork(keepRunning: () => Promise<KeepRunningAnswer>): Promise<void> {
-    await laterTurn();
+    await laterTurn(this.clock);
     try {
       const update = this.update;
       const vault = this.vault;

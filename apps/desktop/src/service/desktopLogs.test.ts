@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOG_ROTATION_BYTES, recordDesktopStartup, spawnLoggedDaemon } from './desktopLogs.ts';
-import type { DaemonSpawnOptions } from './desktopLogs.ts';
+import { createChildProcesses } from '@kestrivon/platform/chromium';
+import type { ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 
 function createFixture(t: { after(fn: () => void): void }) {
   const root = mkdtempSync(join(tmpdir(), 'kv-logs-'));
@@ -82,16 +82,14 @@ test('the startup log never follows a link, never writes into a folder, and neve
 test('the service log takes both output streams of a real child, under the log path it is told', async (t) => {
   const { root, logs } = createFixture(t);
   const script = 'process.stdout.write("out:" + process.env.KESTRIVON_DAEMON_LOG_FILE + "\\n"); process.stderr.write("err\\n");';
-  const child = spawnLoggedDaemon(
-    (executable, args, options: DaemonSpawnOptions) => spawn(executable, [...args], options),
-    process.execPath,
-    ['-e', script],
-    { env: { ...process.env, KESTRIVON_DAEMON_LOG_FILE: '/elsewhere.log' }, detached: false },
+  const processes = createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env });
+  const child = await spawnLoggedDaemon(
+    processes.spawn,
+    { command: process.execPath, args: ['-e', script], env: { ...process.env, KESTRIVON_DAEMON_LOG_FILE: '/elsewhere.log' }, detached: false },
     root,
   );
   t.after(() => child.kill('SIGKILL'));
-  const code = await new Promise((resolve) => child.on('exit', resolve));
-  assert.equal(code, 0);
+  assert.equal((await child.exited).code, 0);
   const log = join(logs, 'desktop-daemon.log');
   const content = readFileSync(log, 'utf8');
   assert.match(content, new RegExp(`^out:${log}\\n`));
@@ -99,29 +97,28 @@ test('the service log takes both output streams of a real child, under the log p
   assert.equal(statSync(log).mode & 0o777, 0o600);
 });
 
-test('the service log rotates above 5 MiB at a spawn and refuses a folder at its name', (t) => {
+test('the service log rotates above 5 MiB at a spawn and refuses a folder at its name', async (t) => {
   const { root, logs } = createFixture(t);
   const log = join(logs, 'desktop-daemon.log');
   mkdirSync(logs);
   writeFileSync(log, '');
   truncateSync(log, LOG_ROTATION_BYTES + 1);
-  const spawned: DaemonSpawnOptions[] = [];
-  const record = (_executable: string, _args: readonly string[], options: DaemonSpawnOptions) => {
+  const spawned: SpawnOptions[] = [];
+  const record = async (options: SpawnOptions): Promise<ChildProcessHandle> => {
     spawned.push(options);
-    return options;
+    return {} as ChildProcessHandle;
   };
-  spawnLoggedDaemon(record, 'service', [], { env: {}, detached: true }, root);
+  const launch = { command: 'service', args: [], env: {}, detached: true };
+  await spawnLoggedDaemon(record, launch, root);
   assert.equal(statSync(`${log}.previous`).size, LOG_ROTATION_BYTES + 1);
-  assert.equal(statSync(log).size, 0);
+  assert.equal(existsSync(log), false, 'the full log was moved aside; the spawn opens a new one');
   assert.equal(spawned[0].detached, true);
-  assert.equal(spawned[0].stdio[0], 'ignore');
-  assert.equal(spawned[0].stdio[1], spawned[0].stdio[2]);
+  assert.deepEqual([spawned[0].stdin, spawned[0].stdout, spawned[0].stderr], ['ignore', { file: log, noFollow: true }, { file: log, noFollow: true }]);
 
-  rmSync(log);
   mkdirSync(log);
-  assert.throws(() => spawnLoggedDaemon(record, 'service', [], { env: {}, detached: true }, root), { message: '后台日志路径不是普通文件' });
+  assert.throws(() => spawnLoggedDaemon(record, launch, root), { message: '后台日志路径不是普通文件' });
   assert.equal(spawned.length, 1);
 
   rmSync(log, { recursive: true });
-  assert.throws(() => spawnLoggedDaemon(() => { throw new Error('spawn failed'); }, 'service', [], { env: {}, detached: true }, root), { message: 'spawn failed' });
+  await assert.rejects(spawnLoggedDaemon(async () => { throw new Error('spawn failed'); }, launch, root), { message: 'spawn failed' });
 });

@@ -1,5 +1,6 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ChildProcesses, ChildProcessHandle } from '@kestrivon/platform/port';
 
 /** Size above which a log is moved aside before the next write or spawn, in bytes. */
 export const LOG_ROTATION_BYTES = 5 * 1024 * 1024;
@@ -7,19 +8,6 @@ export const LOG_ROTATION_BYTES = 5 * 1024 * 1024;
 export const STARTUP_LOG_NAME = 'desktop-startup.log';
 /** The service log's file name inside "logs". */
 export const DAEMON_LOG_NAME = 'desktop-daemon.log';
-
-/** Standard streams of a spawned service: nothing in, both outputs into one descriptor. */
-export type DaemonStdio = ['ignore', number, number];
-
-/** Start options of a service child, as the spawner receives them. */
-export type DaemonSpawnOptions = {
-  env: Record<string, string | undefined>;
-  detached: boolean;
-  stdio: DaemonStdio;
-};
-
-/** Starts a child process (argument vector, no shell). */
-export type DaemonSpawner<Child> = (executable: string, args: readonly string[], options: DaemonSpawnOptions) => Child;
 
 /** Error of a log path that is not a plain file. */
 export class DesktopLogError extends Error {
@@ -52,23 +40,16 @@ export function recordDesktopStartup(dataRoot: string | undefined, event: string
   }
 }
 
-/** Starts the service with both output streams appended to the service log under `dataRoot`. */
-export function spawnLoggedDaemon<Child>(
-  spawn: DaemonSpawner<Child>,
-  executable: string,
-  args: readonly string[],
-  options: { env: Record<string, string | undefined>; detached: boolean },
+/** Starts the service with both output streams appended to the service log under `dataRoot`; a log path that is no plain file throws before anything starts. */
+export function spawnLoggedDaemon(
+  spawn: ChildProcesses['spawn'],
+  launch: { command: string; args: readonly string[]; env: Record<string, string | undefined>; detached: boolean },
   dataRoot: string,
-): Child {
+): Promise<ChildProcessHandle> {
   const file = prepareLogFile(dataRoot, DAEMON_LOG_NAME, '后台日志路径不是普通文件');
-  const descriptor = openAppendOnly(file);
-  try {
-    const env = { ...options.env, KESTRIVON_DAEMON_LOG_FILE: file };
-    return spawn(executable, args, { ...options, env, stdio: ['ignore', descriptor, descriptor] });
-  } finally {
-    // The child holds its own copy, so the service keeps writing after the desktop has gone.
-    closeSync(descriptor);
-  }
+  // The child opens its own descriptors, so the service keeps writing after the desktop has gone.
+  const log = { file, noFollow: true };
+  return spawn({ ...launch, env: { ...launch.env, KESTRIVON_DAEMON_LOG_FILE: file }, stdin: 'ignore', stdout: log, stderr: log });
 }
 
 function prepareLogFile(dataRoot: string, name: string, notAFile: string): string {

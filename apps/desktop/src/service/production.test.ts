@@ -5,18 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { createDaemonConnection } from './daemonConnection.ts';
-import type { DaemonChild } from './daemonProcesses.ts';
-import type { DaemonSpawnOptions } from './desktopLogs.ts';
+import { ListenerNotOwnedError } from '../common/peerCheckedFetch.ts';
 import { startDaemon } from './production.ts';
 import type { StartDaemonOptions } from './production.ts';
+import type { ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
 
 const DESKTOP_PID = 900;
 const PORT = 4600;
 
-type Answer = { pid: number; [field: string]: unknown } | 'none' | 'silent' | 404 | 'garbage';
-type FakeChild = DaemonChild & { signals: NodeJS.Signals[]; end(code: number | null, signal?: NodeJS.Signals): void; released: boolean };
-type Spawned = { executable: string; args: readonly string[]; options: DaemonSpawnOptions; child: FakeChild };
+type Answer = { pid: number; [field: string]: unknown } | 'none' | 'silent' | 404 | 'garbage' | 'another user';
+type FakeChild = ChildProcessHandle & { signals: string[]; hasEnded(): boolean; end(code: number | null, signal?: NodeJS.Signals): void; released: boolean };
+type Spawned = { executable: string; args: readonly string[]; options: SpawnOptions & { env: Readonly<Record<string, string | undefined>> }; child: FakeChild };
 type Sent = { method: string; path: string; headers: Record<string, string>; body: unknown };
 
 function createFixture(
@@ -44,46 +44,44 @@ function createFixture(
   const ignoresTerm = new Set<number>();
   const processes = {
     pid: DESKTOP_PID,
-    kill: (pid: number, signal: NodeJS.Signals | 0) => {
-      if (!alive.has(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
-      if (signal === 0) return;
+    signal: (pid: number, signal: NodeJS.Signals) => {
+      if (!alive.has(pid)) return 'no-such-process' as const;
       signalled.push([pid, signal]);
       if (signal === 'SIGKILL' || !ignoresTerm.has(pid)) alive.delete(pid);
+      return 'sent' as const;
     },
-    spawn: (executable: string, args: readonly string[], options: DaemonSpawnOptions): DaemonChild => {
+    probe: (pid: number) => (alive.has(pid) ? 'running' as const : 'exited' as const),
+    spawn: async (options: SpawnOptions): Promise<ChildProcessHandle> => {
       const child = fakeChild(2000 + spawned.length);
-      spawned.push({ executable, args, options, child });
+      spawned.push({ executable: options.command, args: options.args, options: { ...options, env: options.env ?? {} }, child });
       return child;
     },
   };
   const spawned: Spawned[] = [];
   const fakeChild = (pid: number): FakeChild => {
     alive.add(pid);
-    let code: number | null = null;
-    let signal: NodeJS.Signals | null = null;
-    const listeners = new Set<() => void>();
+    let settle!: (exit: ChildExit) => void;
+    const exited = new Promise<ChildExit>((resolve) => (settle = resolve));
     const child: FakeChild = {
       pid,
+      stdin: null,
+      stdout: null,
+      stderr: null,
+      exited,
       signals: [],
       released: false,
       hasEnded: () => !alive.has(pid),
-      exitCode: () => code,
-      signalCode: () => signal,
-      startError: () => undefined,
-      onEnd: (listener) => {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
-      kill: (sent) => {
-        child.signals.push(sent);
+      // A signal meant for the whole process group is told apart, since the service's handle never sends one.
+      kill: (sent = 'SIGTERM', scope = {}) => {
+        if (!alive.has(pid)) return false;
+        child.signals.push(scope.group === false ? sent : `${sent} to the group`);
         if (sent === 'SIGKILL' || !ignoresTerm.has(pid)) child.end(null, sent);
+        return true;
       },
-      release: () => void (child.released = true),
+      unref: () => void (child.released = true),
       end: (exit, bySignal) => {
         alive.delete(pid);
-        code = exit;
-        signal = bySignal ?? null;
-        for (const listener of listeners) listener();
+        settle({ code: exit, signal: bySignal ?? null });
       },
     };
     return child;
@@ -105,6 +103,8 @@ function createFixture(
     if (request.path !== '/runtime/status') return new Response(null, { status: commandStatus[request.path] ?? 200 });
     const reply = answer(request);
     if (reply === 'none') throw new TypeError('fetch failed');
+    // What the credential-checked fetch throws, without sending, for a listener of another user.
+    if (reply === 'another user') throw new ListenerNotOwnedError(url, 'foreign');
     if (reply === 'silent') {
       return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
     }
@@ -211,6 +211,15 @@ test('a port held by something else fails after about 5 s and starts nothing', a
   }
 });
 
+test('a listener of another user on the port fails the start at once, and it gets nothing but the refused status probe', async (t) => {
+  const fixture = createFixture(t);
+  fixture.answer(() => 'another user');
+  const error = await fixture.fake.run(refusal(startDaemon(fixture.options)));
+  assert.equal(error.message, 'daemon 端口 4600 已被其他服务占用');
+  assert.equal(fixture.fake.now(), 0, 'no waiting for the port to change hands');
+  assert.deepEqual([fixture.spawned.length, fixture.commands()], [0, []]);
+});
+
 test('only the latest answer counts: one probe without an answer frees the port', async (t) => {
   const fixture = createFixture(t);
   let probes = 0;
@@ -262,7 +271,7 @@ test('a spawn runs the service with the exact command line and environment', asy
   assert.deepEqual(args, [fixture.entry, 'serve', '--vault', '/vaults/main', '--data-root', fixture.dataRoot, '--port', '4600', '--ui-dir',
     join(fixture.root, 'app-resources', 'ui'), '--sidecar']);
   assert.equal(options.detached, true);
-  assert.equal(options.stdio[0], 'ignore');
+  assert.deepEqual([options.stdin, options.stdout, options.stderr], ['ignore', ...Array(2).fill({ file: join(fixture.dataRoot, 'logs', 'desktop-daemon.log'), noFollow: true })]);
   const env = options.env;
   const ffmpeg = join(fixture.resources, 'ffmpeg');
   assert.deepEqual(

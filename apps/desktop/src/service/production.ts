@@ -5,7 +5,9 @@ import type { AppLifecycle, ChildProcesses } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { daemonHealthIdentity, requestDesktopAttach, requestQuitForUpdate } from './daemonClient.ts';
-import type { DaemonClientHost, Fetcher } from './daemonClient.ts';
+import type { DaemonClientHost } from './daemonClient.ts';
+import type { Fetcher } from '../common/fetcher.ts';
+import { isListenerNotOwned } from '../common/peerCheckedFetch.ts';
 import type { DaemonConnection } from './daemonConnection.ts';
 import {
   DAEMON_STARTUP_TIMEOUT_MS,
@@ -15,6 +17,7 @@ import {
   startupTimeoutError,
 } from './daemonIdentity.ts';
 import type { DaemonIdentity, IdentityExpectation } from './daemonIdentity.ts';
+import { watchDaemonSpawn } from './daemonProcesses.ts';
 import type { DaemonChild, DaemonProcesses } from './daemonProcesses.ts';
 import { createDaemonUpdateStopper, DaemonStopError } from './daemonShutdown.ts';
 import { spawnLoggedDaemon } from './desktopLogs.ts';
@@ -80,6 +83,16 @@ export class DaemonStartError extends Error {
 
 /** Starts the service, or takes over or attaches to a compatible one on the port. */
 export async function startDaemon(options: StartDaemonOptions): Promise<DaemonHandle> {
+  try {
+    return await startOrAttach(options);
+  } catch (error) {
+    // Another user's listener on the port got no credential; it holds the port as surely as any other program.
+    if (isListenerNotOwned(error)) throw new DaemonStartError('PORT_HELD', portHeldMessage(options));
+    throw error;
+  }
+}
+
+async function startOrAttach(options: StartDaemonOptions): Promise<DaemonHandle> {
   const { connection, clock } = options;
   desktopExecutionOwner(options.environment);
   const entry = connection.daemonEntry();
@@ -93,7 +106,7 @@ export async function startDaemon(options: StartDaemonOptions): Promise<DaemonHa
     return takenOverHandle(options, record.pid);
   }
 
-  const child = spawnDaemon(options, entry);
+  const child = await spawnDaemon(options, entry);
   const deadline = clock.now() + DAEMON_STARTUP_TIMEOUT_MS;
   let lastMismatch: DaemonIdentity | null | undefined;
   for (;;) {
@@ -201,7 +214,7 @@ export function ownedDaemonUpdateStopper(services: DaemonServices, pid: number):
       receiptPath: join(connection.dataRoot(), desktopShutdownReceiptName(connection.DAEMON_PORT)),
       requestShutdown: () => requestQuitForUpdate(host, pid),
       verifyIdentity: async () => {
-        const identity = await daemonHealthIdentity(host);
+        const identity = await ownStatus(host);
         if (!identity || identity.pid !== pid) return false;
         try {
           return reusableDaemon(canonicalExpectation(services), canonicalIdentity(identity));
@@ -272,27 +285,36 @@ async function waitForCompatibleDaemon(options: StartDaemonOptions): Promise<boo
     const identity = answer === null ? null : canonicalIdentity(answer);
     if (identity !== null && reusableDaemon(canonicalExpectation(options), identity)) return true;
     if (clock.now() > deadline) {
-      if (identity === null) throw new DaemonStartError('PORT_HELD', `daemon 端口 ${String(options.connection.DAEMON_PORT)} 已被其他服务占用`);
+      if (identity === null) throw new DaemonStartError('PORT_HELD', portHeldMessage(options));
       throw new DaemonStartError('IDENTITY_MISMATCH', startupTimeoutError(canonicalExpectation(options), identity));
     }
     await clock.sleep(PREFLIGHT_POLL_MS);
   }
 }
 
-function spawnDaemon(options: StartDaemonOptions, entry: string): DaemonChild {
+function portHeldMessage(options: Pick<StartDaemonOptions, 'connection'>): string {
+  return `daemon 端口 ${String(options.connection.DAEMON_PORT)} 已被其他服务占用`;
+}
+
+// Once the service runs, a listener of another user in its place is simply not our service.
+async function ownStatus(host: DaemonClientHost): Promise<Awaited<ReturnType<typeof daemonHealthIdentity>>> {
+  try {
+    return await daemonHealthIdentity(host);
+  } catch (error) {
+    if (isListenerNotOwned(error)) return null;
+    throw error;
+  }
+}
+
+function spawnDaemon(options: StartDaemonOptions, entry: string): Promise<DaemonChild> {
   const launch = daemonLaunch(options, entry);
-  return spawnLoggedDaemon(
-    options.processes.spawn,
-    launch.command,
-    launch.args,
-    { env: launch.env, detached: options.app.platform !== 'win32' },
-    options.connection.dataRoot(),
-  );
+  const spawning = spawnLoggedDaemon(options.processes.spawn, { ...launch, detached: options.app.platform !== 'win32' }, options.connection.dataRoot());
+  return watchDaemonSpawn(spawning);
 }
 
 function spawnedHandle(services: DaemonServices, child: DaemonChild, owned: boolean): DaemonHandle {
   const pid = child.pid;
-  const isRunning = async () => pid !== undefined && (await daemonHealthIdentity(clientHost(services)))?.pid === pid;
+  const isRunning = async () => pid !== undefined && (await ownStatus(clientHost(services)))?.pid === pid;
   if (!owned || pid === undefined) {
     return {
       owned: false,
@@ -327,21 +349,18 @@ function takenOverHandle(services: DaemonServices, pid: number): DaemonHandle {
   const stopForUpdate = ownedDaemonUpdateStopper(services, pid);
   return {
     owned: true,
-    isRunning: async () => (await daemonHealthIdentity(clientHost(services)))?.pid === pid,
+    isRunning: async () => (await ownStatus(clientHost(services)))?.pid === pid,
     stopForUpdate,
     // The service was started by an earlier desktop and keeps running on its own.
     detach: () => undefined,
     stop: async () => {
-      const identity = await daemonHealthIdentity(clientHost(services));
+      const identity = await ownStatus(clientHost(services));
       if (!identity || identity.pid !== pid) return;
       if (services.app.platform === 'win32') return stopForUpdate();
       const { clock, processes } = services;
-      try {
-        processes.kill(pid, 'SIGTERM');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
-        throw error;
-      }
+      const sent = processes.signal(pid, 'SIGTERM');
+      if (sent === 'no-such-process') return;
+      if (sent === 'failed') throw new DaemonStopError('SIGNAL_FAILED', '无法结束后台进程');
       const deadline = clock.now() + TAKEN_OVER_TERM_GRACE_MS;
       while (processExists(processes, pid)) {
         if (clock.now() >= deadline) throw new DaemonStopError('STOP_TIMEOUT', '后台未按时结束，请检查任务状态');
@@ -353,12 +372,7 @@ function takenOverHandle(services: DaemonServices, pid: number): DaemonHandle {
 
 // Any failure of the probe counts as gone here; only the clean stop tells "no such process" from other failures.
 function processExists(processes: DaemonProcesses, pid: number): boolean {
-  try {
-    processes.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return processes.probe(pid) === 'running';
 }
 
 function clientHost(services: Pick<DaemonServices, 'connection' | 'fetch' | 'clock'>): DaemonClientHost {

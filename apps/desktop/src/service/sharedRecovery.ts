@@ -1,13 +1,14 @@
+import type { Clock } from '../common/clock.ts';
 import type { OperationOwner } from './lifecycleTypes.ts';
 
 /** A record of an exclusive operation that can be recovered. */
 export type RecoverableRecord = { owner: OperationOwner; recovery: Promise<void> | undefined };
 
 /** Runs `work` as the record's one pending recovery, or joins it; a failure leaves "recovery-required". */
-export function sharedRecovery(record: RecoverableRecord, work: () => Promise<void>): Promise<void> {
+export function sharedRecovery(record: RecoverableRecord, work: () => Promise<void>, clock: Pick<Clock, 'sleep'>): Promise<void> {
   if (record.recovery) return record.recovery;
   const recovery = (async () => {
-    await laterTurn();
+    await laterTurn(clock);
     try {
       await work();
     } catch (error) {
@@ -22,8 +23,8 @@ export function sharedRecovery(record: RecoverableRecord, work: () => Promise<vo
   return recovery;
 }
 
-/** Resolves on a later turn of the event loop. */
-export function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/** Resolves on a later turn of `clock`. */
+export function laterTurn(clock: Pick<Clock, 'sleep'>): Promise<void> {
+  return clock.sleep(0);
 }
 

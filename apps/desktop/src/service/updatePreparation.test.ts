@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DaemonShutdownError } from './daemonShutdown.ts';
-import { BUSY, createFixture, failure, gate, settle } from './fakeLifecycleServices.ts';
+import { BUSY, createFixture, failure, gate, settle } from './testing/fakeLifecycleServices.ts';
 
 const BACKGROUND_BUSY = 'UpdatePreparationError background 后台正在处理其他操作或正在退出';
 const REQUEST = { action: 'clone', target: '/Users/me/Kestrivon Copy' };

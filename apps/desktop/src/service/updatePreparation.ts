@@ -1,3 +1,4 @@
+import type { Clock } from '../common/clock.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { laterTurn, sharedRecovery } from './sharedRecovery.ts';
 import type { LifecycleDaemonHandle, LifecycleServices, OperationOwner, OperationPhase } from './lifecycleTypes.ts';
@@ -41,6 +42,8 @@ export type UpdateCoordinatorCore = {
   stopOwnedDaemon(): Promise<void>;
   currentUpdate(): UpdateRecord | undefined;
   setUpdate(record: UpdateRecord): void;
+  /** The clock whose later turns the work waits for. */
+  clock: Pick<Clock, 'sleep'>;
 };
 
 /** Checks the windows, suspends them and stops the service cleanly; on failure brings everything back first. */
@@ -83,7 +86,7 @@ export function assertCanStageUpdate(core: UpdateCoordinatorCore): void {
 }
 
 async function preparation(core: UpdateCoordinatorCore, record: UpdateRecord): Promise<void> {
-  await laterTurn();
+  await laterTurn(core.clock);
   core.ownedDaemon();
   if (!(await core.services.checkWindows())) throw new UpdatePreparationError('unsaved', UNSAVED_MESSAGE);
   if (core.isQuitting()) throw new UpdatePreparationError('background', QUITTING_MESSAGE);
@@ -111,5 +114,5 @@ function recoverUpdate(core: UpdateCoordinatorCore, record: UpdateRecord): Promi
     await core.bringUp();
     await core.services.restoreWindowsAfterUpdate?.();
     core.finish(record.owner);
-  });
+  }, core.clock);
 }

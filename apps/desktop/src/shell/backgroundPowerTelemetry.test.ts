@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { clockRepeater } from './backgroundTimers.ts';
+import { clockRepeater } from '../common/backgroundTimers.ts';
 import { powerReport, startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
 
 const AT = Date.parse('2026-12-28T04:00:00.000Z');

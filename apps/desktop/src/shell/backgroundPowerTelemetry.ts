@@ -1,7 +1,7 @@
 import type { NativeUi, PowerEvent } from '@kestrivon/platform/port';
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
-import type { Repeater } from './backgroundTimers.ts';
+import type { Repeater } from '../common/backgroundTimers.ts';
 
 /** Milliseconds between power reports. */
 export const POWER_REPORT_INTERVAL_MS = 15_000;

@@ -1,20 +1,32 @@
-import { randomBytes } from 'node:crypto';
-import { homedir } from 'node:os';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { endianness, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
-import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
+import type { AppWindow } from '@kestrivon/platform/port';
+import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
-import { createNodeDaemonProcesses } from '../service/nodeDaemonProcesses.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { listenerOwnership } from '../common/listenerOwner.ts';
+import { peerCheckedFetch } from '../common/peerCheckedFetch.ts';
+import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
+import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
+import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
+import { BrowserHost } from '../browser/browserHost.ts';
+import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
+import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
+import { registerVaultIpc } from './vaultIpc.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
 import type { ShellSubsystems } from './shellServices.ts';
@@ -23,11 +35,15 @@ import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
 import { registerStartupSettings } from './startupSettings.ts';
 import { startBackgroundPowerTelemetry } from './backgroundPowerTelemetry.ts';
-import { unrefRepeater } from './backgroundTimers.ts';
+import { unrefRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
+import { buildSettings } from './buildSettings.ts';
+import { createMacUpdateInstaller } from '../update/macUpdateInstaller.ts';
+import { UpdateAssistant } from '../update/updateAssistant.ts';
+import type { UpdateMessageKey } from '../update/updateAssistant.ts';
+import { setupAutoUpdater } from '../update/updater.ts';
 import { createWorkflowNoticePresenter, createWorkflowRequest, startWorkflowNotifications } from './workflowNotifications.ts';
 
 const PRODUCT_NAME = 'Kestrivon Vyl';
-const VERSION = '0.1.0';
 // Where an unpackaged build keeps what a packaged one ships in resources/.
 const DEV_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 // An unpackaged routing process starts as this one did: Node running the development executable.
@@ -37,15 +53,26 @@ const DEV_EXECUTABLE = join(dirname(fileURLToPath(import.meta.url)), '..', '..',
 export async function runMainProcess(): Promise<void> {
   const env = process.env;
   const isPackaged = isPackagedExecutable();
+  const build = buildSettings();
   const stderr = (line: string) => void process.stderr.write(`${line}\n`);
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (headless && env.KESTRIVON_SMOKE !== '1') {
-    stderr('Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a npm start');
+    const command = isPackaged ? process.execPath : 'npm start';
+    stderr(`Kestrivon Vyl needs a display. Without one, run it under a virtual display: xvfb-run -a ${command}`);
     process.exit(1);
   }
+  // Guest traffic is decided and routed as the service's origin and the user's network settings say; the hosts
+  // of guest pages authorise their profiles on it (installBrowserRequestFilter).
+  const guestNetwork = createBrowserGuestNetwork({
+    daemonOrigin: () => connection.daemonOrigin(),
+    resolve: lookupHostAddresses,
+    route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
+    connectDirect,
+    onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
+  });
   const platform: DesktopPlatform = createDesktopPlatform({
     productName: PRODUCT_NAME,
-    version: VERSION,
+    version: build.version,
     isPackaged,
     resourcesPath: DEV_RESOURCES,
     process,
@@ -54,10 +81,16 @@ export async function runMainProcess(): Promise<void> {
     headless,
     display: env.DISPLAY,
     executablePath: env.KESTRIVON_BROWSER_PATH,
+    guestNetwork,
     reportError: (error) => stderr(`[platform] ${error instanceof Error ? error.message : String(error)}`),
   });
   const clock = systemClock();
-  const daemonProcesses = createNodeDaemonProcesses();
+  const daemonProcesses = {
+    spawn: platform.processes.spawn,
+    signal: platform.processes.signal,
+    probe: platform.processes.probe,
+    pid: process.pid,
+  };
   const connection = createDaemonConnection({
     environment: env,
     app: platform.app,
@@ -67,12 +100,39 @@ export async function runMainProcess(): Promise<void> {
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
   });
+  // A development run keeps its browser profiles and single-instance lock in its data root, as a packaged one
+  // does by default, so runs on two data roots stay apart and two on one meet the lock.
+  if (!isPackaged) platform.app.setUserDataPath(connection.dataRoot());
+  handleQuitSignals({
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+      return () => void process.off(signal, listener);
+    },
+    quit: () => platform.app.quit(),
+    exitNow: (code) => platform.app.exit(code),
+    stderr,
+  });
   const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
-  const serviceFetch: typeof fetch = (input, init) => fetch(input, init);
+  // The service's and the routing process's credentials go only to listeners of this user.
+  const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFileSync(path, 'utf8') };
+  const credentialFetch = peerCheckedFetch((url, init) => fetch(url, init), (url) => listenerOwnership(url, ownerHost));
+  const serviceFetch: typeof fetch = (input, init) => credentialFetch(requestAddress(input), init ?? {});
   const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
+  // One workspace for every window's in-app browser: one shared profile, one registry of lent tabs.
+  // The platform's areas exist once the browser runs, so they are looked up when used.
+  const browserWorkspace = createBrowserWorkspace({
+    windows: { createView: (options) => platform.windows.createView(options) },
+    openProfile: () => platform.profiles.fromPartition(BROWSER_PROFILE_PARTITION),
+    guestNetwork,
+    daemonOrigin: () => connection.daemonOrigin(),
+    userAgent: () => connection.desktopBrowserUserAgent(),
+    now: () => new Date().toISOString(),
+    reportError: (error) => stderr(`[browser] ${error instanceof Error ? error.message : String(error)}`),
+  });
   const subsystems = {
     ...laterSubsystems(),
+    createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
     registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
       registerNetworkSettings(
         {
@@ -82,7 +142,7 @@ export async function runMainProcess(): Promise<void> {
           entryModule: DEV_EXECUTABLE,
         },
         {
-          fetch: (url, init) => fetch(url, init),
+          fetch: credentialFetch,
           spawn: (spawnOptions) => platform.processes.spawn(spawnOptions),
           clock,
           pid: process.pid,
@@ -117,6 +177,17 @@ export async function runMainProcess(): Promise<void> {
         clock,
         repeat: unrefRepeater,
       }),
+    registerVaultIpc: (options: Parameters<ShellSubsystems['registerVaultIpc']>[0]) =>
+      void registerVaultIpc(
+        {
+          nativeUi: platform.nativeUi,
+          nativeText,
+          downloadsFolder: () => platform.app.getPath('downloads'),
+          writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
+          readDataTransferFile: (path) => readDataTransferFile(path, clock),
+        },
+        options,
+      ),
     prepareVaultMaintenance: (value: unknown) =>
       prepareVaultMaintenance(
         {
@@ -131,7 +202,31 @@ export async function runMainProcess(): Promise<void> {
         },
         value,
       ),
-    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services),
+    createUpdateAssistant: (messages: Record<string, string>) =>
+      new UpdateAssistant(
+        { dataRoot: connection.dataRoot(), resourcesPath: platform.app.getPath('resources'), executable: process.execPath, version: build.version, messages: messages as Record<UpdateMessageKey, string> },
+        { processes: platform.processes, clock, wallTime: () => Date.now(), randomUUID, pid: process.pid, homeDir: homedir(), plutil: '/usr/bin/plutil' },
+      ),
+    setupAutoUpdater: (options: Parameters<ShellSubsystems['setupAutoUpdater']>[0]) =>
+      setupAutoUpdater(
+        {
+          ...options,
+          installer:
+            options.updateAssistant && platform.nativeUpdater
+              ? createMacUpdateInstaller(platform.nativeUpdater, options.updateAssistant, options.assertCanStageUpdate)
+              : undefined,
+        },
+        {
+          app: platform.app,
+          env,
+          facility: linuxUpdateFacility(),
+          windows: () => platform.windows.all(),
+          push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
+          timers: { once: unrefTimeout, every: unrefRepeater },
+          stderr,
+        },
+      ),
+    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
@@ -139,11 +234,30 @@ export async function runMainProcess(): Promise<void> {
         app: platform.app,
         runtime: platform.processes,
         processes: daemonProcesses,
-        fetch: (url: string, init: RequestInit) => fetch(url, init),
+        fetch: credentialFetch,
         clock,
         configuredUiUrl,
       }),
   };
+  // Only a packaged Linux build with an update feed has a facility; elsewhere the update state reads "disabled".
+  function linuxUpdateFacility() {
+    if (!isPackaged || platform.app.platform !== 'linux' || !build.update) return null;
+    return createLinuxUpdateFacility({
+      feedUrl: build.update.feedUrl,
+      publicKey: build.update.publicKey,
+      currentVersion: build.version,
+      executable: process.execPath,
+      downloadDir: join(platform.app.getPath('userData'), 'updates'),
+      installerScript: join(platform.app.getPath('resources'), 'update', 'installer.cjs'),
+      processes: platform.processes,
+      env,
+      cwd: process.cwd(),
+      pid: process.pid,
+      fetch: (input, init) => fetch(input, init),
+      sleep: (ms, signal) => clock.sleep(ms, signal),
+      quit: () => platform.app.quit(),
+    });
+  }
   let registry: ReturnType<typeof createBridgeRegistry> | null = null;
   const main = await startMainProcess({
     platform,
@@ -164,10 +278,16 @@ export async function runMainProcess(): Promise<void> {
     stdout: (line) => void process.stdout.write(`${line}\n`),
     stderr,
     pid: process.pid,
-    fetch: (input, init) => fetch(input, init),
+    fetch: serviceFetch,
   });
   // Every channel answers (and checks its caller) from the first window on, also those no subsystem took.
   void platform.app.whenReady().then(() => {
     registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
   }, () => {});
+}
+
+// The callers pass addresses; a prepared request would carry its own headers past the options given here.
+function requestAddress(input: string | URL | Request): string {
+  if (input instanceof Request) throw new TypeError('a prepared request is not accepted here; pass its address and options');
+  return String(input);
 }

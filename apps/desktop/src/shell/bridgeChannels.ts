@@ -173,6 +173,7 @@ export function familyFailure(family: ErrorFamily, error: unknown): IpcReply<nev
     case 'data-transfer':
       return namedError('DataTransferFileError')(error) ? failureReply(error, namedError('DataTransferFileError'), 'INVALID_REQUEST') : desktopError(error);
     case 'folder':
+      if (namedError('FolderOpenError')(error)) return failureReply(error, namedError('FolderOpenError'), 'OPEN_FAILED');
       return namedError('DesktopFolderBridgeError')(error) ? failureReply(error, namedError('DesktopFolderBridgeError'), 'INVALID_REQUEST') : desktopError(error);
     case 'desktop':
       return desktopError(error);

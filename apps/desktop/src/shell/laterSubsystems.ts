@@ -31,6 +31,14 @@ export function laterSubsystems(): ShellSubsystems {
       throw new Error('vault maintenance is not available in this build');
     },
     setupAutoUpdater: () => Object.assign(nothing, { requestQuit: () => false }),
+    createUpdateAssistant: () => ({
+      guardStartup: async () => false,
+      reportStartup: async () => {},
+      begin: async () => {},
+      focus: async () => {},
+      present: async () => {},
+      command: async () => {},
+    }),
     startBackgroundPowerTelemetry: () => nothing,
     startWorkflowNotifications: () => ({ poll: async () => {}, stop: nothing }),
     updateApplicationMenu: nothing,

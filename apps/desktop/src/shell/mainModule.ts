@@ -9,6 +9,7 @@ import type {
   ShellLifecycleCoordinator,
   ShellRoutingProcessClient,
   ShellSubsystems,
+  ShellUpdateAssistant,
   ShellUpdateController,
   ShellWorkflowNotifications,
 } from './shellServices.ts';
@@ -39,6 +40,8 @@ export type MainModuleState = {
   networkSettings?: ShellRoutingProcessClient;
   agentBrowserBroker?: ShellBrokerClient;
   stopAutoUpdater?: ShellUpdateController;
+  /** Packaged macOS builds only. */
+  updateAssistant?: ShellUpdateAssistant;
   stopPowerTelemetry?: () => void;
   workflowNotifications?: ShellWorkflowNotifications;
   /** The undo of every channel registration start-up made, newest last. */

@@ -22,6 +22,10 @@ const UI = 'http://localhost:5173/';
 
 type FixtureOptions = {
   platform?: AppPlatform;
+  /** The platform fails to become ready with this cause. */
+  readyFailure?: Error;
+  isPackaged?: boolean;
+  lockAnswer?: boolean;
   userData?: string;
   smoke?: boolean;
   env?: Record<string, string>;
@@ -33,7 +37,7 @@ type FixtureOptions = {
 };
 
 async function createFixture(options: FixtureOptions = {}) {
-  const lifecycle = createScriptedAppLifecycle({ platform: options.platform ?? 'linux', ...(options.userData ? { paths: { userData: options.userData } } : {}) });
+  const lifecycle = createScriptedAppLifecycle({ platform: options.platform ?? 'linux', isPackaged: options.isPackaged, lockAnswer: options.lockAnswer, ...(options.userData ? { paths: { userData: options.userData } } : {}) });
   const native = createScriptedNativeUi({ languages: ['en-US'] });
   const platform = createFakePlatform({ app: lifecycle.lifecycle, nativeUi: native.ui });
   const log: string[] = [];
@@ -59,6 +63,7 @@ async function createFixture(options: FixtureOptions = {}) {
     PROD: false,
     productionUiUrl: () => 'http://127.0.0.1:4517/ui/index.html',
     daemonOrigin: () => 'http://127.0.0.1:1',
+    dataRoot: () => '/data/root',
     daemonAuthHeaders: () => ({ Authorization: 'Bearer test-token-that-is-long-enough-000000' }),
     browserBrokerAuthHeaders: () => ({}),
     desktopNetworkEnvironment: () => ({ KESTRIVON_NETWORK_URL: 'http://127.0.0.1:2/route', KESTRIVON_NETWORK_TOKEN: 't' }),
@@ -138,6 +143,10 @@ test('start-up runs in order, opens one window on the user interface, and shut-d
   ]);
   assert.deepEqual(fixture.calls, ['start', 'quit']);
   assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
+  assert.deepEqual(fixture.stdout, [
+    'Kestrivon Vyl is running: service http://127.0.0.1:1, data root /data/root, logs in /data/root/logs',
+    'Kestrivon Vyl has quit.',
+  ]);
 });
 
 test('a failed start-up logs the stack, shows the error box and exits 1; in smoke mode it prints SMOKE_FAIL instead', async () => {
@@ -165,6 +174,80 @@ test('a failed start-up logs the stack, shows the error box and exits 1; in smok
       assert.deepEqual(boxes, [{ kind: 'error-box', title: 'Kestrivon Vyl could not start', body: 'Please try again. Diagnostic details:\n\nNETWORK_SERVICE_START_FAILED' }]);
     }
   }
+});
+
+test('packaged or not, a second process on one user-data folder hands over and exits 0 before any start-up line', async () => {
+  for (const isPackaged of [false, true]) {
+    const fixture = await createFixture({ isPackaged, lockAnswer: false });
+    await fixture.main.started;
+    assert.deepEqual(fixture.lifecycle.records, [{ kind: 'lock', owner: false }, { kind: 'exit', code: 0 }]);
+    assert.deepEqual(fixture.log, []);
+    assert.deepEqual(fixture.stdout, ['Kestrivon Vyl is already running on this data root; that instance shows its window.']);
+  }
+});
+
+test('a throw in any start-up step, or a platform that cannot start, ends in the failure path: one line, the box, exit 1', async () => {
+  const boom = () => {
+    throw new Error('boom');
+  };
+  const cases: [string, FixtureOptions, string][] = [
+    ['menu', { subsystems: { updateApplicationMenu: boom } }, 'boom'],
+    ['vault channels', { subsystems: { registerVaultIpc: boom } }, 'boom'],
+    ['language channels', { subsystems: { registerInterfaceLanguageIpc: boom } }, 'boom'],
+    ['open-at-login channel', { subsystems: { registerStartupSettings: boom } }, 'boom'],
+    ['browser channels', { subsystems: { registerBrowserIpc: boom } }, 'boom'],
+    ['link-menu channel', { subsystems: { registerResponseLinkMenuIpc: boom } }, 'boom'],
+    ['request-header hook', { env: { KESTRIVON_DAEMON_UI_TOKEN: '' }, subsystems: { installRuntimeRequestHeaders: async () => boom() } }, 'boom'],
+    ['service', { coordinator: { start: async () => boom() } }, 'boom'],
+    ['no browser', { readyFailure: new PlatformError('BROWSER_NOT_FOUND', 'no Chromium browser was found') }, 'Chromium was not found: install Chromium (Debian: apt-get install chromium) or set KESTRIVON_BROWSER_PATH to a Chromium executable'],
+  ];
+  for (const [name, options, message] of cases) {
+    const fixture = await createFixture(options);
+    if (options.readyFailure) fixture.lifecycle.failReady(options.readyFailure);
+    else await fixture.lifecycle.ready();
+    await fixture.main.started;
+    assert.match(fixture.log.at(-1) ?? '', /^failed \w*Error: /, name);
+    assert.deepEqual(fixture.stderr, [`Kestrivon Vyl 启动失败: ${message}`], name);
+    assert.deepEqual(fixture.native.records.filter((record) => record.kind === 'error-box').length, 1, name);
+    assert.deepEqual(fixture.lifecycle.ended(), { code: 1 }, name);
+  }
+});
+
+test('a failure path whose error box cannot be shown still exits 1', async () => {
+  const texts = createNativeTexts(() => ['en-US']);
+  const fixture = await createFixture({
+    coordinator: { start: async () => { throw new Error('boom'); } },
+    texts: { ...texts, nativeText: (key) => (key === 'startupFailed' ? (() => { throw new Error('no text'); })() : texts.nativeText(key)) },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.main.started;
+  assert.deepEqual(fixture.stderr, ['Kestrivon Vyl 启动失败: boom']);
+  assert.deepEqual(fixture.lifecycle.ended(), { code: 1 });
+});
+
+test('a quit that completes while the routing process is attached ends as a normal quit when the attach ends', async () => {
+  let attached!: () => void;
+  const fixture = await createFixture({
+    subsystems: {
+      registerNetworkSettings: () => new Promise((resolve) => (attached = () => resolve({ retainDaemon: async () => {}, releaseDesktop: async () => {} }))),
+    },
+    coordinator: {
+      // As the real coordinator does once its quit has run.
+      start: async () => {
+        throw new Error('另一项后台操作正在进行');
+      },
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.settle();
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  attached();
+  await fixture.main.started;
+  assert.deepEqual(fixture.log.slice(1), ['shutdown-starting pid=4242', 'shutdown-background-complete', 'shutdown-browser-complete', 'shutdown-final-quit', 'shutdown-complete']);
+  assert.deepEqual([fixture.stderr, fixture.native.records.filter((record) => record.kind === 'error-box')], [[], []]);
+  assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
 });
 
 test('a quit that begins while the service starts skips the window and SMOKE_OK', async () => {
@@ -363,4 +446,63 @@ test('power reports start before the notice loop and stop before it; a notice cl
   await fixture.lifecycle.settled();
   await fixture.settle();
   assert.deepEqual(order.slice(3), ['power-stop', 'notices-stop']);
+});
+
+test('on packaged macOS the update assistant guards the start, and hears whether the start succeeded', async () => {
+  const assistantFor = (guard: boolean, calls: string[], texts: Record<string, string>[]) => ({
+    createUpdateAssistant: (messages: Record<string, string>) => {
+      texts.push(messages);
+      return {
+        guardStartup: async () => (calls.push('guard'), guard),
+        reportStartup: async (error?: unknown) => void calls.push(error === undefined ? 'started' : `failed ${String(error)}`),
+        begin: async () => {},
+        focus: async () => {},
+        present: async () => {},
+        command: async () => {},
+      };
+    },
+  });
+
+  const heldCalls: string[] = [];
+  const texts: Record<string, string>[] = [];
+  const held = await createFixture({ platform: 'darwin', isPackaged: true, subsystems: assistantFor(true, heldCalls, texts) });
+  await held.lifecycle.ready();
+  await held.main.started;
+  assert.deepEqual(held.lifecycle.ended(), { code: 0 });
+  assert.deepEqual(heldCalls, ['guard']);
+  assert.deepEqual(held.log, [`starting version=${held.lifecycle.lifecycle.version}`]);
+  assert.deepEqual(held.calls, []);
+  assert.equal(held.platform.windows.all().length, 0);
+  assert.equal(Object.keys(texts[0]).length, 10);
+  assert.equal(texts[0].updateTitle, 'Updating Kestrivon Vyl');
+
+  const goCalls: string[] = [];
+  const go = await createFixture({ platform: 'darwin', isPackaged: true, subsystems: assistantFor(false, goCalls, []) });
+  await go.lifecycle.ready();
+  await go.finishLoad(UI);
+  await go.main.started;
+  assert.deepEqual(goCalls, ['guard', 'started']);
+
+  const failCalls: string[] = [];
+  const failing = await createFixture({
+    platform: 'darwin',
+    isPackaged: true,
+    subsystems: {
+      ...assistantFor(false, failCalls, []),
+      registerNetworkSettings: async () => {
+        throw new Error('NETWORK_SERVICE_START_FAILED');
+      },
+    },
+  });
+  await failing.lifecycle.ready();
+  await failing.main.started;
+  assert.deepEqual(failCalls, ['guard', 'failed NETWORK_SERVICE_START_FAILED']);
+  assert.deepEqual(failing.lifecycle.ended(), { code: 1 });
+
+  const linuxTexts: Record<string, string>[] = [];
+  const linux = await createFixture({ platform: 'linux', isPackaged: true, subsystems: assistantFor(true, [], linuxTexts) });
+  await linux.lifecycle.ready();
+  await linux.finishLoad(UI);
+  await linux.main.started;
+  assert.deepEqual(linuxTexts, []);
 });

@@ -34,13 +34,16 @@ export type MainProcess = {
 export async function startMainProcess(deps: MainProcessDeps): Promise<MainProcess> {
   const main = createMainModule(deps);
   const app = deps.platform.app;
-  const ownsInstance = app.isPackaged ? await app.requestSingleInstanceLock() : true;
+  // Development runs take the lock too: two processes on one user-data folder would share one browser profile,
+  // and the browser would hand the second one's windows to the first.
+  const ownsInstance = await app.requestSingleInstanceLock();
   if (!ownsInstance) {
+    deps.stdout('Kestrivon Vyl is already running on this data root; that instance shows its window.');
     app.exit(0);
     return publicView(main, Promise.resolve());
   }
   registerApplicationHandlers(main);
-  const started = app.whenReady().then(() => runStartupSequence(main));
+  const started = runStartupSequence(main, app.whenReady());
   return publicView(main, started);
 }
 
@@ -65,7 +68,7 @@ function createMainModule(deps: MainProcessDeps): MainModule {
     uiUnavailableText: () => texts.nativeText('uiUnavailable'),
     createBrowserHost: (window) => subsystems.createBrowserHost(window),
     detachAgentBrowserWindow: (window) => agentBrowserHost.detachWindow(window),
-    updateAssistant: () => null,
+    updateAssistant: () => state.updateAssistant ?? null,
     updateControllerRequestsQuit: () => state.stopAutoUpdater?.requestQuit() ?? false,
     isQuitting: () => coordinator.isQuitting(),
     smokeHost: {

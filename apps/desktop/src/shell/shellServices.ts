@@ -1,6 +1,6 @@
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
-import type { WindowBrowserHost } from './applicationWindows.ts';
+import type { WindowBrowserHost, WindowUpdateAssistant } from './applicationWindows.ts';
 import type { ChannelRegistrar } from './bridgeChannels.ts';
 
 /** The shell's sender check, which refuses by throwing. */
@@ -35,8 +35,8 @@ export type ShellLifecycleCoordinator = {
   start(): Promise<void>;
   isQuitting(): boolean;
   quit(keepRunning: ShellKeepRunning): Promise<void>;
-  prepareForUpdate(attempt: string): Promise<void>;
-  recoverAfterFailedUpdate(attempt: string): Promise<void>;
+  prepareForUpdate(attempt: unknown): Promise<void>;
+  recoverAfterFailedUpdate(attempt: unknown): Promise<void>;
   assertCanStageUpdate(): void;
   runVault(value: unknown): Promise<unknown>;
 };
@@ -59,6 +59,14 @@ export type ShellBrokerClient = { sync(): Promise<void>; stop(): Promise<void> }
 export type ShellRoutingProcessClient = {
   retainDaemon(): Promise<void>;
   releaseDesktop(): Promise<void>;
+};
+
+/** The macOS update assistant, as far as the shell drives it (packaged macOS builds only). */
+export type ShellUpdateAssistant = WindowUpdateAssistant & {
+  /** True when this start must give way to an update under way; the assistant is then in front. */
+  guardStartup(): Promise<boolean>;
+  reportStartup(error?: unknown): Promise<void>;
+  begin(version: string): Promise<void>;
 };
 
 /** The update controller's dispose function with its quit check. */
@@ -107,9 +115,14 @@ export type ShellSubsystems = {
     register: ShellChannelRegistrar;
     assertTrustedSender: AssertTrustedSender;
     isAppUrl(url: string): boolean;
-    prepareForInstall(attempt: string): Promise<void>;
-    recoverAfterFailedInstall(attempt: string): Promise<void>;
+    prepareForInstall(attempt: unknown): Promise<void>;
+    recoverAfterFailedInstall(attempt: unknown): Promise<void>;
+    /** The update assistant when there is one, for the macOS installer. */
+    updateAssistant: ShellUpdateAssistant | null;
+    assertCanStageUpdate(): void;
   }): ShellUpdateController;
+  /** The update assistant of a packaged macOS build, with the ten update texts in the language of start-up. */
+  createUpdateAssistant(messages: Record<string, string>): ShellUpdateAssistant;
   startBackgroundPowerTelemetry(options: { pollWorkflowNotices(): Promise<void> | undefined }): () => void;
   startWorkflowNotifications(options: { focused(): boolean; openTarget(target: string): Promise<void> }): ShellWorkflowNotifications;
   updateApplicationMenu(openSettings: () => void): void;

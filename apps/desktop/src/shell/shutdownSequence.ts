@@ -25,6 +25,7 @@ export async function runShutdownSequence(main: MainModule, notice: FinalQuitNot
     state.shutdownFinished = true;
     deps.later(() => {
       deps.log('shutdown-final-quit');
+      if (!main.smoke) deps.stdout('Kestrivon Vyl has quit.');
       deps.platform.app.quit();
     });
   } catch (error) {

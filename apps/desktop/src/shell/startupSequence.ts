@@ -1,38 +1,61 @@
 import { join } from 'node:path';
 import { thrownMessage } from '../common/thrownMessage.ts';
+import { UPDATE_MESSAGE_KEYS } from '../update/updateAssistant.ts';
 import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
+import { startupFailureMessage } from './startupFailure.ts';
 import type { MainModule } from './mainModule.ts';
 import type { ShellChannelRegistrar } from './shellServices.ts';
 
 const BROWSER_NOT_CONNECTED_MESSAGE = '浏览器服务尚未连接，请稍后重试';
 const PREFERENCE_FILE = 'interface-language.json';
 
-/** The start-up sequence, run once when the platform is ready. */
-export async function runStartupSequence(main: MainModule): Promise<void> {
+/** The start-up sequence, run once when the platform is ready; a platform that cannot start fails it as any step does. */
+export async function runStartupSequence(main: MainModule, ready: Promise<void>): Promise<void> {
   const { deps } = main;
-  const startedAt = deps.now();
   try {
+    await ready;
+    const startedAt = deps.now();
     deps.log('starting', `version=${deps.platform.app.version}`);
     loadInterfaceLanguage(main);
+    if (await giveWayToUpdate(main)) return;
     const refreshMenu = buildApplicationMenu(main);
     await registerBridgeChannels(main, refreshMenu);
     await installRequestHeaders(main);
+    // A quit that completed while the routing process was attached has closed the coordinator.
+    if (quitHasBegun(main)) return;
 
     await main.coordinator.start();
     deps.log('background-ready', `elapsedMs=${String(Math.round(deps.now() - startedAt))}`);
-    if (main.coordinator.isQuitting()) return;
+    if (quitHasBegun(main)) return;
 
     startBackgroundLoops(main);
     await openFirstWindow(main);
-    if (main.coordinator.isQuitting()) return;
+    if (quitHasBegun(main)) return;
+    await main.state.updateAssistant?.reportStartup();
 
     if (main.smoke) {
       deps.stdout('SMOKE_OK');
       deps.platform.app.quit();
+    } else {
+      announceRunning(main);
     }
   } catch (error) {
+    // A quit that began meanwhile ends the run: what failed then (a closed coordinator, a window closed while it
+    // loaded) is the quit's doing, and the quit goes on as any other.
+    if (quitHasBegun(main)) return;
     await failStartup(main, error);
   }
+}
+
+/** On packaged macOS: true when an update under way holds this start, which then exits 0 with the assistant in front. */
+async function giveWayToUpdate({ deps, state }: MainModule): Promise<boolean> {
+  const app = deps.platform.app;
+  if (!app.isPackaged || app.platform !== 'darwin') return false;
+  const messages = Object.fromEntries(UPDATE_MESSAGE_KEYS.map((key) => [key, deps.texts.nativeText(key)]));
+  state.updateAssistant = deps.subsystems.createUpdateAssistant(messages);
+  if (!(await state.updateAssistant.guardStartup())) return false;
+  app.exit(0);
+  return true;
 }
 
 function loadInterfaceLanguage({ deps }: MainModule): void {
@@ -101,6 +124,8 @@ function startBackgroundLoops(main: MainModule): void {
     isAppUrl: main.isAppUrl,
     prepareForInstall: (attempt) => coordinator.prepareForUpdate(attempt),
     recoverAfterFailedInstall: (attempt) => coordinator.recoverAfterFailedUpdate(attempt),
+    updateAssistant: state.updateAssistant ?? null,
+    assertCanStageUpdate: () => coordinator.assertCanStageUpdate(),
   });
   state.stopPowerTelemetry = subsystems.startBackgroundPowerTelemetry({ pollWorkflowNotices: () => state.workflowNotifications?.poll() });
   state.workflowNotifications = subsystems.startWorkflowNotifications({
@@ -118,18 +143,31 @@ async function openFirstWindow({ deps, windows }: MainModule): Promise<void> {
   if (!openedAtLogin) await windows.createWindow();
 }
 
-async function failStartup({ deps, smoke }: MainModule, error: unknown): Promise<void> {
+function quitHasBegun({ coordinator, state }: MainModule): boolean {
+  return coordinator.isQuitting() || state.shutdownStarted || state.shutdownFinished;
+}
+
+function announceRunning({ deps }: MainModule): void {
+  const dataRoot = deps.connection.dataRoot();
+  deps.stdout(`Kestrivon Vyl is running: service ${deps.connection.daemonOrigin()}, data root ${dataRoot}, logs in ${join(dataRoot, 'logs')}`);
+}
+
+/** Logs the failure, shows it (or prints SMOKE_FAIL) and exits 1; it never throws, and it always exits. */
+async function failStartup({ deps, smoke, state }: MainModule, error: unknown): Promise<void> {
   const { platform, texts } = deps;
-  const message = thrownMessage(error);
-  deps.log('failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
-  if (smoke) {
-    deps.stderr(`SMOKE_FAIL: ${message}`);
+  try {
+    await state.updateAssistant?.reportStartup(thrownMessage(error)).catch(() => undefined);
+    const message = startupFailureMessage(error, deps.env);
+    deps.log('failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
+    if (smoke) {
+      deps.stderr(`SMOKE_FAIL: ${message}`);
+      return;
+    }
+    deps.stderr(`Kestrivon Vyl 启动失败: ${message}`);
+    await platform.nativeUi.showErrorBox(texts.nativeText('startupFailed'), `${texts.nativeText('failureDetails')}\n\n${message}`);
+  } catch {
+    // The box is the last thing shown; without it the line on standard error stands.
+  } finally {
     platform.app.exit(1);
-    return;
   }
-  deps.stderr(`Kestrivon Vyl 启动失败: ${message}`);
-  await platform.nativeUi
-    .showErrorBox(texts.nativeText('startupFailed'), `${texts.nativeText('failureDetails')}\n\n${message}`)
-    .catch(() => {});
-  platform.app.exit(1);
 }

@@ -2,7 +2,7 @@ import { RECALL_CONFIG_PATH } from '@kestrivon/contracts';
 import type { NativeUi } from '@kestrivon/platform/port';
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
-import type { Repeater } from './backgroundTimers.ts';
+import type { Repeater } from '../common/backgroundTimers.ts';
 
 /** Milliseconds between polls for notices. */
 export const WORKFLOW_POLL_INTERVAL_MS = 15_000;

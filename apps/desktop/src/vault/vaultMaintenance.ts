@@ -5,7 +5,7 @@ import type { ChildProcesses, ChildProcessHandle } from '@kestrivon/platform/por
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import type { Fetcher } from '../service/daemonClient.ts';
+import type { Fetcher } from '../common/fetcher.ts';
 import { DesktopVaultLifecycleError } from './desktopVaultLifecycleError.ts';
 import { buildVaultLifecycleCliArgs, parseDesktopVaultLifecycleRequest } from './vaultLifecycle.ts';
 import type { CurrentVaultIdentity, DesktopVaultLifecycleRequest } from './vaultLifecycle.ts';

@@ -6,6 +6,8 @@ import type { IncomingHttpHeaders, Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server, Socket } from 'node:net';
 
 /** Where a fixture sends every connection it is asked for. */
+export { systemFetchServices } from './systemFetchServices.ts';
+
 export type FixtureTarget = { host: string; port: number };
 /** One CONNECT request as the proxy received it. */
 export type ConnectRecord = { target: string; headers: IncomingHttpHeaders };

@@ -24,7 +24,7 @@ export const HISTORY_FLAGS = ['--disable-back-forward-cache'];
 export const UNTHROTTLED_FLAGS = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
 /** Options of {@link startBrowserInstance}. */
-export type BrowserInstanceOptions = BrowserLaunchOptions & {
+export type BrowserInstanceOptions = Omit<BrowserLaunchOptions, 'connection'> & {
   /** ids of new pages */
   nextPageId(): string;
   onListenerError: (error: unknown) => void;
@@ -61,7 +61,7 @@ export interface BrowserInstance {
 export async function startBrowserInstance(options: BrowserInstanceOptions): Promise<BrowserInstance> {
   // The helper lives in the browser's own private profile folder.
   const helperArgs = installHelperExtension(join(options.userDataDir, 'kestrivon-helper'));
-  const process = await launchBrowser({ ...options, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...HISTORY_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
+  const process = await launchBrowser({ ...options, connection: { onListenerError: options.onListenerError }, extraArgs: [...UNTHROTTLED_FLAGS, ...DEVICE_FLAGS, ...HISTORY_FLAGS, ...helperArgs, ...(options.extraArgs ?? [])] });
   const { connection } = process;
   const root = connection.root;
   const pages = new Map<string, ChromiumWebPage>();

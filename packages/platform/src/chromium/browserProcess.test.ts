@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PlatformError } from '../port/errors.ts';
-import { browserArgs, findBrowser } from './browserProcess.ts';
+import { browserArgs, findBrowser, launchBrowser } from './browserProcess.ts';
 
 test('findBrowser takes the configured path, then Debian\'s binary behind its wrapper, then PATH, and otherwise names what to install', () => {
   const on = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -29,4 +32,26 @@ test('the command line uses the pipe, keeps the sandbox unless running as root, 
   const headful = browserArgs({ ...base, headless: false, startUrl: null, extraArgs: ['--app=data:text/html,x'] }, false);
   assert.ok(!headful.includes('--headless'));
   assert.equal(headful.at(-1), '--app=data:text/html,x');
+});
+
+test('a browser that ends at start fails the launch with its exit and the last line it wrote, also a wrapper whose binary is gone', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrivon-browser-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const script = (name: string, body: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  };
+  const cases: [string, RegExp][] = [
+    [script('chromium', `exec ${join(dir, 'lib', 'chromium')} "$@"`), /^the browser .*\/chromium exited at start \(127\): .*not found$/],
+    [script('talkative', 'echo first >&2; echo "cannot open display" >&2; exit 1'), /^the browser .*\/talkative exited at start \(1\): cannot open display$/],
+  ];
+  for (const [executablePath, message] of cases) {
+    await assert.rejects(
+      launchBrowser({ executablePath, userDataDir: join(dir, 'profile'), headless: true, env: process.env, connection: { onListenerError: (error) => assert.fail(String(error)) } }),
+      (error: unknown) => error instanceof PlatformError && error.code === 'BROWSER_LAUNCH_FAILED' && message.test(error.message),
+      executablePath,
+    );
+  }
 });

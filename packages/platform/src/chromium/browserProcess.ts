@@ -18,6 +18,8 @@ const FIRST_ANSWER_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 5_000;
 // characters of the browser's standard error kept for error messages
 const STDERR_KEEP = 8_000;
+// milliseconds a closed pipe at start waits for the exit that explains it
+const EXIT_REPORT_MS = 2_000;
 
 /** Flags that keep the browser from reaching out or asking anything at start. */
 export const QUIET_FLAGS = [
@@ -40,12 +42,12 @@ export type BrowserLaunchOptions = {
   userDataDir: string;
   headless: boolean;
   /** the environment of the browser (DISPLAY for a headful one) */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** the address of the first window; about:blank by default, none with null (an --app flag names its own) */
   startUrl?: string | null;
   extraArgs?: string[];
   signal?: AbortSignal;
-  connection?: CdpConnectionOptions;
+  connection: CdpConnectionOptions;
 };
 
 /** A running browser and the client connected to it. */
@@ -96,7 +98,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   const args = browserArgs(options, process.getuid?.() === 0);
   // Its own process group, so closing can take the renderers and helpers with it.
   const child = spawn(options.executablePath, args, {
-    env: options.env ?? process.env,
+    env: options.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
@@ -116,11 +118,17 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   const onAbort = () => void stop();
   options.signal?.addEventListener('abort', onAbort, { once: true });
   try {
+    const exitedAtStart = ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) =>
+      new PlatformError('BROWSER_LAUNCH_FAILED', `the browser ${options.executablePath} exited at start (${signal ?? code}): ${lastLine(stderr)}`);
     const version = await Promise.race([
-      connection.root.send('Browser.getVersion'),
+      // The pipe closes as the process ends; when it does at start, the exit and its last words tell why.
+      connection.root.send('Browser.getVersion').catch(async (error: unknown) => {
+        const ended = await Promise.race([exited, new Promise<null>((resolve) => setTimeout(resolve, EXIT_REPORT_MS, null))]);
+        throw ended ? exitedAtStart(ended) : error;
+      }),
       spawnFailed,
-      exited.then(({ code, signal }) => {
-        throw new PlatformError('BROWSER_LAUNCH_FAILED', `the browser exited at start (${signal ?? code}): ${stderr.trim().slice(-2000)}`);
+      exited.then((ended) => {
+        throw exitedAtStart(ended);
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new PlatformError('TIMEOUT', `the browser did not answer within ${FIRST_ANSWER_TIMEOUT_MS} ms`)), FIRST_ANSWER_TIMEOUT_MS);
@@ -179,6 +187,10 @@ async function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
   clearTimeout(timer);
+}
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').at(-1)?.trim() ?? '';
 }
 
 function isExecutableFile(path: string): boolean {

@@ -2,6 +2,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { PlatformErrorCode } from '../port/errors.ts';
+import type { CdpTransport } from '../cdpTransport.ts';
 
 /** A protocol command name. */
 export type CdpMethod = keyof ProtocolMapping.Commands;
@@ -13,13 +14,6 @@ export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['params
 export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
 /** Payload of an event. */
 export type CdpEvent<E extends CdpEventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
-
-/** A byte-stream-free message channel to the browser; the connection calls `listen` once. */
-export type CdpTransport = {
-  send(text: string): void;
-  close(): void;
-  listen(receiver: { message(text: string): void; closed(reason: string): void }): void;
-};
 
 /** One protocol session: the browser's root session (`id` "") or a flattened target session. */
 export interface CdpSession {
@@ -54,7 +48,7 @@ export interface CdpConnection {
 }
 
 /** Options of {@link createCdpConnection}. */
-export type CdpConnectionOptions = { onListenerError?: (error: unknown) => void };
+export type CdpConnectionOptions = { onListenerError: (error: unknown) => void };
 
 type Pending = {
   resolve(value: unknown): void;
@@ -82,8 +76,8 @@ type Incoming = {
 };
 
 /** Builds the client over a transport. */
-export function createCdpConnection(transport: CdpTransport, options: CdpConnectionOptions = {}): CdpConnection {
-  const onListenerError = options.onListenerError ?? ((error: unknown) => process.emitWarning(String((error as Error)?.stack ?? error)));
+export function createCdpConnection(transport: CdpTransport, options: CdpConnectionOptions): CdpConnection {
+  const { onListenerError } = options;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionState>();
   const attachedListeners = new Set<(session: CdpSession) => void>();

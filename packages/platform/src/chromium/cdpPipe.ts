@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import type { CdpTransport } from './cdpConnection.ts';
+import type { CdpTransport } from '../cdpTransport.ts';
 
 /** The transport of `--remote-debugging-pipe`: NUL-terminated JSON texts, the browser reading fd 3 and writing fd 4. */
 export function createPipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTransport {

@@ -43,7 +43,7 @@ export type ChromiumPlatformOptions = {
   workspaceUserDataDir: string;
   /** the X display of a headful browser; without one the platform starts its own Xvfb */
   display?: string;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   extraArgs?: string[];
   native: NativeAreas;
   createProxyFacility(): ProxyFacility;
@@ -70,7 +70,7 @@ export interface ChromiumPlatform extends Platform {
 
 /** Starts the application's browser (and Xvfb for a headful one without a display) and builds the platform on it. */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
-  const executablePath = findBrowser({ executablePath: options.executablePath, pathVariable: options.env?.PATH });
+  const executablePath = findBrowser({ executablePath: options.executablePath, pathVariable: options.env.PATH });
   const stages: { name: string; run(): Promise<void> }[] = [];
   const shutdown = async () => {
     const failures: string[] = [];
@@ -105,7 +105,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         executablePath,
         userDataDir,
         headless: options.headless,
-        env: display ? { ...(options.env ?? process.env), DISPLAY: display } : options.env,
+        env: display ? { ...options.env, DISPLAY: display } : options.env,
         startUrl: launcherUrl ? null : undefined,
         extraArgs: [...(launcherUrl ? [`--app=${launcherUrl}`] : []), ...(options.extraArgs ?? []), ...launchArgs],
         signal: options.signal,
@@ -153,6 +153,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       randomId: options.randomId,
       windowOf: (page) => windows?.fromPage(page) ?? null,
       onListenerError: options.reportError,
+      // An application page's file input opens the native dialog, so the bridge knows the picked paths first.
+      chooseFiles: async (_page, multiple) => {
+        const answer = await options.native.nativeUi.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
+        return answer.status === 'chosen' ? answer.filePaths : null;
+      },
     });
     windows = createChromiumWindows({
       appProfile: profiles.default(),
@@ -179,6 +184,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       processes: options.native.processes,
       nativeUi: options.native.nativeUi,
       updates: options.native.updates,
+      // This realisation runs on Linux, where no native updater stages updates.
+      nativeUpdater: null,
       windows: ownWindows,
       profiles,
       bridge,

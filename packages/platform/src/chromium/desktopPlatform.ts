@@ -8,6 +8,7 @@ import { createAppLifecycle } from './appLifecycle.ts';
 import type { AppLifecycleProcess, LinuxAppLifecycle } from './appLifecycle.ts';
 import { createChromiumPlatform } from './chromiumPlatform.ts';
 import type { ChromiumPlatform } from './chromiumPlatform.ts';
+import type { GuestNetwork } from './profiles.ts';
 import { createChildProcesses, probeProcess } from './linux/childProcesses.ts';
 import { createLinuxNativeUi } from './linux/nativeUi.ts';
 import { createMenuKeyListener } from './menuKeyListener.ts';
@@ -28,6 +29,8 @@ export type DesktopPlatformOptions = {
   /** The X display for windows; without one (and not headless) the platform starts its own Xvfb. */
   display?: string;
   executablePath?: string;
+  /** How guest profiles' traffic is filtered and where it goes: every guest connection passes the filtering proxy. */
+  guestNetwork: GuestNetwork;
   reportError(error: unknown): void;
 };
 
@@ -74,6 +77,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
           extraArgs: switches,
           native: { app, processes, nativeUi, updates: null },
           createProxyFacility: () => nodeProxyFacility(env),
+          guestNetwork: options.guestNetwork,
           randomId: randomUUID,
           sleep,
           reportError: options.reportError,
@@ -122,6 +126,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
     processes,
     nativeUi,
     updates: null,
+    nativeUpdater: null,
     get windows() {
       return ready().windows;
     },

@@ -16,7 +16,7 @@ async function until(check: () => boolean): Promise<void> {
 
 async function createFixture(t: { after(fn: () => void): void }) {
   const { transport, browser } = createFakeCdpPair();
-  const connection = createCdpConnection(transport);
+  const connection = createCdpConnection(transport, { onListenerError: (error) => assert.fail(String(error)) });
   const folder = mkdtempSync(join(tmpdir(), 'kestrivon-downloads-test-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const starts: DownloadStart[] = [];

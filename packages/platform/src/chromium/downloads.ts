@@ -5,7 +5,7 @@ import { PlatformError } from '../port/errors.ts';
 import type { DownloadItem, DownloadStart, DownloadState } from '../port/profiles.ts';
 import type { PageId } from '../port/webPage.ts';
 import type { CdpSession } from './cdpConnection.ts';
-import { createEmitter } from './emitter.ts';
+import { createEmitter } from '../emitter.ts';
 
 /** What the downloads of one browser context need. */
 export type DownloadWatchOptions = {

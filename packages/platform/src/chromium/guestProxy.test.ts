@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { startGuestProxy } from './guestProxy.ts';
+import { connectDirect, startGuestProxy } from './guestProxy.ts';
 import type { GuestConnection, GuestProxyOptions } from './guestProxy.ts';
 
 const PUBLIC = '203.0.113.7';
@@ -41,10 +41,12 @@ async function fixture(options: Partial<GuestProxyOptions> & { addresses?: strin
         decided.push(connection);
         return true;
       }),
-    connect: (address, port) => {
-      connected.push(`${address}:${port}`);
-      return connect({ host: '127.0.0.1', port: upstreamPort });
-    },
+    connect:
+      options.connect ??
+      ((target, signal) => {
+        connected.push(`${target.address}:${target.port}`);
+        return connectDirect({ ...target, address: '127.0.0.1', port: upstreamPort }, signal);
+      }),
   });
   return { proxy, decided, connected, resolved, port: Number(new URL(proxy.url).port) };
 }
@@ -85,6 +87,9 @@ describe('guest filtering proxy', () => {
       { name: 'truthy but not true', options: { decide: async () => 'yes' as unknown as boolean } },
       { name: 'no address', options: { addresses: [[]] } },
       { name: 'resolver failed', options: { resolve: async () => Promise.reject(new Error('ENOTFOUND')) } },
+      // A name in the answer would be looked up once more when connecting, past the check.
+      { name: 'a name among the addresses', options: { addresses: [[PUBLIC, 'elsewhere.test']] } },
+      { name: 'not a list', options: { resolve: async () => PUBLIC as unknown as string[] } },
     ];
     for (const { name, options } of cases) {
       const { proxy, connected, port } = await fixture(options);
@@ -148,6 +153,35 @@ describe('guest filtering proxy', () => {
       }
       assert.deepEqual(decided, []);
       assert.deepEqual(resolved, []);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('refuses port 0 instead of reading it as the default port', async () => {
+    const { proxy, decided, connected, port } = await fixture({});
+    try {
+      assert.match(await exchange(port, 'CONNECT site.test:0 HTTP/1.1\r\nHost: site.test:0\r\n\r\n'), /^HTTP\/1\.1 403/);
+      assert.match(await exchange(port, 'GET http://site.test:0/page HTTP/1.1\r\nHost: site.test:0\r\nConnection: close\r\n\r\n'), /^HTTP\/1\.1 403/);
+      assert.deepEqual([decided, connected], [[], []]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('an admitted connection whose way out fails gets 502 and nothing else is tried', async () => {
+    const tried: string[] = [];
+    const { proxy, port } = await fixture({
+      addresses: [[PUBLIC], [PUBLIC]],
+      connect: async (target) => {
+        tried.push(`${target.host} ${target.address}:${target.port}`);
+        throw new Error('proxy refused the tunnel');
+      },
+    });
+    try {
+      assert.match(await exchange(port, 'CONNECT site.test:443 HTTP/1.1\r\nHost: site.test:443\r\n\r\n'), /^HTTP\/1\.1 502/);
+      assert.match(await exchange(port, 'GET http://site.test/page HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n'), /^HTTP\/1\.1 502/);
+      assert.deepEqual(tried, [`site.test ${PUBLIC}:443`, `site.test ${PUBLIC}:80`]);
     } finally {
       await proxy.close();
     }

@@ -19,14 +19,17 @@ export type GuestConnection = {
   addresses: string[];
 };
 
+/** Where an admitted connection goes: the checked address, with the name and port it was asked for. */
+export type GuestTarget = { kind: GuestConnection['kind']; url: string; host: string; address: string; port: number };
+
 /** What the filtering proxy needs: the decision, the resolver and the way out. */
 export type GuestProxyOptions = {
   /** Answers whether the connection may go to its resolved addresses; a rejection refuses. */
   decide(connection: GuestConnection): Promise<boolean>;
-  /** Resolves a host name; a literal address is not resolved. */
+  /** Resolves a host name to IP addresses; a literal address is not resolved. */
   resolve(host: string): Promise<string[]>;
-  /** Opens the upstream connection to the checked address. */
-  connect?(address: string, port: number): Socket;
+  /** Opens the upstream byte stream of an admitted connection; direct to the checked address when absent. */
+  connect?(target: GuestTarget, signal: AbortSignal): Promise<Duplex>;
   onError?(error: unknown): void;
 };
 
@@ -39,7 +42,7 @@ export interface GuestProxy {
 
 /** Starts a loopback proxy that asks `decide` about every connection and connects only to the address it checked. */
 export async function startGuestProxy(options: GuestProxyOptions): Promise<GuestProxy> {
-  const connect = options.connect ?? ((address: string, port: number) => netConnect({ host: address, port }));
+  const connect = options.connect ?? connectDirect;
   const report = options.onError ?? (() => {});
   const sockets = new Set<Duplex>();
   const track = (socket: Duplex) => {
@@ -48,14 +51,17 @@ export async function startGuestProxy(options: GuestProxyOptions): Promise<Guest
   };
 
   // Any failure on the way — the decision, the resolver, a malformed target — ends in a refusal.
-  const admit = async (kind: GuestConnection['kind'], url: URL): Promise<{ address: string; port: number } | null> => {
+  const admit = async (kind: GuestConnection['kind'], url: URL): Promise<GuestTarget | null> => {
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    // Port 0 reaches nothing; read as the scheme's default it would send the guest somewhere it did not ask for.
+    if (url.port === '0') return null;
     const port = Number(url.port) || (url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80);
     try {
       const addresses = isIP(host) ? [host] : await options.resolve(host);
-      if (addresses.length === 0) return null;
+      // A name in the answer would be looked up again at connect time, past the check.
+      if (!Array.isArray(addresses) || addresses.length === 0 || addresses.some((address) => typeof address !== 'string' || isIP(address) === 0)) return null;
       const allowed = await options.decide({ kind, url: url.href, host, port, addresses: [...addresses] });
-      return allowed === true ? { address: addresses[0], port } : null;
+      return allowed === true ? { kind, url: url.href, host, address: addresses[0], port } : null;
     } catch (error) {
       report(error);
       return null;
@@ -71,7 +77,7 @@ export async function startGuestProxy(options: GuestProxyOptions): Promise<Guest
     socket.on('error', () => {});
     const admitted = target ? await admit(kind, target) : null;
     if (!admitted || socket.destroyed) return refuseSocket(socket);
-    const upstream = await open(admitted.address, admitted.port);
+    const upstream = await open(admitted);
     if (!upstream || socket.destroyed) {
       upstream?.destroy();
       return refuseSocket(socket, 502, 'Bad Gateway');
@@ -87,42 +93,37 @@ export async function startGuestProxy(options: GuestProxyOptions): Promise<Guest
     void splicedTo(socket, 'request', target, target ? requestHead(request, target) : '', head);
   });
 
-  const open = (address: string, port: number) =>
-    new Promise<Socket | null>((resolve) => {
-      let upstream: Socket;
-      try {
-        upstream = connect(address, port);
-      } catch (error) {
-        report(error);
-        return resolve(null);
-      }
+  const open = async (target: GuestTarget): Promise<Duplex | null> => {
+    const attempt = new AbortController();
+    const timer = setTimeout(() => attempt.abort(new Error('the upstream connection timed out')), CONNECT_TIMEOUT_MS);
+    try {
+      const upstream = await connect(target, attempt.signal);
       track(upstream);
-      const timer = setTimeout(() => fail(), CONNECT_TIMEOUT_MS);
-      const fail = () => {
-        clearTimeout(timer);
+      upstream.on('error', () => {});
+      if (attempt.signal.aborted) {
         upstream.destroy();
-        resolve(null);
-      };
-      upstream.once('error', fail);
-      upstream.once('connect', () => {
-        clearTimeout(timer);
-        upstream.off('error', fail);
-        upstream.on('error', () => {});
-        resolve(upstream);
-      });
-    });
+        return null;
+      }
+      return upstream;
+    } catch (error) {
+      report(error);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   async function forward(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = absoluteUrl(request.url ?? '');
     const admitted = target ? await admit('request', target) : null;
     if (!admitted || !target) return refuseResponse(response, 403, 'refused by the network policy');
-    const upstream = await open(admitted.address, admitted.port);
+    const upstream = await open(admitted);
     if (!upstream) return refuseResponse(response, 502, 'the address could not be reached');
     const outgoing = httpRequest({
       method: request.method,
       path: target.pathname + target.search,
       headers: passedHeaders(request.headers),
-      createConnection: () => upstream,
+      createConnection: () => upstream as Socket,
     });
     outgoing.on('response', (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
@@ -185,7 +186,28 @@ function requestHead(request: IncomingMessage, target: URL): string {
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
-function splice(guest: Duplex, upstream: Socket): void {
+/** Opens a TCP connection to the checked address itself; resolves once it is connected. */
+export function connectDirect(target: GuestTarget, signal: AbortSignal): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ host: target.address, port: target.port });
+    const fail = (error: unknown) => {
+      signal.removeEventListener('abort', onAbort);
+      socket.destroy();
+      reject(error);
+    };
+    const onAbort = () => fail(signal.reason);
+    if (signal.aborted) return fail(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      signal.removeEventListener('abort', onAbort);
+      socket.off('error', fail);
+      resolve(socket);
+    });
+  });
+}
+
+function splice(guest: Duplex, upstream: Duplex): void {
   guest.pipe(upstream);
   upstream.pipe(guest);
   guest.once('close', () => upstream.destroy());

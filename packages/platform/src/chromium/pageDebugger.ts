@@ -3,7 +3,7 @@ import { DEBUGGER_PROTOCOL_VERSION } from '../port/debugger.ts';
 import type { DebuggerMessage, DebuggerSession } from '../port/debugger.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
-import { createEmitter } from './emitter.ts';
+import { createEmitter } from '../emitter.ts';
 
 /** Collaborators of a page's debugger. */
 export type PageDebuggerOptions = {

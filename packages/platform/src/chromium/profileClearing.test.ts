@@ -10,7 +10,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function createFixture(overrides: Partial<ClearingTarget> = {}) {
   const { transport, browser } = createFakeCdpPair();
-  const connection = createCdpConnection(transport);
+  const connection = createCdpConnection(transport, { onListenerError: (error) => assert.fail(String(error)) });
   const waits: { ms: number; elapse(): void }[] = [];
   const removed: string[][] = [];
   const target: ClearingTarget = {

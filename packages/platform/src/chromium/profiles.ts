@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import { PERSISTENT_PARTITION_PREFIX } from '../port/profiles.ts';
@@ -13,7 +14,7 @@ import { watchPermissionPrompts } from './permissionPrompts.ts';
 import { clearContext, pagesStillOpen } from './profileClearing.ts';
 import { fetchThrough } from './profileFetch.ts';
 import { startGuestProxy } from './guestProxy.ts';
-import type { GuestConnection, GuestProxy } from './guestProxy.ts';
+import type { GuestConnection, GuestProxy, GuestTarget } from './guestProxy.ts';
 
 /** Web permissions refused in every profile unless its check handler allows them for an origin. */
 export const REFUSED_PERMISSIONS = [
@@ -21,10 +22,12 @@ export const REFUSED_PERMISSIONS = [
   'persistent-storage', 'local-fonts', 'window-management', 'idle-detection', 'storage-access', 'screen-wake-lock', 'payment-handler',
 ] as const;
 
-/** How guest traffic is filtered: the decision of every connection and the resolver the proxy uses. */
+/** How guest traffic is filtered: the decision of every connection, the resolver the proxy uses, and its way out. */
 export type GuestNetwork = {
   decide(profile: Profile, connection: GuestConnection): Promise<boolean>;
   resolve(host: string): Promise<string[]>;
+  /** Opens an admitted connection's upstream (through the user's proxy route, say); direct to the checked address when absent. */
+  connect?(target: GuestTarget, signal: AbortSignal): Promise<Duplex>;
   onError?(error: unknown): void;
 };
 
@@ -72,6 +75,7 @@ export function createChromiumProfiles(options: ChromiumProfilesOptions): Chromi
         return asking ? guest.decide(asking, connection) : Promise.resolve(false);
       },
       resolve: guest.resolve,
+      connect: guest.connect,
       onError: guest.onError,
     });
   };

@@ -1,42 +1,31 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CallOptions, Unsubscribe } from '../port/common.ts';
+import type { Unsubscribe } from '../port/common.ts';
 import { PlatformError } from '../port/errors.ts';
 import type {
-  CaptureOptions,
   ConsoleLevel,
-  FindOptions,
   IsolatedScriptOptions,
-  NavigationHistory,
   NavigationRequest,
   PageId,
-  PdfOptions,
-  PrintOutcome,
   RenderProcessGoneReason,
   UserAgentMetadata,
   WebPage,
   WebPageEvents,
 } from '../port/webPage.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
-import { createEmitter } from './emitter.ts';
-import { netErrorCode } from './netErrors.ts';
+import { createEmitter } from '../emitter.ts';
+import { scriptExceptionMessage } from './scriptException.ts';
 import { trackFrames } from './pageFrames.ts';
 import type { FrameModel } from './pageFrames.ts';
 import { createPageDebugger } from './pageDebugger.ts';
-import { FIND_HIGHLIGHT_CSS, findSource, stopFindSource } from './findInPage.ts';
 import { askHook, interceptRequests, matchesFilter, resourceTypeOf } from './requestHook.ts';
 import type { RequestHooks } from './requestHook.ts';
-import { checkRect } from '../port/windows.ts';
-import { ZOOM_RANGE } from './helperExtension.ts';
 import type { HelperExtension } from './helperExtension.ts';
+import { trackNavigation } from './pageNavigation.ts';
+import { createPageFindZoom } from './pageFindZoom.ts';
+import { createPageCaptures } from './pageCaptures.ts';
 
 // Prefix of the names of numbered isolated worlds.
 const WORLD_PREFIX = 'kestrivon-world-';
-// World number of find in page, far from those the application numbers.
-const FIND_WORLD = 1_000_001;
-// World number print runs in.
-const PRINT_WORLD = 1_000_002;
-// documents whose load a pending navigation may still have to learn about
-const RECENT_LOADS = 8;
 // Answer that ends a cancelled navigation without committing anything, so the page stays where it was.
 const NO_CONTENT = 204;
 // Without this policy a guest page's screen-capture request can hang instead of failing.
@@ -76,38 +65,19 @@ export interface ChromiumWebPage extends WebPage {
   markDestroyed(): void;
 }
 
-type PendingLoad = {
-  loaderId: string | null;
-  /** its document fired load; it ends when loading stops */
-  loaded: boolean;
-  resolve(): void;
-  reject(error: PlatformError): void;
-};
-
 /** Wraps an attached page target; `session` must be fresh, with no domain enabled yet. */
 export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPage {
   const { session, targetId } = options;
   const events = createEmitter<WebPageEvents>(options.onListenerError);
   const frames = trackFrames(session);
   let destroyed = false;
-  let loading = false;
   let title = '';
   let userAgent = options.userAgent?.userAgent ?? '';
   let refuseWindows = false;
   let gateInstalled = false;
   let contextId: string | undefined;
-  let findRequests = 0;
-  let zoomFactor = 1;
-  let findPainted: unknown = null;
   const hooks = options.requestHooks;
   let cssEnabled: Promise<void> | null = null;
-  const requestedByPage = new Map<string, string>();
-  const sameDocumentStarts = new Map<string, string>();
-  const httpStatus = new Map<string, number>();
-  const loads = new Set<PendingLoad>();
-  const recentlyLoaded: string[] = [];
-  const documentUrls = new Map<string, string>();
-  const documentFrames = new Map<string, string>();
   const offs: Unsubscribe[] = [];
 
   const isMain = (frameId: string) => frameId === targetId;
@@ -115,95 +85,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
   const assertAlive = () => {
     if (destroyed) throw gone();
   };
-  const failLoads = (error: PlatformError) => {
-    for (const load of [...loads]) load.reject(error);
-  };
+  const navigation = trackNavigation({ session, targetId, events, ready: () => ready, assertAlive });
 
   offs.push(
-    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
-      const isSameDocument = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
-      if (isSameDocument) sameDocumentStarts.set(frameId, url);
-      events.emit('navigation-started', { url, isMainFrame: isMain(frameId), isSameDocument, frameId });
-    }),
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-      requestedByPage.set(frameId, withoutFragment(url));
-    }),
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (!isMain(frameId) || loading) return;
-      loading = true;
-      events.emit('loading-started', undefined);
-    }),
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (!isMain(frameId) || !loading) return;
-      loading = false;
-      events.emit('loading-stopped', undefined);
-      for (const load of [...loads]) if (load.loaded) load.resolve();
-    }),
-    session.on('Page.frameNavigated', ({ frame }) => {
-      requestedByPage.delete(frame.id);
-      const url = frame.url + (frame.urlFragment ?? '');
-      const main = !frame.parentId;
-      if (main) {
-        for (const load of [...loads]) {
-          if (load.loaderId !== null && load.loaderId !== frame.loaderId) load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
-        }
-      }
-      // An error page commits at the failed address; the failure was reported as such.
-      if (frame.unreachableUrl) return;
-      events.emit('navigated', { url, isMainFrame: main, frameId: frame.id, httpStatus: httpStatus.get(frame.loaderId) ?? null });
-      httpStatus.delete(frame.loaderId);
-    }),
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      // A page's own fragment or history change reports no start; it gets one here, so every navigation has one.
-      if (sameDocumentStarts.get(frameId) !== url) events.emit('navigation-started', { url, isMainFrame: isMain(frameId), isSameDocument: true, frameId });
-      sameDocumentStarts.delete(frameId);
-      events.emit('navigated-in-page', { url, isMainFrame: isMain(frameId), frameId });
-    }),
-    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (name !== 'load' || !isMain(frameId)) return;
-      recentlyLoaded.push(loaderId);
-      if (recentlyLoaded.length > RECENT_LOADS) recentlyLoaded.shift();
-      for (const load of [...loads]) {
-        if (load.loaderId !== loaderId) continue;
-        load.loaded = true;
-        if (!loading) load.resolve();
-      }
-    }),
-    session.on('Network.responseReceived', ({ requestId, loaderId, type, response }) => {
-      if (type === 'Document' && requestId === loaderId) httpStatus.set(loaderId, response.status);
-    }),
-    session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled }) => {
-      if (type !== 'Document') return;
-      const frame = documentFrames.get(requestId);
-      documentFrames.delete(requestId);
-      const failure = {
-        errorCode: canceled ? netErrorCode('net::ERR_ABORTED') : netErrorCode(errorText),
-        errorDescription: canceled ? 'net::ERR_ABORTED' : errorText,
-        url: documentUrls.get(requestId) ?? '',
-        isMainFrame: frame === undefined || isMain(frame),
-      };
-      documentUrls.delete(requestId);
-      httpStatus.delete(requestId);
-      for (const load of [...loads]) {
-        if (load.loaderId !== requestId) continue;
-        load.reject(new PlatformError(failure.errorCode === -3 ? 'NAVIGATION_ABORTED' : 'NAVIGATION_FAILED', `${failure.url}: ${failure.errorDescription}`));
-      }
-      events.emit('load-failed', failure);
-      // A refused load (an unsafe port, say) never reports that loading stopped.
-      if (failure.isMainFrame && loading) {
-        loading = false;
-        events.emit('loading-stopped', undefined);
-      }
-    }),
-    session.on('Network.loadingFinished', ({ requestId }) => {
-      documentUrls.delete(requestId);
-      documentFrames.delete(requestId);
-    }),
-    session.on('Network.requestWillBeSent', ({ requestId, loaderId, type, frameId, request }) => {
-      if (type !== 'Document' || requestId !== loaderId) return;
-      documentUrls.set(requestId, request.url);
-      if (frameId) documentFrames.set(requestId, frameId);
-    }),
     session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
       const top = stackTrace?.callFrames[0];
       events.emit('console-message', {
@@ -252,8 +136,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     let decision: NavigationRequest | null = null;
     if (paused.resourceType === 'Document' && !destroyed && on === session) {
       const url = request.url + (request.urlFragment ?? '');
-      const pageStarted = requestedByPage.get(frameId) === withoutFragment(url);
-      if (pageStarted) requestedByPage.delete(frameId);
+      const pageStarted = navigation.takePageRequest(frameId, url);
       const event = redirectedRequestId ? 'will-redirect' : pageStarted && isMain(frameId) ? 'will-navigate' : null;
       if (event) {
         let cancelled = false;
@@ -392,10 +275,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       userGesture: scriptOptions.userGesture === true,
     });
     const result = await raceSignal(evaluation, scriptOptions.signal);
-    if (result.exceptionDetails) {
-      const detail = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new PlatformError('SCRIPT_FAILED', detail.split('\n')[0]);
-    }
+    if (result.exceptionDetails) throw new PlatformError('SCRIPT_FAILED', await scriptExceptionMessage(session, result.exceptionDetails));
     return result.result.value;
   };
 
@@ -408,7 +288,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     browserContextId: () => contextId,
     url: () => frames.mainFrame()?.url ?? '',
     title: () => title,
-    isLoading: () => loading,
+    isLoading: navigation.isLoading,
     isDestroyed: () => destroyed,
     mainFrame: () => frames.mainFrame(),
     on: (event, listener) => {
@@ -416,61 +296,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
       return events.on(event, listener);
     },
 
-    async load(url: string, callOptions: CallOptions = {}) {
-      assertAlive();
-      if (typeof url !== 'string' || !URL.canParse(url)) throw new PlatformError('INVALID_ARGUMENT', `not an address: ${String(url)}`);
-      callOptions.signal?.throwIfAborted();
-      await ready;
-      let settle!: { resolve(): void; reject(error: PlatformError): void };
-      const done = new Promise<void>((resolve, reject) => {
-        settle = { resolve, reject };
-      });
-      const load: PendingLoad = {
-        loaderId: null,
-        loaded: false,
-        resolve: () => {
-          loads.delete(load);
-          settle.resolve();
-        },
-        reject: (error) => {
-          loads.delete(load);
-          settle.reject(error);
-        },
-      };
-      const onAbort = () => load.reject(new PlatformError('ABORTED', 'the load was abandoned', { cause: callOptions.signal?.reason }));
-      callOptions.signal?.addEventListener('abort', onAbort, { once: true });
-      done.catch(() => {});
-      // Pending before the command: the document may fire load before its navigation's answer arrives.
-      loads.add(load);
-      // A page request that never reached the network must not make this load look page-started.
-      requestedByPage.delete(targetId);
-      try {
-        const result = await session.send('Page.navigate', { url });
-        if (result.errorText) {
-          const code = result.errorText === 'net::ERR_ABORTED' ? 'NAVIGATION_ABORTED' : 'NAVIGATION_FAILED';
-          throw new PlatformError(code, `${url}: ${result.errorText}`);
-        }
-        // A same-document navigation has nothing further to wait for.
-        if (!result.loaderId) return;
-        load.loaderId = result.loaderId;
-        if (recentlyLoaded.includes(result.loaderId)) {
-          load.loaded = true;
-          if (!loading) load.resolve();
-        }
-        await done;
-      } finally {
-        loads.delete(load);
-        callOptions.signal?.removeEventListener('abort', onAbort);
-      }
-    },
-    async reload() {
-      assertAlive();
-      await session.send('Page.reload', {});
-    },
-    async stop() {
-      assertAlive();
-      await session.send('Page.stopLoading');
-    },
+    load: navigation.load,
+    reload: navigation.reload,
+    stop: navigation.stop,
 
     async executeJavaScript(source: string, scriptOptions: IsolatedScriptOptions = {}) {
       assertAlive();
@@ -535,96 +363,22 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
     },
     debugger: createPageDebugger({ connection: options.connection, targetId, isDestroyed: () => destroyed, onListenerError: options.onListenerError }),
 
-    async history(): Promise<NavigationHistory> {
-      assertAlive();
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      return { index: currentIndex, entries: entries.map((entry) => ({ url: entry.url, title: entry.title })) };
-    },
-    async goToHistoryIndex(index: number) {
-      assertAlive();
-      const { entries } = await session.send('Page.getNavigationHistory');
-      const entry = entries[index];
-      if (!entry) throw new PlatformError('INVALID_ARGUMENT', `no history entry at ${index}`);
-      await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-    },
-    async goBack() {
-      const { index } = await page.history();
-      if (index > 0) await page.goToHistoryIndex(index - 1);
-    },
-    async goForward() {
-      const { index, entries } = await page.history();
-      if (index < entries.length - 1) await page.goToHistoryIndex(index + 1);
-    },
-    zoomFactor: () => zoomFactor,
-    async setZoomFactor(factor: number) {
-      assertAlive();
-      if (typeof factor !== 'number' || !Number.isFinite(factor) || factor < ZOOM_RANGE.min || factor > ZOOM_RANGE.max) {
-        throw new PlatformError('INVALID_ARGUMENT', `a zoom factor is between ${ZOOM_RANGE.min} and ${ZOOM_RANGE.max}, got ${String(factor)}`);
-      }
-      await ready;
-      zoomFactor = await options.zoom.setZoom(targetId, factor);
-    },
-    async find(text: string, findOptions: FindOptions) {
-      assertAlive();
-      if (typeof text !== 'string' || !text) throw new PlatformError('INVALID_ARGUMENT', 'find needs a non-empty text');
-      await ready;
-      findRequests += 1;
-      const requestId = findRequests;
-      // The engine has no find call; the search runs in a world of its own and paints with highlights.
-      const main = frames.mainFrame();
-      if (main && findPainted !== main) {
-        findPainted = main;
-        await page.insertCss(FIND_HIGHLIGHT_CSS);
-      }
-      const found = (await evaluate(findSource(text, findOptions ?? { forward: true, matchCase: false, findNext: false }), await worldContext(FIND_WORLD), {})) as {
-        matches: number;
-        activeMatchOrdinal: number;
-      };
-      events.emit('found-in-page', { requestId, matches: found.matches, activeMatchOrdinal: found.activeMatchOrdinal, finalUpdate: true });
-      return requestId;
-    },
-    async stopFind(action: 'clearSelection' | 'keepSelection') {
-      assertAlive();
-      if (action !== 'clearSelection' && action !== 'keepSelection') throw new PlatformError('INVALID_ARGUMENT', `not a stop-find action: ${String(action)}`);
-      await ready;
-      await evaluate(stopFindSource(action === 'keepSelection'), await worldContext(FIND_WORLD), {});
-    },
-    async print(): Promise<PrintOutcome> {
-      assertAlive();
-      await ready;
-      // print() returns once the engine's preview has closed; whether anything was printed it does not tell.
-      await evaluate('(() => { print(); return true; })()', await worldContext(PRINT_WORLD), { userGesture: true });
-      return { closed: true };
-    },
-    async printToPdf(pdfOptions: PdfOptions = {}) {
-      assertAlive();
-      const { data } = await session.send('Page.printToPDF', { printBackground: pdfOptions.printBackground, landscape: pdfOptions.landscape, pageRanges: pdfOptions.pageRanges });
-      return new Uint8Array(Buffer.from(data, 'base64'));
-    },
-    async capture(captureOptions: CaptureOptions = {}) {
-      assertAlive();
-      const { rect } = captureOptions;
-      let clip: Protocol.Page.Viewport | undefined;
-      if (rect !== undefined) {
-        checkRect(rect, 'a capture region');
-        if (rect.width < 1 || rect.height < 1) throw new PlatformError('INVALID_ARGUMENT', `a capture region needs a size of at least one pixel, got ${JSON.stringify(rect)}`);
-        // The engine clips in document coordinates; the region is one of the visible area.
-        const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-        clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale: 1 };
-      }
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: captureOptions.format ?? 'png',
-        quality: captureOptions.format === 'jpeg' ? captureOptions.quality : undefined,
-        clip,
-        captureBeyondViewport: captureOptions.fullPage === true,
-      });
-      return new Uint8Array(Buffer.from(data, 'base64'));
-    },
-    async captureSnapshot() {
-      assertAlive();
-      const { data } = await session.send('Page.captureSnapshot', { format: 'mhtml' });
-      return data;
-    },
+    history: navigation.history,
+    goToHistoryIndex: navigation.goToHistoryIndex,
+    goBack: navigation.goBack,
+    goForward: navigation.goForward,
+    ...createPageFindZoom({
+      targetId,
+      frames,
+      events,
+      zoom: options.zoom,
+      ready: () => ready,
+      assertAlive,
+      evaluate,
+      worldContext,
+      insertCss: (css) => page.insertCss(css),
+    }),
+    ...createPageCaptures({ session, ready: () => ready, assertAlive, evaluate, worldContext }),
     async interceptFileChooser(enabled: boolean) {
       assertAlive();
       await session.send('Page.setInterceptFileChooserDialog', { enabled });
@@ -632,18 +386,19 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumWebPag
 
     refusesNewWindows: () => refuseWindows,
     rendererGone: (status) => {
-      failLoads(new PlatformError('TARGET_CRASHED', 'the page crashed'));
+      navigation.failLoads(new PlatformError('TARGET_CRASHED', 'the page crashed'));
       // The documents died with their renderer; a reload brings new frames.
       frames.destroy();
-      loading = false;
+      navigation.loadingEnded();
       events.emit('render-process-gone', { reason: goneReason(status) });
     },
     markDestroyed: () => {
       if (destroyed) return;
       destroyed = true;
-      failLoads(gone());
+      navigation.failLoads(gone());
       frames.destroy();
       for (const off of offs) off();
+      navigation.dispose();
       frames.stop();
       events.emit('destroyed', undefined);
       events.clear();
@@ -749,11 +504,6 @@ function goneReason(status: string): RenderProcessGoneReason {
   if (word.includes('normal') && !word.includes('abnormal')) return 'clean-exit';
   if (word.includes('abnormal')) return 'abnormal-exit';
   return 'crashed';
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
 }
 
 function raceSignal<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {

@@ -102,8 +102,15 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
       x11 && surface.xid !== null
         ? x11.watch(surface.xid, (event) => {
             if (destroyed) return;
-            if (event.kind === 'resized') bounds = { ...bounds, width: event.width, height: event.height };
-            else if (event.focused) setFocused(id);
+            if (event.kind === 'resized') {
+              bounds = { ...bounds, width: event.width, height: event.height };
+              if (state === 'normal' && (event.width < minimum.width || event.height < minimum.height)) undoTooSmall();
+            } else if (event.kind === 'destroyed') {
+              // Destroyed from outside (another X client, a lost surface): the page has nothing left to draw
+              // into, so it goes too and the window counts as closed.
+              void cdp.send('Target.closeTarget', { targetId: surface.target.targetId }).catch(() => undefined);
+              gone();
+            } else if (event.focused) setFocused(id);
             else if (focusedId === id) setFocused(null);
           })
         : () => {};
@@ -114,11 +121,24 @@ export function createChromiumWindows(services: ChromiumWindowsServices): Chromi
     const assertLive = (what: string) => {
       if (destroyed) throw new PlatformError('TARGET_CLOSED', `${what}: the window is destroyed`);
     };
+    // The minimum holds for the user too: window managers read it from the size hints, which the browser
+    // rewrites as it resizes, and a resize that went below it anyway (no window manager) is undone.
+    const holdMinimum = () => {
+      if (!x11 || surface.xid === null || (minimum.width === 0 && minimum.height === 0)) return;
+      void x11.setMinimumSize(surface.xid, minimum.width, minimum.height).catch(() => undefined);
+    };
+    const undoTooSmall = () => {
+      const width = Math.max(bounds.width, minimum.width);
+      const height = Math.max(bounds.height, minimum.height);
+      void cdp.send('Browser.setWindowBounds', { windowId: surface.windowId, bounds: { width, height } }).then(holdMinimum, () => undefined);
+    };
     const setWindowBounds = async (next: Rect) => {
       if (state !== 'normal') await setState('normal');
       await cdp.send('Browser.setWindowBounds', { windowId: surface.windowId, bounds: { left: next.x, top: next.y, width: next.width, height: next.height } });
       bounds = next;
+      holdMinimum();
     };
+    holdMinimum();
     async function setState(next: WindowState) {
       assertLive('setState');
       if (!['normal', 'minimized', 'maximized', 'fullscreen'].includes(next)) throw new PlatformError('INVALID_ARGUMENT', `setState: unknown state ${JSON.stringify(next)}`);

@@ -8,6 +8,8 @@ import type { ChromiumWindowsServices, EventParams, PageTarget, ProfilePlace, Wi
 const APPEAR_TIMEOUT_MS = 10_000;
 // milliseconds between polls of the X tree or the page's size
 const POLL_MS = 25;
+// pixels short of the work area's edge at which the browser may keep a window that would reach it
+const WORK_AREA_SLACK_PX = 16;
 // polls between two renamings of a page whose X window is looked for
 const RENAME_EVERY = 8;
 
@@ -150,14 +152,27 @@ async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace
 async function settledInset(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<Size> {
   const cdp = target.browser.cdp;
   for (let attempt = 0; ; attempt += 1) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight]', returnByValue: true }, target.sessionId);
-    const [outerWidth, outerHeight, innerWidth, innerHeight] = result.value as number[];
+    const { result } = await cdp.send(
+      'Runtime.evaluate',
+      { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true },
+      target.sessionId,
+    );
+    const [outerWidth, outerHeight, innerWidth, innerHeight, availWidth, availHeight] = result.value as number[];
     // the page learns its new size a frame or two after the window changed
-    if ((outerWidth === rect.width && outerHeight === rect.height) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
+    if (outerSizeSettled({ width: outerWidth, height: outerHeight }, rect, { width: availWidth, height: availHeight }) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
       return { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
     }
     await services.sleep(POLL_MS);
   }
+}
+
+/**
+ * Whether a window asked for at `rect` has its outer size. The browser keeps a window inside the screen's work
+ * area, and one that reaches an edge of it stops a little short (a pixel under X11 without a window manager).
+ */
+export function outerSizeSettled(outer: Size, rect: Rect, workArea: Size): boolean {
+  const settled = (got: number, asked: number, room: number) => (asked < room ? got === asked : got <= room && got >= room - WORK_AREA_SLACK_PX);
+  return settled(outer.width, rect.width, workArea.width) && settled(outer.height, rect.height, workArea.height);
 }
 
 async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageTarget, 'browser' | 'sessionId'>): Promise<number> {

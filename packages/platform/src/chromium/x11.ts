@@ -9,16 +9,24 @@ const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const FOCUS_CHANGE_MASK = 0x00200000;
 const FOCUS_IN = 9;
 const FOCUS_OUT = 10;
+const DESTROY_NOTIFY = 17;
 const CONFIGURE_NOTIFY = 22;
 // focus detail: the focus moved between the window and one of its own children
 const NOTIFY_INFERIOR = 2;
 // core protocol atoms that need no InternAtom
 const ATOM_WM_NAME = 39;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
+// WM_SIZE_HINTS: 18 32-bit fields; the flag and the places of the minimum size
+const SIZE_HINTS_FIELDS = 18;
+const P_MIN_SIZE = 16;
+const MIN_WIDTH_FIELD = 5;
+const MIN_HEIGHT_FIELD = 6;
 // the browser may store the name as STRING or UTF8_STRING
 const ANY_PROPERTY_TYPE = 0;
 
 /** Something that happened to a watched window, whoever caused it (the browser, a window manager, the user). */
-export type X11WindowEvent = { kind: 'resized'; width: number; height: number } | { kind: 'focus'; focused: boolean };
+export type X11WindowEvent = { kind: 'resized'; width: number; height: number } | { kind: 'focus'; focused: boolean } | { kind: 'destroyed' };
 
 /** A connection to an X server with the few requests that window and view placement needs. */
 export type X11Link = {
@@ -38,7 +46,9 @@ export type X11Link = {
   moveResize(window: number, rect: Rect): void;
   raise(window: number): void;
   focus(window: number): void;
-  /** Reports size and input focus changes of `window`; focus moving to or from its own children is not reported. */
+  /** Asks window managers, through the size hints, to let the user make `window` no smaller than this; keeps the other hints. */
+  setMinimumSize(window: number, width: number, height: number): Promise<void>;
+  /** Reports size and input focus changes of `window`, and its destruction; focus moving to or from its own children is not reported. */
   watch(window: number, listener: (event: X11WindowEvent) => void): () => void;
   /** Resolves once the server has handled every request sent before. */
   sync(): Promise<void>;
@@ -63,6 +73,7 @@ type RawClient = {
   SetInputFocus(id: number, revertTo: number): void;
   QueryTree(id: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
   GetProperty(del: number, id: number, name: number, type: number, offset: number, length: number, callback: (error: unknown, prop: { data: Buffer }) => void): void;
+  ChangeProperty(mode: number, id: number, name: number, type: number, units: number, data: Buffer): void;
   GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   on(event: 'event', listener: (event: RawEvent) => void): void;
@@ -118,6 +129,7 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
     if (!listeners) return;
     let reported: X11WindowEvent | null = null;
     if (event.type === CONFIGURE_NOTIFY) reported = { kind: 'resized', width: event.width ?? 0, height: event.height ?? 0 };
+    else if (event.type === DESTROY_NOTIFY) reported = { kind: 'destroyed' };
     else if ((event.type === FOCUS_IN || event.type === FOCUS_OUT) && event.detail !== NOTIFY_INFERIOR) reported = { kind: 'focus', focused: event.type === FOCUS_IN };
     if (reported) for (const listener of [...listeners]) listener(reported);
   });
@@ -156,6 +168,16 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
         listeners.delete(listener);
         if (listeners.size === 0) watchers.delete(window);
       };
+    },
+    async setMinimumSize(window, width, height) {
+      const current = await call<{ data: Buffer }>((callback) => client.GetProperty(0, window, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 0, SIZE_HINTS_FIELDS, callback)).catch(() => null);
+      const hints = Buffer.alloc(SIZE_HINTS_FIELDS * 4);
+      current?.data.copy(hints, 0, 0, Math.min(current.data.length, hints.length));
+      hints.writeUInt32LE((hints.readUInt32LE(0) | P_MIN_SIZE) >>> 0, 0);
+      hints.writeInt32LE(width, MIN_WIDTH_FIELD * 4);
+      hints.writeInt32LE(height, MIN_HEIGHT_FIELD * 4);
+      // mode 0: replace, in 32-bit units
+      client.ChangeProperty(0, window, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 32, hints);
     },
     sync: () => call<unknown>((callback) => client.GetInputFocus(callback)).then(() => undefined),
     close: () =>

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { QuickJS } from 'quickjs-wasi';
 import { createPacResolver } from 'pac-resolver';
@@ -179,7 +180,8 @@ async function loadSandbox(script: string, limits: PacLimits, now: () => number)
 }
 
 function quickJsModule(): Promise<WebAssembly.Module> {
-  wasmModule ??= readFile(new URL(import.meta.resolve('quickjs-wasi/quickjs.wasm'))).then((bytes) => WebAssembly.compile(bytes));
+  // Found the way require finds packages, which a packaged build follows to the package beside its executable.
+  wasmModule ??= readFile(createRequire(import.meta.url).resolve('quickjs-wasi/quickjs.wasm')).then((bytes) => WebAssembly.compile(bytes));
   return wasmModule;
 }
 

@@ -3,8 +3,8 @@ import type { Readable, Writable } from 'node:stream';
 /** The environment variable that makes the application's executable run a script as a plain script runtime. */
 export const RUN_AS_NODE_ENV = 'KESTRIVON_RUN_AS_NODE';
 
-/** Where one output stream of a child goes. */
-export type OutputTarget = 'ignore' | 'pipe' | 'inherit' | { file: string; append?: boolean };
+/** Where one output stream of a child goes; `noFollow` refuses a file that is a symbolic link instead of writing where it points. */
+export type OutputTarget = 'ignore' | 'pipe' | 'inherit' | { file: string; append?: boolean; noFollow?: boolean };
 
 /** How to start a child process. */
 export interface SpawnOptions {
@@ -36,8 +36,11 @@ export interface ChildProcessHandle {
   readonly stdout: Readable | null;
   readonly stderr: Readable | null;
   readonly exited: Promise<ChildExit>;
-  /** Sends a signal to the child, or to its process group when it was spawned detached; false when it is gone. */
-  kill(signal?: NodeJS.Signals): boolean;
+  /**
+   * Sends a signal to the child, or to its process group when it was spawned detached (unless `group` is false);
+   * false when it is gone.
+   */
+  kill(signal?: NodeJS.Signals, options?: { group?: boolean }): boolean;
   /** Lets the parent end without waiting for the child. */
   unref(): void;
 }

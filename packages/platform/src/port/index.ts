@@ -121,4 +121,5 @@ export type {
   SpawnOptions,
 } from './childProcesses.ts';
 export { ChildProcessError, RUN_AS_NODE_ENV } from './childProcesses.ts';
-export type { DownloadProgress, QuitAndInstallOptions, UpdateFacility, UpdateInfo } from './updateFacility.ts';
+export type { DownloadProgress, NativeUpdater, QuitAndInstallOptions, UpdateFacility, UpdateFacilityErrorCode, UpdateInfo } from './updateFacility.ts';
+export { UpdateFacilityError } from './updateFacility.ts';

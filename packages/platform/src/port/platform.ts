@@ -3,7 +3,7 @@ import type { BridgeMessaging } from './bridgeMessaging.ts';
 import type { ChildProcesses } from './childProcesses.ts';
 import type { NativeUi } from './nativeUi.ts';
 import type { Profiles } from './profiles.ts';
-import type { UpdateFacility } from './updateFacility.ts';
+import type { NativeUpdater, UpdateFacility } from './updateFacility.ts';
 import type { Windows } from './windows.ts';
 
 /** Everything the application asks of the platform, by area. */
@@ -16,6 +16,8 @@ export interface Platform {
   readonly nativeUi: NativeUi;
   /** null where the platform has no update facility */
   readonly updates: UpdateFacility | null;
+  /** The macOS native updater that stages a downloaded update; null elsewhere. */
+  readonly nativeUpdater: NativeUpdater | null;
   /** Closes every browser and helper process the platform started; every stage runs even after a failure. */
   shutdown(): Promise<void>;
 }

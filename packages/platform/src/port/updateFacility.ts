@@ -39,3 +39,36 @@ export interface UpdateFacility {
   onUpdateCancelled(fn: () => void): Unsubscribe;
   onError(fn: (error: Error) => void): Unsubscribe;
 }
+
+/** The platform's native updater of macOS, which stages a downloaded update so that the next quit installs it. */
+export interface NativeUpdater {
+  /** Starts fetching and staging the update; may throw at once. */
+  checkForUpdates(): void;
+  /** The update is staged. */
+  onUpdateStaged(fn: () => void): Unsubscribe;
+  onError(fn: (error: Error) => void): Unsubscribe;
+}
+
+/** Codes of `UpdateFacilityError`. */
+export type UpdateFacilityErrorCode =
+  | 'FEED_FAILED'
+  | 'FEED_INVALID'
+  | 'NOTHING_FOUND'
+  | 'DOWNLOAD_FAILED'
+  | 'DIGEST_MISMATCH'
+  | 'SIGNATURE_INVALID'
+  | 'STAGING_FAILED'
+  | 'CANCELLED'
+  | 'NOT_DOWNLOADED'
+  | 'INSTALL_FAILED';
+
+/** A failed check, download or installation start of the update facility. */
+export class UpdateFacilityError extends Error {
+  readonly code: UpdateFacilityErrorCode;
+
+  constructor(code: UpdateFacilityErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UpdateFacilityError';
+    this.code = code;
+  }
+}

@@ -12,6 +12,8 @@ export interface ScriptedChild {
   readonly handle: ChildProcessHandle;
   /** Signals sent to it, in order. */
   readonly signals: string[];
+  /** For each signal sent through the handle, whether it went to the process group. */
+  readonly toGroup: boolean[];
   /** Ends the child with a code (or a signal); its `exited` settles. */
   exit(code: number | null, signal?: NodeJS.Signals): void;
   isRunning(): boolean;
@@ -46,6 +48,7 @@ export function createScriptedChildProcesses(options: { executable?: string } = 
       if (failure) throw failure;
       const pid = nextPid++;
       const signals: string[] = [];
+      const toGroup: boolean[] = [];
       let running = true;
       let settle!: (exit: ChildExit) => void;
       const exited = new Promise<ChildExit>((resolve) => (settle = resolve));
@@ -61,15 +64,16 @@ export function createScriptedChildProcesses(options: { executable?: string } = 
         stdout: pipe(spawnOptions.stdout),
         stderr: pipe(spawnOptions.stderr),
         exited,
-        kill(signal = 'SIGTERM') {
+        kill(signal = 'SIGTERM', scope = {}) {
           if (!running) return false;
           signals.push(signal);
+          toGroup.push(spawnOptions.detached === true && scope.group !== false);
           return true;
         },
         unref: () => {},
       };
       spawnOptions.signal?.addEventListener('abort', () => handle.kill('SIGTERM'), { once: true });
-      spawned.push({ pid, options: spawnOptions, handle, signals, exit, isRunning: () => running });
+      spawned.push({ pid, options: spawnOptions, handle, signals, toGroup, exit, isRunning: () => running });
       return handle;
     },
     signal(pid, signal): SignalOutcome {

@@ -1,5 +1,6 @@
-import { BRIDGE_OBJECT_BUILDER, checkBridgeScript } from '../chromium/bridgeScripts.ts';
-import type { BridgeIo } from '../chromium/bridgeScripts.ts';
+import { BRIDGE_OBJECT_BUILDER } from '../bridgeObjectBuilder.ts';
+import { checkBridgeScript } from '../bridgeScriptCheck.ts';
+import type { BridgeIo } from '../bridgeObjectBuilder.ts';
 import type { BridgeHandler, BridgeMembers, BridgeMessaging, BridgeScript, BridgeSender } from '../port/bridgeMessaging.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { WebPage } from '../port/webPage.ts';
@@ -77,7 +78,10 @@ export function createFakeBridge(options: { windowOf?: (page: WebPage) => AppWin
         },
         isFile: (value) => value instanceof File,
         knownPath: (file) => filePath(file) || null,
-        lookUpPath: async (file) => filePath(file) ?? '',
+        invokeWithFile: async (channel, field, file, whenNoPath) => {
+          const path = filePath(file);
+          return path ? invoke(channel, true, { [field]: path }, sender()) : whenNoPath();
+        },
       });
     },
     call: (channel, argument, sender) => invoke(channel, true, argument, sender),

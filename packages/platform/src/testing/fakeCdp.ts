@@ -1,4 +1,4 @@
-import type { CdpTransport } from '../chromium/cdpConnection.ts';
+import type { CdpTransport } from '../cdpTransport.ts';
 
 /** A command the client sent, as the fake browser received it. */
 export type SentCommand = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };

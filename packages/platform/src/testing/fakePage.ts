@@ -1,11 +1,9 @@
-import { createEmitter } from '../chromium/emitter.ts';
-import type { CallOptions } from '../port/common.ts';
+import { createEmitter } from '../emitter.ts';
 import type { DebuggerMessage, DebuggerSession } from '../port/debugger.ts';
 import { PlatformError } from '../port/errors.ts';
 import type {
-  FindOptions,
   IsolatedScriptOptions,
-  NavigationHistory,
+  LoadFailure,
   NavigationRequest,
   PageFrame,
   RenderProcessGoneReason,
@@ -13,6 +11,7 @@ import type {
   WebPage,
   WebPageEvents,
 } from '../port/webPage.ts';
+import { createFakeCaptures, createFakeFindZoom, createFakeNavigation } from './fakePageParts.ts';
 
 /** One call the page was asked to make, in order. */
 export type FakePageCall = { op: string; args: unknown[] };
@@ -40,6 +39,10 @@ export interface FakeWebPage extends WebPage {
   commit(url: string, options?: { title?: string; httpStatus?: number }): FakeFrame;
   /** A same-document navigation of the main frame. */
   navigateInPage(url: string): void;
+  /** The main frame starts loading a new document that has not committed: 'navigation-started', then 'loading-started'; `commit` or `stopLoading` ends it. */
+  startLoading(url: string): void;
+  /** Loading ends without a commit: 'load-failed' first when a failure is given, then 'loading-stopped'. */
+  stopLoading(failure?: LoadFailure): void;
   addFrame(url: string, parent?: FakeFrame): FakeFrame;
   removeFrame(frame: FakeFrame): void;
   setTitle(title: string): void;
@@ -64,17 +67,12 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
   });
   const calls: FakePageCall[] = [];
   const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
-  const loads: { resolve(): void; reject(error: PlatformError): void }[] = [];
   let destroyed = false;
   let crashed = false;
   let loading = false;
   let title = options.title ?? '';
   let userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/0.0.0.0';
-  let zoom = 1;
   let nextCss = 0;
-  let nextFind = 0;
-  const history: string[] = [];
-  let historyIndex = -1;
 
   const frameOf = (url: string, parent: FakeFrame | null, frameId: string): FakeFrame => ({
     id: frameId,
@@ -95,6 +93,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
     if (destroyed) throw new PlatformError('TARGET_CLOSED', `${op}: the page is closed`);
   };
   const script = options.script ?? (() => undefined);
+  const navigation = createFakeNavigation({ record, assertAlive });
 
   const debuggerState = { attached: false, sent: [] as { method: string; params: object | undefined; sessionId: string }[] };
   const debuggerEvents = createEmitter<{ message: DebuggerMessage; detach: string }>((error) => {
@@ -129,21 +128,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
     isDestroyed: () => destroyed,
     mainFrame: () => (destroyed || crashed ? null : main),
     on: (event, listener) => events.on(event, listener),
-    async load(url: string, callOptions: CallOptions = {}) {
-      record('load', url);
-      assertAlive('load');
-      if (typeof url !== 'string' || !URL.canParse(url)) throw new PlatformError('INVALID_ARGUMENT', `not an address: ${String(url)}`);
-      callOptions.signal?.throwIfAborted();
-      await new Promise<void>((resolve, reject) => loads.push({ resolve, reject }));
-    },
-    async reload() {
-      record('reload');
-      assertAlive('reload');
-    },
-    async stop() {
-      record('stop');
-      assertAlive('stop');
-    },
+    ...navigation.members,
     async executeJavaScript(source: string, scriptOptions: IsolatedScriptOptions = {}) {
       record('executeJavaScript', source, scriptOptions.userGesture === true);
       assertAlive('executeJavaScript');
@@ -183,59 +168,8 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       page.destroy();
     },
     debugger: pageDebugger,
-    async history(): Promise<NavigationHistory> {
-      assertAlive('history');
-      return { index: historyIndex, entries: history.map((url) => ({ url, title: '' })) };
-    },
-    async goToHistoryIndex(index: number) {
-      record('goToHistoryIndex', index);
-      assertAlive('goToHistoryIndex');
-      if (!history[index]) throw new PlatformError('INVALID_ARGUMENT', `no history entry at ${index}`);
-    },
-    async goBack() {
-      record('goBack');
-      assertAlive('goBack');
-    },
-    async goForward() {
-      record('goForward');
-      assertAlive('goForward');
-    },
-    zoomFactor: () => zoom,
-    async setZoomFactor(factor: number) {
-      record('setZoomFactor', factor);
-      assertAlive('setZoomFactor');
-      zoom = factor;
-    },
-    async find(text: string, findOptions: FindOptions) {
-      record('find', text, findOptions);
-      assertAlive('find');
-      nextFind += 1;
-      return nextFind;
-    },
-    async stopFind(action) {
-      record('stopFind', action);
-      assertAlive('stopFind');
-    },
-    async print() {
-      record('print');
-      assertAlive('print');
-      return { closed: true };
-    },
-    async printToPdf(pdfOptions) {
-      record('printToPdf', pdfOptions);
-      assertAlive('printToPdf');
-      return new TextEncoder().encode('%PDF-');
-    },
-    async capture(captureOptions) {
-      record('capture', captureOptions);
-      assertAlive('capture');
-      return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    },
-    async captureSnapshot() {
-      record('captureSnapshot');
-      assertAlive('captureSnapshot');
-      return 'MIME-Version: 1.0';
-    },
+    ...createFakeFindZoom({ record, assertAlive }),
+    ...createFakeCaptures({ record, assertAlive }),
     async interceptFileChooser(enabled: boolean) {
       record('interceptFileChooser', enabled);
       assertAlive('interceptFileChooser');
@@ -271,8 +205,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       frameCount += 1;
       crashed = false;
       main = frameOf(url, null, `${id}-main-${frameCount}`);
-      history.splice(historyIndex + 1, history.length, url);
-      historyIndex = history.length - 1;
+      navigation.committed(url);
       events.emit('navigated', { url, isMainFrame: true, frameId: main.id, httpStatus: commitOptions.httpStatus ?? 200 });
       if (commitOptions.title !== undefined) page.setTitle(commitOptions.title);
       loading = false;
@@ -284,6 +217,20 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       events.emit('navigation-started', { url, isMainFrame: true, isSameDocument: true, frameId: main.id });
       main.url = url;
       events.emit('navigated-in-page', { url, isMainFrame: true, frameId: main.id });
+    },
+    startLoading(url) {
+      assertAlive('startLoading');
+      events.emit('navigation-started', { url, isMainFrame: true, isSameDocument: false, frameId: main.id });
+      if (loading) return;
+      loading = true;
+      events.emit('loading-started', undefined);
+    },
+    stopLoading(failure) {
+      assertAlive('stopLoading');
+      if (failure) events.emit('load-failed', failure);
+      if (!loading) return;
+      loading = false;
+      events.emit('loading-stopped', undefined);
     },
     addFrame(url, parent = main) {
       frameCount += 1;
@@ -301,7 +248,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       events.emit('title-changed', { title });
     },
     crash(reason = 'crashed') {
-      for (const load of loads.splice(0)) load.reject(new PlatformError('TARGET_CRASHED', 'the page crashed'));
+      navigation.failLoads(new PlatformError('TARGET_CRASHED', 'the page crashed'));
       crashed = true;
       loading = false;
       end(main);
@@ -313,19 +260,14 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       destroyed = true;
       end(main);
       for (const frame of subframes) end(frame);
-      for (const load of loads.splice(0)) load.reject(new PlatformError('TARGET_CLOSED', 'the page is closed'));
+      navigation.failLoads(new PlatformError('TARGET_CLOSED', 'the page is closed'));
       if (debuggerState.attached) {
         debuggerState.attached = false;
         debuggerEvents.emit('detach', 'target closed');
       }
       events.emit('destroyed', undefined);
     },
-    finishLoad(outcome = {}) {
-      const load = loads.shift();
-      if (!load) throw new Error('no load is pending');
-      if (outcome.error) load.reject(outcome.error);
-      else load.resolve();
-    },
+    finishLoad: (outcome) => navigation.finishLoad(outcome),
     debuggerDriver: {
       sent: debuggerState.sent,
       emit: (message) => {

@@ -3,7 +3,7 @@ import type { AppLifecycle } from '../port/appLifecycle.ts';
 import type { ChildProcesses } from '../port/childProcesses.ts';
 import type { NativeUi } from '../port/nativeUi.ts';
 import type { Platform } from '../port/platform.ts';
-import type { UpdateFacility } from '../port/updateFacility.ts';
+import type { NativeUpdater, UpdateFacility } from '../port/updateFacility.ts';
 import { createFakeBridge } from './fakeBridge.ts';
 import type { FakeBridge } from './fakeBridge.ts';
 import { createFakePage } from './fakePage.ts';
@@ -19,6 +19,7 @@ export type FakePlatformOptions = {
   processes?: ChildProcesses;
   nativeUi?: NativeUi;
   updates?: UpdateFacility | null;
+  nativeUpdater?: NativeUpdater | null;
   network?: FakeNetwork;
   /** options of each new page (scripted answers, say) */
   page?: (init: { kind: 'window' | 'view' }) => FakePageOptions;
@@ -51,6 +52,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     processes: options.processes ?? unscripted<ChildProcesses>('processes'),
     nativeUi: options.nativeUi ?? unscripted<NativeUi>('nativeUi'),
     updates: options.updates === undefined ? null : options.updates,
+    nativeUpdater: options.nativeUpdater ?? null,
     windows,
     profiles: createFakeProfiles(options.network),
     bridge,

@@ -1,4 +1,4 @@
-import { createEmitter } from '../chromium/emitter.ts';
+import { createEmitter } from '../emitter.ts';
 import { PlatformError } from '../port/errors.ts';
 import { PERSISTENT_PARTITION_PREFIX } from '../port/profiles.ts';
 import type {

@@ -19,3 +19,5 @@ export { createScriptedUpdateFacility } from './updateFacility.ts';
 export type { ScriptedDownload, ScriptedUpdateFacility, UpdateRecord } from './updateFacility.ts';
 export { createScriptedChildProcesses } from './childProcesses.ts';
 export type { ScriptedChild, ScriptedChildProcesses } from './childProcesses.ts';
+export { startUpdateFeed } from './updateFeed.ts';
+export type { UpdateFeed, UpdateFeedFault, UpdateFeedOptions, UpdateFeedRelease } from './updateFeed.ts';

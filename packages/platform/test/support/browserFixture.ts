@@ -21,6 +21,7 @@ export async function startHeadlessBrowser(options: { requestHookTimeoutMs?: num
       executablePath: findBrowser(),
       userDataDir,
       headless: true,
+      env: process.env,
       nextPageId: () => `page-${(pages += 1)}`,
       requestHookTimeoutMs: options.requestHookTimeoutMs,
       extraArgs: options.extraArgs,

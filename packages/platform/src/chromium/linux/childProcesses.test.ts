@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcessError, ChildProcessHandle } from '../../port/childProcesses.ts';
@@ -49,28 +49,44 @@ test('arguments reach the child verbatim; output goes to files, environment as g
   assert.equal(text, 'yes');
 });
 
-test('a detached child leads its own process group and a kill reaches the whole group', async () => {
-  const dir = scratch();
-  const grandchildPid = join(dir, 'grandchild');
-  const child = await node(
-    `const { spawn } = require('node:child_process'); const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); require('node:fs').writeFileSync(${JSON.stringify(grandchildPid)}, String(g.pid)); setInterval(() => {}, 1000);`,
-    { detached: true },
-  );
-  let pid = '';
-  for (let i = 0; i < 250 && pid === ''; i++) {
-    await new Promise((done) => setTimeout(done, 20));
-    try {
-      pid = readFileSync(grandchildPid, 'utf8');
-    } catch {
-      // not written yet
+test('a detached child leads its own process group: a kill reaches the whole group, or the child alone when asked', async () => {
+  for (const group of [true, false]) {
+    const dir = scratch();
+    const grandchildPid = join(dir, 'grandchild');
+    const child = await node(
+      `const { spawn } = require('node:child_process'); const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); require('node:fs').writeFileSync(${JSON.stringify(grandchildPid)}, String(g.pid)); setInterval(() => {}, 1000);`,
+      { detached: true },
+    );
+    let pid = '';
+    for (let i = 0; i < 250 && pid === ''; i++) {
+      await new Promise((done) => setTimeout(done, 20));
+      try {
+        pid = readFileSync(grandchildPid, 'utf8');
+      } catch {
+        // not written yet
+      }
     }
+    assert.equal(probeProcess(Number(pid)), 'running');
+    assert.equal(child.kill('SIGTERM', { group }), true);
+    assert.equal((await child.exited).signal, 'SIGTERM');
+    for (let i = 0; i < 100 && probeProcess(Number(pid)) === 'running'; i++) await new Promise((done) => setTimeout(done, 20));
+    assert.equal(probeProcess(Number(pid)), group ? 'exited' : 'running', `group ${String(group)}`);
+    processes.signal(Number(pid), 'SIGKILL');
+    assert.equal(child.kill(), false);
   }
-  assert.equal(probeProcess(Number(pid)), 'running');
-  assert.equal(child.kill('SIGTERM'), true);
-  assert.equal((await child.exited).signal, 'SIGTERM');
-  for (let i = 0; i < 100 && probeProcess(Number(pid)) === 'running'; i++) await new Promise((done) => setTimeout(done, 20));
-  assert.equal(probeProcess(Number(pid)), 'exited');
-  assert.equal(child.kill(), false);
+});
+
+test('an output file that is a symbolic link is written through, or refused with noFollow', async () => {
+  const dir = scratch();
+  const target = join(dir, 'target.log');
+  const link = join(dir, 'link.log');
+  writeFileSync(target, '');
+  symlinkSync(target, link);
+  const followed = await node('console.log("through")', { stdout: { file: link } });
+  await followed.exited;
+  assert.equal(readFileSync(target, 'utf8'), 'through\n');
+  await assert.rejects(node('console.log("refused")', { stdout: { file: link, noFollow: true } }), { code: 'SPAWN_FAILED' });
+  assert.equal(readFileSync(target, 'utf8'), 'through\n');
 });
 
 test('signals and liveness probes tell a missing process from a failed probe', async () => {

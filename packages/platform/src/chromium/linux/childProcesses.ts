@@ -1,6 +1,6 @@
 import { spawn as spawnChild } from 'node:child_process';
 import type { StdioOptions } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, constants, openSync } from 'node:fs';
 import type {
   ChildExit,
   ChildProcesses,
@@ -73,10 +73,10 @@ function spawnProcess(options: SpawnOptions, parentEnv: NodeJS.ProcessEnv): Prom
   return new Promise((resolve, reject) => {
     const child = spawnChild(options.command, [...options.args], { env, cwd: options.cwd, detached: options.detached ?? false, stdio });
     const exited = new Promise<ChildExit>((done) => child.once('exit', (code, signal) => done({ code, signal })));
-    const kill = (signal: NodeJS.Signals = 'SIGTERM') => {
+    const kill = (signal: NodeJS.Signals = 'SIGTERM', scope: { group?: boolean } = {}) => {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
       try {
-        process.kill(options.detached ? -child.pid : child.pid, signal);
+        process.kill(options.detached && scope.group !== false ? -child.pid : child.pid, signal);
         return true;
       } catch {
         return false;
@@ -118,7 +118,10 @@ function spawnProcess(options: SpawnOptions, parentEnv: NodeJS.ProcessEnv): Prom
 function outputStdio(target: OutputTarget | undefined, opened: number[]): 'ignore' | 'pipe' | 'inherit' | number {
   if (target === undefined || target === 'ignore') return 'ignore';
   if (target === 'pipe' || target === 'inherit') return target;
-  const fd = openSync(target.file, target.append === false ? 'w' : 'a', 0o600);
+  const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC, O_NOFOLLOW } = constants;
+  // O_NOFOLLOW is missing on Windows, where a link is followed.
+  const flags = O_WRONLY | O_CREAT | (target.append === false ? O_TRUNC : O_APPEND) | (target.noFollow ? O_NOFOLLOW ?? 0 : 0);
+  const fd = openSync(target.file, flags, 0o600);
   opened.push(fd);
   return fd;
 }

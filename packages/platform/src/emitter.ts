@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../port/common.ts';
+import type { Unsubscribe } from './port/common.ts';
 
 /** A typed event fan-out; a listener's exception goes to `onError` and the others still run. */
 export type Emitter<Events> = {

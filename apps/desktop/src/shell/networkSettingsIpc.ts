@@ -1,6 +1,6 @@
-import type { AssertTrustedSender, ShellChannelRegistrar } from '../shell/shellServices.ts';
-import { connectRoutingProcess } from './routingProcessClient.ts';
-import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from './routingProcessClient.ts';
+import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
+import { connectRoutingProcess, RoutingProcessClientError } from '../network/routingProcessClient.ts';
+import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from '../network/routingProcessClient.ts';
 
 /** What the set channel answers: the saved settings, or a bare error word. */
 export type NetworkSetReply = { ok: true; data: unknown } | { ok: false; error: 'invalid_proxy' | 'save_failed' };
@@ -20,7 +20,7 @@ export async function registerNetworkSettings(options: RegisterNetworkSettingsOp
     try {
       return { ok: true, data: await client.set(value) };
     } catch (failure) {
-      return { ok: false, error: failure instanceof Error && failure.message === 'NETWORK_INVALID_PROXY' ? 'invalid_proxy' : 'save_failed' };
+      return { ok: false, error: failure instanceof RoutingProcessClientError && failure.code === 'NETWORK_INVALID_PROXY' ? 'invalid_proxy' : 'save_failed' };
     }
   });
   register('kestrivon:network:test', (_sender, value) => client.test(value));

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BridgeScript } from '../port/bridgeMessaging.ts';
-import { PlatformError } from '../port/errors.ts';
-import { checkBridgeScript } from './bridgeScripts.ts';
+import type { BridgeScript } from './port/bridgeMessaging.ts';
+import { PlatformError } from './port/errors.ts';
+import { checkBridgeScript } from './bridgeScriptCheck.ts';
 
 test('a bridge description is taken whole or refused at its first fault, naming where it is', () => {
   const good: BridgeScript = {

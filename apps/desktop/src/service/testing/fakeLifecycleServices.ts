@@ -1,7 +1,7 @@
 // Test helper: scriptable lifecycle services that record every call, and drivers for the coordinator's tests.
 import assert from 'node:assert/strict';
-import { DesktopLifecycleCoordinator } from './desktopLifecycleCoordinator.ts';
-import type { KeepRunningAnswer, LifecycleDaemonHandle, LifecycleServices } from './lifecycleTypes.ts';
+import { DesktopLifecycleCoordinator } from '../desktopLifecycleCoordinator.ts';
+import type { KeepRunningAnswer, LifecycleDaemonHandle, LifecycleServices } from '../lifecycleTypes.ts';
 
 /** A point the fake services wait at until the test opens or fails it. */
 export type Gate = { promise: Promise<void>; reached: boolean; open(): void; fail(error: unknown): void };
@@ -25,6 +25,11 @@ export function gate(): Gate {
   promise.catch(() => undefined);
   return { promise, reached: false, open: () => open(), fail: (error) => fail(error) };
 }
+
+// The coordinator waits on its clock only for later turns, which this clock gives as the event loop does.
+const turnClock = {
+  sleep: (ms: number) => (ms === 0 ? new Promise<void>((resolve) => setImmediate(resolve)) : Promise.reject(new Error(`the coordinator waited ${String(ms)} ms`))),
+};
 
 /** Lets every pending turn of the event loop run. */
 export async function settle(): Promise<void> {
@@ -93,7 +98,7 @@ export function createFixture(options: { handles?: HandleShape[] } = {}) {
     connectBrowser: () => void log.push('connect'),
   };
 
-  const coordinator = new DesktopLifecycleCoordinator(services);
+  const coordinator = new DesktopLifecycleCoordinator(services, turnClock);
   return {
     coordinator,
     log,

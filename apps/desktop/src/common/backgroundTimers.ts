@@ -1,4 +1,4 @@
-import type { Clock } from '../common/clock.ts';
+import type { Clock } from './clock.ts';
 
 /** Calls `fn` every `ms`, the first time `ms` from now, until the returned function is called. */
 export type Repeater = (ms: number, fn: () => void) => () => void;
@@ -24,6 +24,25 @@ export function clockRepeater(clock: Clock): Repeater {
         fn();
       }
     })();
+    return () => stop.abort();
+  };
+}
+
+/** Calls `fn` once after `ms` unless the returned function is called first. */
+export type Timeout = (ms: number, fn: () => void) => () => void;
+
+/** The process's own one-shot timer, which does not by itself keep the process alive. */
+export const unrefTimeout: Timeout = (ms, fn) => {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/** A one-shot timer on `clock`, for a clock the caller drives. */
+export function clockTimeout(clock: Clock): Timeout {
+  return (ms, fn) => {
+    const stop = new AbortController();
+    clock.sleep(ms, stop.signal).then(fn, () => undefined);
     return () => stop.abort();
   };
 }

@@ -1,0 +1,60 @@
+import type { PageId, Profile, Windows } from '@kestrivon/platform/port';
+import type { BrowserGuestNetwork } from '../page-engine/browserGuestNetwork.ts';
+
+/** The control with which a borrower holds a lent tab; the host relies on each member as named. */
+export type BorrowedPageControl = {
+  /** The borrower's network epoch; a change while a request's preflight runs refuses that request. Absent counts as 0. */
+  epoch?(): number;
+  /** Called once when the host closes the tab; the borrower must end its use of the page. */
+  revoke(): void;
+  /** Whether a download that the lent page starts may go ahead. */
+  allowDownload(): boolean;
+  /** Whether a network request of the lent page may go ahead ("mainFrame" names its top document). */
+  allowRequest(url: string, resourceType: string): boolean;
+};
+
+/** What every window's browser host shares: its collaborators, the one workspace profile and the loans of every host. */
+export type BrowserWorkspaceServices = {
+  windows: Pick<Windows, 'createView'>;
+  /** The persistent workspace profile; asked once, on the first host's first need. */
+  openProfile(): Promise<Profile>;
+  guestNetwork: Pick<BrowserGuestNetwork, 'authorize'>;
+  /** The background service's origin, refused to every tab. */
+  daemonOrigin(): string;
+  /** The user agent every tab's page carries. */
+  userAgent(): string;
+  /** The current time as ISO-8601 text. */
+  now(): string;
+  reportError(error: unknown): void;
+};
+
+/** A live host as the workspace sees it. */
+export type WorkspaceHost = { isDestroyed(): boolean };
+
+/** The state shared by every browser host of the process. */
+export type BrowserWorkspace = {
+  readonly services: BrowserWorkspaceServices;
+  /** Hosts not yet destroyed. */
+  readonly hosts: Set<WorkspaceHost>;
+  /** Every tab on loan, whatever host it belongs to, by its page's id. */
+  readonly borrowedControls: Map<PageId, BorrowedPageControl>;
+  /** The shared profile, opened on first use; a failed opening is tried again on the next use. */
+  profile(): Promise<Profile>;
+};
+
+/** Creates the workspace state; the process entry makes one and hands it to every window's host. */
+export function createBrowserWorkspace(services: BrowserWorkspaceServices): BrowserWorkspace {
+  let opening: Promise<Profile> | null = null;
+  return {
+    services,
+    hosts: new Set(),
+    borrowedControls: new Map(),
+    profile() {
+      opening ??= services.openProfile();
+      opening.catch(() => {
+        opening = null;
+      });
+      return opening;
+    },
+  };
+}

@@ -1,0 +1,266 @@
+import { AGENT_BROWSER_SNAPSHOT_DEFAULT_LIMIT, AGENT_BROWSER_SNAPSHOT_MAX_LIMIT } from '@kestrivon/contracts';
+import type { WebPage } from '@kestrivon/platform/port';
+import type { Clock } from '../common/clock.ts';
+import { cutOutlinePage, parseOutline } from './agentBrowserOutline.ts';
+import type { AgentBrowserSnapshotNode } from './agentBrowserOutline.ts';
+import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { VercelBrowserExecutor } from './vercelBrowserExecutor.ts';
+import type { BrowserActionMode, BrowserScreenshotPurpose, VercelBrowserExecutorServices } from './vercelBrowserExecutor.ts';
+
+export { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+
+// Outline depth asked for when the caller names none.
+const DEFAULT_DEPTH = 24;
+// Extra time a wait command gets beyond the wait the tool is told, in milliseconds.
+const WAIT_MARGIN_MS = 1000;
+// Longest pause between two visibility checks, in milliseconds.
+const VISIBILITY_POLL_MS = 100;
+// Token bounds, in characters.
+const TOKEN_MIN = 8;
+const TOKEN_MAX = 160;
+
+/** The session host's options of one page adapter; all of them reach the executor and the bridge. */
+export interface AgentBrowserCdpOptions {
+  /** Id source of every ref, cursor and snapshot id. */
+  createId(): string;
+  /** The capture time of a snapshot, as an ISO 8601 text. */
+  now(): string;
+  /** Default time-out of a tool command, in milliseconds. */
+  commandTimeoutMs: number;
+  onGenerationChange(generation: number): void;
+  onDetach(reason: string): void;
+  onCursor?(cursor: { x: number; y: number; action: 'move' | 'click' }): void;
+}
+
+/** What the adapter needs beyond its executor's services: time for waits, and the platform for key names. */
+export interface AgentBrowserCdpServices extends VercelBrowserExecutorServices {
+  clock: Clock;
+  platform: string;
+}
+
+/** What a fresh snapshot or a continuation asks for. */
+export type AgentBrowserSnapshotRequest = { cursor?: string; limit?: number; depth?: number; interactive?: boolean };
+
+/** One page of a snapshot outline. */
+export type AgentBrowserSnapshotPage = {
+  snapshotId: string;
+  capturedAt: string;
+  pageStart: number;
+  returnedNodes: number;
+  availableNodes: number;
+  totalNodes: number;
+  truncated: boolean;
+  sourceTruncated: boolean;
+  observation: { interactive: boolean; depth: number };
+  nextCursor: string | null;
+  nodes: AgentBrowserSnapshotNode[];
+};
+
+type SnapshotCache = {
+  snapshotId: string;
+  generation: number;
+  capturedAt: string;
+  nodes: AgentBrowserSnapshotNode[];
+  totalNodes: number;
+  observation: { interactive: boolean; depth: number };
+  cursorOffsets: Map<string, number>;
+};
+
+/** Reads and operates one guest page through the external tool, with opaque refs and cursors valid for one page generation. */
+export class AgentBrowserCdp {
+  readonly options: AgentBrowserCdpOptions;
+  readonly executor: VercelBrowserExecutor;
+  readonly references = new Map<string, string>();
+  snapshotCache: SnapshotCache | null = null;
+  readonly #services: AgentBrowserCdpServices;
+  #generation = 1;
+
+  constructor(contents: WebPage, options: AgentBrowserCdpOptions, services: AgentBrowserCdpServices) {
+    this.options = options;
+    this.#services = services;
+    this.executor = new VercelBrowserExecutor(contents, { ...options, onNavigation: () => void this.invalidate() }, services);
+  }
+
+  /** The current page generation. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Verifies and prepares the tool and opens the page's bridge. */
+  attach(signal?: AbortSignal): Promise<void> {
+    return this.executor.attach(signal);
+  }
+
+  /** Forgets every ref and cursor and raises the generation; gives the new one. */
+  invalidate(): number {
+    this.references.clear();
+    this.snapshotCache = null;
+    this.#generation += 1;
+    this.options.onGenerationChange(this.#generation);
+    return this.#generation;
+  }
+
+  /** Opens an address in the page. */
+  async navigate(url: string, signal?: AbortSignal): Promise<void> {
+    await this.executor.command(['open', url], 'interact', signal);
+    this.invalidate();
+  }
+
+  /** A fresh snapshot, or with a cursor the next page of the cached one. */
+  async snapshot(request: AgentBrowserSnapshotRequest = {}, signal?: AbortSignal): Promise<AgentBrowserSnapshotPage> {
+    if (signal?.aborted) throw cancelled();
+    const size = Math.min(AGENT_BROWSER_SNAPSHOT_MAX_LIMIT, Math.max(1, request.limit ?? AGENT_BROWSER_SNAPSHOT_DEFAULT_LIMIT));
+    if (request.cursor !== undefined) {
+      const cache = this.snapshotCache;
+      const offset = cache?.cursorOffsets.get(request.cursor);
+      if (!cache || offset === undefined || cache.generation !== this.#generation) throw new AgentBrowserRuntimeError('STALE_CURSOR', '快照游标已失效；请重新获取快照');
+      return this.#page(cache, offset, size);
+    }
+    const observation = { interactive: request.interactive ?? true, depth: request.depth ?? DEFAULT_DEPTH };
+    const args = ['snapshot', ...(observation.interactive ? ['-i'] : []), '-u'];
+    const result = record(await this.executor.command(args, 'observe', signal, this.options.commandTimeoutMs, observation.depth));
+    this.invalidate();
+    try {
+      const outline = parseOutline(typeof result.snapshot === 'string' ? result.snapshot : '', result.refs, (native) => {
+        const ref = `abr_${this.#token()}`;
+        this.references.set(ref, native);
+        return ref;
+      });
+      const cache: SnapshotCache = {
+        snapshotId: `snapshot_${this.#token()}`,
+        generation: this.#generation,
+        capturedAt: this.options.now(),
+        nodes: outline.nodes,
+        totalNodes: outline.totalNodes,
+        observation,
+        cursorOffsets: new Map(),
+      };
+      this.snapshotCache = cache;
+      return this.#page(cache, 0, size);
+    } catch (error) {
+      this.references.clear();
+      this.snapshotCache = null;
+      throw error;
+    }
+  }
+
+  async click(ref: string, signal?: AbortSignal): Promise<unknown> {
+    return this.executor.command(['click', this.reference(ref)], 'interact', signal);
+  }
+
+  async fill(ref: string, value: string, signal?: AbortSignal): Promise<unknown> {
+    return this.executor.command(['fill', this.reference(ref), value], 'interact', signal);
+  }
+
+  /** Presses a key, in the element a ref names when one is given. */
+  async press(key: string, ref?: string, signal?: AbortSignal): Promise<void> {
+    if (ref !== undefined) {
+      const native = this.reference(ref);
+      await this.executor.command(['focus', native], 'interact', signal);
+    }
+    await this.executor.command(['press', platformKey(key, this.#services.platform)], 'interact', signal);
+  }
+
+  /** Waits in the page for a condition ("--text", "--url" or "--load" and its value). */
+  async wait(condition: readonly string[], timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    await this.executor.command(['wait', ...condition, '--timeout', String(timeoutMs)], 'observe', signal, timeoutMs + WAIT_MARGIN_MS);
+  }
+
+  waitForText(text: string, timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    return this.wait(['--text', text], timeoutMs, signal);
+  }
+
+  /** Returns once the element a ref names is visible. */
+  async waitForRef(ref: string, timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    const clock = this.#services.clock;
+    const deadline = clock.now() + timeoutMs;
+    do {
+      const native = this.reference(ref);
+      const left = Math.max(1, deadline - clock.now());
+      const result = record(await this.executor.command(['is', 'visible', native], 'observe', signal, left));
+      if (result.visible === true) return;
+      const pause = Math.max(1, Math.min(VISIBILITY_POLL_MS, deadline - clock.now()));
+      try {
+        await clock.sleep(pause, signal);
+      } catch {
+        throw cancelled();
+      }
+    } while (clock.now() < deadline);
+    throw new AgentBrowserRuntimeError('WAIT_TIMEOUT', '等待元素可见超时');
+  }
+
+  /** The page's text, cut to `maxChars`. */
+  async read(maxChars: number, signal?: AbortSignal): Promise<{ text: string; truncated: boolean }> {
+    const result = record(await this.executor.command(['get', 'text', 'body'], 'observe', signal));
+    const text = typeof result.text === 'string' ? result.text : '';
+    return { text: text.slice(0, maxChars), truncated: text.length > maxChars };
+  }
+
+  /** Any other tool command of the session host, in the mode it names. */
+  action(args: readonly string[], mode: BrowserActionMode, signal?: AbortSignal): Promise<unknown> {
+    return this.executor.command(args, mode, signal);
+  }
+
+  /** The tool's native reference of a ref of the current generation. */
+  reference(ref: string): string {
+    const native = this.references.get(ref);
+    if (native === undefined) throw new AgentBrowserRuntimeError('STALE_REF', '元素引用已失效；请获取最新快照');
+    return native;
+  }
+
+  screenshot(signal?: AbortSignal, purpose: BrowserScreenshotPurpose = 'export'): Promise<string> {
+    return this.executor.screenshot(signal, purpose);
+  }
+
+  /** Forgets refs and cache (the generation stays) and ends the executor. */
+  async dispose(): Promise<void> {
+    this.references.clear();
+    this.snapshotCache = null;
+    await this.executor.dispose();
+  }
+
+  #page(cache: SnapshotCache, start: number, size: number): AgentBrowserSnapshotPage {
+    const cut = cutOutlinePage(cache.nodes, start, size);
+    let nextCursor: string | null = null;
+    if (cut.next !== null) {
+      for (const [cursor, offset] of cache.cursorOffsets) if (offset === cut.next) nextCursor = cursor;
+      if (nextCursor === null) {
+        nextCursor = `abc_${this.#token()}`;
+        cache.cursorOffsets.set(nextCursor, cut.next);
+      }
+    }
+    const sourceTruncated = cache.nodes.length < cache.totalNodes;
+    return {
+      snapshotId: cache.snapshotId,
+      capturedAt: cache.capturedAt,
+      pageStart: start,
+      returnedNodes: cut.nodes.length,
+      availableNodes: cache.nodes.length,
+      totalNodes: cache.totalNodes,
+      truncated: nextCursor !== null || sourceTruncated,
+      sourceTruncated,
+      observation: { ...cache.observation },
+      nextCursor,
+      nodes: cut.nodes,
+    };
+  }
+
+  #token(): string {
+    const token = String(this.options.createId()).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, TOKEN_MAX);
+    if (token.length < TOKEN_MIN) throw new AgentBrowserRuntimeError('REF_GENERATION_FAILED', '无法生成元素引用');
+    return token;
+  }
+}
+
+/** "ControlOrMeta" is the platform's own shortcut modifier: Meta on macOS, Control elsewhere. */
+export function platformKey(key: string, platform: string): string {
+  return key.replace(/\bControlOrMeta\b/g, platform === 'darwin' ? 'Meta' : 'Control');
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function cancelled(): AgentBrowserRuntimeError {
+  return new AgentBrowserRuntimeError('CANCELLED', '浏览器操作已取消');
+}

@@ -1,0 +1,367 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { DebuggerMessage, DebuggerSession, Unsubscribe, WebPage } from '@kestrivon/platform/port';
+import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { checkBrowserAction, inspectBrowserElement } from './browserActionSafety.ts';
+import type { BrowserActionDenial, BrowserElementSummary } from './browserActionSafety.ts';
+
+// largest incoming message, in bytes
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+// error code of every refused or failed command
+const COMMAND_ERROR_CODE = -32000;
+// WebSocket close code for a message that is not a command
+const UNSUPPORTED_DATA = 1003;
+/** Domains whose every method is forwarded inside an operation window. */
+export const PAGE_DOMAINS: ReadonlySet<string> = new Set(['Accessibility', 'DOM', 'DOMSnapshot', 'Input', 'Runtime']);
+/** The further methods forwarded inside an operation window. */
+export const PAGE_METHODS: ReadonlySet<string> = new Set([
+  'Page.enable', 'Page.disable', 'Page.navigate', 'Page.reload', 'Page.stopLoading', 'Page.getFrameTree', 'Page.getNavigationHistory',
+  'Page.navigateToHistoryEntry', 'Page.captureScreenshot', 'Page.getLayoutMetrics', 'Page.handleJavaScriptDialog', 'Page.setInterceptFileChooserDialog',
+  'Page.addScriptToEvaluateOnNewDocument', 'Page.removeScriptToEvaluateOnNewDocument', 'Page.createIsolatedWorld',
+  'Network.enable', 'Network.disable', 'Network.getResponseBody',
+  'Emulation.setFocusEmulationEnabled', 'Emulation.setEmulatedMedia',
+]);
+// Forwarded methods that cannot change the page.
+const READ_ONLY_METHODS = new Set(['DOM.resolveNode', 'DOM.describeNode', 'DOM.getBoxModel', 'Runtime.releaseObject', 'Runtime.releaseObjectGroup']);
+/** The reason given to `onDetach` when the endpoint's server fails after it listened. */
+export const BRIDGE_CHANNEL_LOST = '私有浏览器通道不可用';
+
+/** Action mode of an operation window: what the safety check lets input commands reach. */
+export type BrowserActionMode = 'observe' | 'interact' | 'commit' | 'upload';
+/** A pointer position in page pixels after a forwarded mouse event. */
+export type BrowserCursor = { x: number; y: number; action: 'click' | 'move' };
+/** What the bridge needs of the page. */
+export type BrowserCdpBridgePage = Pick<WebPage, 'id' | 'url' | 'title' | 'isDestroyed' | 'userAgent' | 'setBackgroundThrottling' | 'on'> & { readonly debugger: DebuggerSession };
+
+/** The bridge's part of the page adapter's options. */
+export type BrowserCdpBridgeOptions = {
+  /** A fresh random UUID (the session id handed out, the endpoint's path). */
+  createId(): string;
+  /** A main-frame or same-document navigation, or a tool connection that closed: element references may be stale. */
+  onNavigation(): void;
+  /** The page's debugger detached (the platform's reason), or the endpoint failed ({@link BRIDGE_CHANNEL_LOST}). */
+  onDetach(reason: string): void;
+  /** After a forwarded mouse event with numeric coordinates. */
+  onCursor?(cursor: BrowserCursor): void;
+};
+
+/** The description of the one page the bridge presents. */
+export type BrowserBridgeTargetInfo = {
+  targetId: string;
+  type: 'page';
+  url: string;
+  title: string;
+  attached: true;
+  canAccessOpener: false;
+  browserContextId: 'kestrivon-guest';
+};
+
+type Command = { id: number; method: string; params?: unknown; sessionId?: unknown };
+
+/**
+ * Presents one page to the external tool as a whole browser over the DevTools protocol, on
+ * `ws://127.0.0.1:<random port>/<random id>`: it answers browser- and target-level queries itself, forwards
+ * only page-scoped methods and only inside an operation window (`begin` … `end`), and in action modes has
+ * every input command's target checked before it reaches the page. A denial fences the rest of the window;
+ * a command whose window ended or changed while it was checked is never sent. Owned by the page's executor.
+ */
+export class BrowserCdpBridge {
+  readonly #page: BrowserCdpBridgePage;
+  readonly #options: BrowserCdpBridgeOptions;
+  readonly #primarySession: string;
+  readonly #sockets = new Set<WebSocket>();
+  readonly #childSessions = new Map<string, string>();
+  #server: WebSocketServer | null = null;
+  #attaching: Promise<void> | null = null;
+  #active = false;
+  #epoch = 0;
+  #disposed = false;
+  #dispatched = false;
+  #mode: BrowserActionMode = 'observe';
+  #policyError: BrowserActionDenial | null = null;
+  #inspecting = false;
+  #observationDepth: number | undefined;
+  #inspected: BrowserElementSummary | null = null;
+  #endpoint: string | null = null;
+  #subscriptions: Unsubscribe[] = [];
+  #engineVersion: Promise<{ product?: string; jsVersion?: string }> | null = null;
+
+  constructor(page: BrowserCdpBridgePage, options: BrowserCdpBridgeOptions) {
+    this.#page = page;
+    this.#options = options;
+    this.#primarySession = options.createId();
+  }
+
+  /** The endpoint the tool connects to; fails before `attach`. */
+  get endpoint(): string {
+    if (this.#endpoint === null) throw new Error('Browser bridge is not attached');
+    return this.#endpoint;
+  }
+
+  /** Whether a command that may change the page was sent in the current window. */
+  get dispatchedCommand(): boolean {
+    return this.#dispatched;
+  }
+
+  /** The safety check's denial in the current window, if any. */
+  get policyError(): BrowserActionDenial | null {
+    return this.#policyError;
+  }
+
+  /** The latest element summary an inspecting window collected. */
+  get inspectedElement(): BrowserElementSummary | null {
+    return this.#inspected;
+  }
+
+  /** Attaches the page's debugger and starts the endpoint; completes when it listens. Does nothing once a server exists. */
+  attach(): Promise<void> {
+    if (this.#server) return Promise.resolve();
+    this.#attaching ??= this.#attach().finally(() => (this.#attaching = null));
+    return this.#attaching;
+  }
+
+  /** Opens an operation window: clears the window's state and raises the epoch. */
+  begin(mode: BrowserActionMode = 'observe', inspect = false, observationDepth?: number): void {
+    if (this.#disposed) throw new AgentBrowserRuntimeError('CDP_DETACHED', '浏览器执行通道已关闭');
+    this.#dispatched = false;
+    this.#policyError = null;
+    this.#inspected = null;
+    this.#mode = mode;
+    this.#inspecting = inspect;
+    this.#observationDepth = observationDepth;
+    this.#active = true;
+    this.#epoch += 1;
+  }
+
+  /** Closes the operation window. */
+  end(): void {
+    this.#active = false;
+    this.#epoch += 1;
+  }
+
+  /** Closes the window and cuts every tool connection. */
+  interrupt(): void {
+    this.end();
+    for (const socket of [...this.#sockets]) socket.terminate();
+  }
+
+  /** Ends the bridge for good: no window, no connection, the debugger detached, the server closed. */
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.interrupt();
+    for (const off of this.#subscriptions.splice(0).reverse()) off();
+    if (this.#page.debugger.isAttached()) this.#page.debugger.detach();
+    const server = this.#server;
+    this.#server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The description of the page. */
+  info(): BrowserBridgeTargetInfo {
+    return {
+      targetId: String(this.#page.id),
+      type: 'page',
+      url: this.#page.url(),
+      title: this.#page.title(),
+      attached: true,
+      canAccessOpener: false,
+      browserContextId: 'kestrivon-guest',
+    };
+  }
+
+  async #attach(): Promise<void> {
+    const debug = this.#page.debugger;
+    await debug.attach('1.3');
+    this.#subscriptions.push(
+      debug.onMessage((message) => this.#handleMessage(message)),
+      debug.onDetach((reason) => this.#handleDetach(reason)),
+      this.#page.on('loading-stopped', () => this.#restoreRendering()),
+    );
+    try {
+      await this.#page.setBackgroundThrottling(false);
+      const token = this.#options.createId();
+      const server = new WebSocketServer({
+        host: '127.0.0.1',
+        port: 0,
+        path: `/${token}`,
+        maxPayload: MAX_MESSAGE_BYTES,
+        // No web page may connect: browsers always send an Origin header, the tool never does.
+        verifyClient: (info: { req: IncomingMessage }) => info.req.headers.origin === undefined,
+      });
+      this.#server = server;
+      await new Promise<void>((resolve, reject) => {
+        server.once('listening', resolve);
+        server.once('error', reject);
+      });
+      server.on('error', () => {
+        if (!this.#disposed) this.#options.onDetach(BRIDGE_CHANNEL_LOST);
+      });
+      const { port } = server.address() as { port: number };
+      this.#endpoint = `ws://127.0.0.1:${String(port)}/${token}`;
+      server.on('connection', (socket) => this.#connected(socket));
+    } catch (error) {
+      await this.dispose();
+      throw error;
+    }
+  }
+
+  #connected(socket: WebSocket): void {
+    this.#sockets.add(socket);
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      this.#sockets.delete(socket);
+      if (!this.#disposed) this.#options.onNavigation();
+    });
+    socket.on('message', (data) => void this.#receive(socket, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')));
+  }
+
+  async #receive(socket: WebSocket, text: string): Promise<void> {
+    let command: Command;
+    try {
+      command = JSON.parse(text) as Command;
+    } catch {
+      return socket.close(UNSUPPORTED_DATA);
+    }
+    if (command === null || typeof command !== 'object' || Array.isArray(command) || !Number.isSafeInteger(command.id) || typeof command.method !== 'string') {
+      return socket.close(UNSUPPORTED_DATA);
+    }
+    const head: Record<string, unknown> = { id: command.id };
+    if (command.sessionId !== undefined) head.sessionId = command.sessionId;
+    let reply: Record<string, unknown>;
+    try {
+      if (!this.#active || this.#disposed) throw new Error('No active browser operation');
+      reply = { ...head, result: await this.#forward(command, this.#epoch) };
+    } catch (error) {
+      reply = { ...head, error: { code: COMMAND_ERROR_CODE, message: error instanceof Error ? error.message : 'Browser command failed' } };
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+  }
+
+  async #forward(command: Command, epoch: number): Promise<unknown> {
+    const { method } = command;
+    if (this.#policyError) throw new Error(this.#policyError.message);
+    const given = isRecord(command.params) ? command.params : {};
+    const params = method === 'Accessibility.getFullAXTree' && this.#observationDepth !== undefined ? { ...given, depth: this.#observationDepth } : given;
+    const sessionId = this.#sessionOf(command.sessionId);
+    const scoped = command.sessionId !== undefined;
+
+    switch (method) {
+      case 'Target.getTargets':
+        return { targetInfos: [this.info()] };
+      case 'Target.getTargetInfo':
+        if (params.targetId !== undefined) this.#assertOwnTarget(params.targetId);
+        return { targetInfo: this.info() };
+      case 'Target.attachToTarget':
+        this.#assertOwnTarget(params.targetId);
+        return { sessionId: this.#primarySession };
+      case 'Target.activateTarget':
+        this.#assertOwnTarget(params.targetId);
+        return {};
+      case 'Target.setDiscoverTargets':
+      case 'Target.detachFromTarget':
+      case 'Browser.setDownloadBehavior':
+        return {};
+      case 'Target.setAutoAttach':
+        // Browser-wide targets are never attached; below the page, no new frame waits for a debugger.
+        if (!scoped) return {};
+        this.#fence(epoch);
+        return this.#page.debugger.sendCommand(method, { ...params, flatten: true, waitForDebuggerOnStart: false }, sessionId);
+      case 'Browser.getVersion': {
+        const engine = await this.#engine();
+        return {
+          protocolVersion: '1.3',
+          product: `Chrome/${String(engine.product ?? '').replace(/^[^/]*\//, '')}`,
+          userAgent: this.#page.userAgent(),
+          jsVersion: engine.jsVersion ?? '',
+          revision: 'kestrivon',
+        };
+      }
+      default:
+        break;
+    }
+
+    const domain = method.split('.')[0];
+    if (!PAGE_DOMAINS.has(domain) && !PAGE_METHODS.has(method)) throw new Error(`Unsupported scoped CDP command: ${method}`);
+    // Observing never touches the page with input.
+    if (this.#mode === 'observe' && domain === 'Input') throw new Error(`Unsupported scoped CDP command: ${method}`);
+
+    if (this.#inspecting && method === 'Runtime.callFunctionOn' && typeof params.objectId === 'string') {
+      // What the element is, whatever the check then decides about it; a summary that cannot be had is no summary.
+      const summary = await inspectBrowserElement(this.#page.debugger, params.objectId, sessionId).catch(() => null);
+      if (summary !== null && epoch === this.#epoch) this.#inspected = summary;
+    }
+    if (this.#mode !== 'observe') {
+      const allowCommit = this.#mode === 'commit' || this.#mode === 'upload';
+      const denial = await checkBrowserAction(this.#page.debugger, method, params, allowCommit, sessionId, this.#mode === 'upload');
+      if (denial) {
+        // A denial belongs to the window it was made in, never to a later one.
+        if (epoch === this.#epoch && this.#policyError === null) this.#policyError = denial;
+        throw new Error(denial.message);
+      }
+    }
+    this.#fence(epoch);
+    if (!READ_ONLY_METHODS.has(method)) this.#dispatched = true;
+    const result = await this.#page.debugger.sendCommand(method, params, sessionId);
+    if (method === 'Input.dispatchMouseEvent' && typeof params.x === 'number' && typeof params.y === 'number') {
+      this.#options.onCursor?.({ x: params.x, y: params.y, action: params.type === 'mouseReleased' ? 'click' : 'move' });
+    }
+    return result;
+  }
+
+  // Right before a send: the window is the one the command arrived in, and nothing was denied meanwhile.
+  #fence(epoch: number): void {
+    if (!this.#active || this.#disposed || epoch !== this.#epoch || this.#policyError !== null) throw new Error('Browser operation was cancelled or denied');
+  }
+
+  #sessionOf(sessionId: unknown): string | undefined {
+    if (sessionId === undefined || sessionId === this.#primarySession) return undefined;
+    if (typeof sessionId === 'string' && this.#childSessions.has(sessionId)) return sessionId;
+    throw new Error('Foreign browser session');
+  }
+
+  #assertOwnTarget(targetId: unknown): void {
+    if (targetId !== String(this.#page.id)) throw new Error('Foreign browser target');
+  }
+
+  #engine(): Promise<{ product?: string; jsVersion?: string }> {
+    this.#engineVersion ??= (this.#page.debugger.sendCommand('Browser.getVersion') as Promise<{ product?: string; jsVersion?: string }>).catch((error: unknown) => {
+      this.#engineVersion = null;
+      throw error;
+    });
+    return this.#engineVersion;
+  }
+
+  #handleMessage(message: DebuggerMessage): void {
+    const params = (isRecord(message.params) ? message.params : {}) as Record<string, unknown>;
+    if (message.method === 'Target.attachedToTarget' && typeof params.sessionId === 'string' && isRecord(params.targetInfo) && typeof params.targetInfo.targetId === 'string') {
+      this.#childSessions.set(params.sessionId, params.targetInfo.targetId);
+    } else if (message.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      this.#childSessions.delete(params.sessionId);
+    }
+    const root = message.sessionId === '';
+    const mainFrameNavigated = message.method === 'Page.frameNavigated' && isRecord(params.frame) && !params.frame.parentId;
+    if (root && (mainFrameNavigated || message.method === 'Page.navigatedWithinDocument')) {
+      this.#restoreRendering();
+      this.#options.onNavigation();
+    }
+    if (this.#disposed) return;
+    const event = JSON.stringify({ method: message.method, params: message.params, sessionId: root ? this.#primarySession : message.sessionId });
+    for (const socket of this.#sockets) if (socket.readyState === socket.OPEN) socket.send(event);
+  }
+
+  #handleDetach(reason: string): void {
+    this.interrupt();
+    if (!this.#disposed) this.#options.onDetach(reason);
+  }
+
+  #restoreRendering(): void {
+    if (this.#disposed || this.#page.isDestroyed()) return;
+    void this.#page.setBackgroundThrottling(false).catch(() => {});
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,60 @@
+import type { Protocol } from 'devtools-protocol';
+import { PlatformError } from '../port/errors.ts';
+import type { CaptureOptions, IsolatedScriptOptions, PdfOptions, PrintOutcome, WebPage } from '../port/webPage.ts';
+import { checkRect } from '../port/windows.ts';
+import type { CdpSession } from './cdpConnection.ts';
+
+// World number print runs in.
+const PRINT_WORLD = 1_000_002;
+
+/** What the captures of one page are built on. */
+export type PageCapturesOptions = {
+  session: CdpSession;
+  ready(): Promise<void>;
+  assertAlive(): void;
+  evaluate(source: string, contextId: number | undefined, options: IsolatedScriptOptions): Promise<unknown>;
+  worldContext(worldId: number): Promise<number>;
+};
+
+/** Printing, PDF, screenshots and snapshots of one page. */
+export function createPageCaptures(options: PageCapturesOptions): Pick<WebPage, 'print' | 'printToPdf' | 'capture' | 'captureSnapshot'> {
+  const { session, assertAlive } = options;
+  return {
+    async print(): Promise<PrintOutcome> {
+      assertAlive();
+      await options.ready();
+      // print() returns once the engine's preview has closed; whether anything was printed it does not tell.
+      await options.evaluate('(() => { print(); return true; })()', await options.worldContext(PRINT_WORLD), { userGesture: true });
+      return { closed: true };
+    },
+    async printToPdf(pdfOptions: PdfOptions = {}) {
+      assertAlive();
+      const { data } = await session.send('Page.printToPDF', { printBackground: pdfOptions.printBackground, landscape: pdfOptions.landscape, pageRanges: pdfOptions.pageRanges });
+      return new Uint8Array(Buffer.from(data, 'base64'));
+    },
+    async capture(captureOptions: CaptureOptions = {}) {
+      assertAlive();
+      const { rect } = captureOptions;
+      let clip: Protocol.Page.Viewport | undefined;
+      if (rect !== undefined) {
+        checkRect(rect, 'a capture region');
+        if (rect.width < 1 || rect.height < 1) throw new PlatformError('INVALID_ARGUMENT', `a capture region needs a size of at least one pixel, got ${JSON.stringify(rect)}`);
+        // The engine clips in document coordinates; the region is one of the visible area.
+        const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+        clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale: 1 };
+      }
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: captureOptions.format ?? 'png',
+        quality: captureOptions.format === 'jpeg' ? captureOptions.quality : undefined,
+        clip,
+        captureBeyondViewport: captureOptions.fullPage === true,
+      });
+      return new Uint8Array(Buffer.from(data, 'base64'));
+    },
+    async captureSnapshot() {
+      assertAlive();
+      const { data } = await session.send('Page.captureSnapshot', { format: 'mhtml' });
+      return data;
+    },
+  };
+}
