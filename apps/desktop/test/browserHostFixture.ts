@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { connectDirect, createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
 import type { ChromiumPlatform, Xvfb } from '@kestrivon/platform/chromium';
-import type { AppWindow } from '@kestrivon/platform/port';
+import type { AppWindow, NativeUi } from '@kestrivon/platform/port';
 import { BrowserHost } from '../src/browser/browserHost.ts';
 import { createBrowserWorkspace } from '../src/browser/browserWorkspace.ts';
 import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
@@ -39,7 +39,13 @@ export type BrowserHostFixture = {
 };
 
 /** Starts the page server, Xvfb when headful, the platform, a window on `windowPath` and its host. */
-export async function startBrowserHostFixture(options: { headless: boolean; routes: Record<string, HostRoute>; windowPath: string }): Promise<BrowserHostFixture> {
+export async function startBrowserHostFixture(options: {
+  headless: boolean;
+  routes: Record<string, HostRoute>;
+  windowPath: string;
+  /** The save dialog of the tabs' downloads; any use fails when absent. */
+  nativeUi?: Pick<NativeUi, 'showSaveDialog'>;
+}): Promise<BrowserHostFixture> {
   const stages: (() => Promise<unknown>)[] = [];
   const stop = async () => {
     const failures: unknown[] = [];
@@ -106,6 +112,10 @@ export async function startBrowserHostFixture(options: { headless: boolean; rout
       userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36',
       now: () => new Date().toISOString(),
       reportError: (error) => errors.push(error),
+      nativeUi: options.nativeUi ?? unused('nativeUi'),
+      nativeText: (key) => key,
+      downloadsFolder: () => folder,
+      randomId: randomUUID,
     });
     const host = new BrowserHost(window, workspace);
     stages.push(() => host.destroy());

@@ -272,6 +272,10 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     await page.executeJavaScript('scrollTo(0, 1200), 1');
     assert.deepEqual(pngFacts(await page.capture({ rect: { x: 0, y: 0, width: 8, height: 8 } })), { width: 8, height: 8, first: [0, 0, 255] });
     for (const rect of [{ x: 0, y: 0, width: 0, height: 8 }, { x: 0.5, y: 0, width: 8, height: 8 }]) await assert.rejects(page.capture({ rect }), failsWith('INVALID_ARGUMENT'));
+    // a scale draws the scrolled visible area smaller
+    const half = pngFacts(await page.capture({ scale: 0.5 }));
+    assert.deepEqual([half.width, half.height, half.first], [Math.round(width / 2), Math.round(height / 2), [0, 0, 255]]);
+    for (const scale of [0, 1.5, Number.NaN]) await assert.rejects(page.capture({ scale }), failsWith('INVALID_ARGUMENT'));
     assert.equal(Buffer.from(await page.printToPdf()).subarray(0, 5).toString('latin1'), '%PDF-');
     const snapshot = await page.captureSnapshot();
     assert.match(snapshot, /^Snapshot-Content-Location: /m);

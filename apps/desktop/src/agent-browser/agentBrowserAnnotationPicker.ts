@@ -34,11 +34,11 @@ export type AgentBrowserAnnotationEntry = Pick<
 };
 
 /** What a pick needs of the session host. */
-export type AgentBrowserAnnotationHost = {
+export type AgentBrowserAnnotationHost<E extends AgentBrowserAnnotationEntry> = {
   /** the registered session; a plain error "Agent Browser 会话不存在" for an unknown id */
-  entry(sessionId: string): AgentBrowserAnnotationEntry;
+  entry(sessionId: string): E;
   /** the page's admitted address */
-  currentUrl(entry: AgentBrowserAnnotationEntry): string;
+  currentUrl(entry: E): string;
   /** the current time as an ISO 8601 text */
   now(): string;
   /** a fresh random UUID */
@@ -52,7 +52,7 @@ export type AgentBrowserAnnotationHost = {
  * failure after the pick began leaves no watch of it behind. The pick ends at once when the session's
  * lifetime or the caller's signal fires.
  */
-export async function selectBrowserAnnotation(host: AgentBrowserAnnotationHost, input: unknown, signal?: AbortSignal): Promise<AgentBrowserAnnotationSelection> {
+export async function selectBrowserAnnotation<E extends AgentBrowserAnnotationEntry>(host: AgentBrowserAnnotationHost<E>, input: unknown, signal?: AbortSignal): Promise<AgentBrowserAnnotationSelection> {
   const request = AgentBrowserAnnotationSelectionRequestSchema.parse(input);
   const entry = host.entry(request.sessionId);
   return enqueueAgentBrowserSession(entry, async () => {

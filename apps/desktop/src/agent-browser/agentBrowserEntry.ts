@@ -27,8 +27,15 @@ export type AgentBrowserEntryError = { code: string; message: string };
 /** The element selection whose removal from the page is watched. */
 export type AgentBrowserAnnotationWatch = { selectionId: string; generation: number };
 
+/** How a download operation ended; `cancelled` and `interrupted` are for the caller to judge. */
+export type AgentBrowserDownloadOutcome = { filename: string; bytes: number; state: 'completed' | 'cancelled' | 'interrupted' };
+
 /** What the session record holds of its page's upload and download helper. */
 export interface AgentBrowserEntryFiles {
+  /** Lets the user pick files, hands their paths to `send` and answers their base names. */
+  upload(send: (paths: string[]) => unknown, signal?: AbortSignal): Promise<string[]>;
+  /** Runs the approved `click` and waits for the one download it starts. */
+  download(click: () => unknown, signal?: AbortSignal): Promise<AgentBrowserDownloadOutcome>;
   dispose(): void | Promise<void>;
 }
 
@@ -85,6 +92,8 @@ export interface AgentBrowserEntry {
   operationTail: Promise<void>;
   releasePromise: Promise<void> | null;
   annotationWatch: AgentBrowserAnnotationWatch | null;
+  /** fired by a takeover: cancels every hand-back of control still waiting in the queue */
+  pendingHandBack?: AbortController | null;
 }
 
 /** The fields a projection is built from. */

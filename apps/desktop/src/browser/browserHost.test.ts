@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { BrowserHostSnapshotSchema, BrowserTabStateSchema } from '@kestrivon/contracts';
 import type { AppWindow } from '@kestrivon/platform/port';
-import { createFakePlatform } from '@kestrivon/platform/testing';
+import { createFakePlatform, createScriptedNativeUi } from '@kestrivon/platform/testing';
 import type { FakePlatform, FakeProfile, FakeWebPage } from '@kestrivon/platform/testing';
 import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from './browserHost.ts';
@@ -63,6 +64,10 @@ async function createFixture(options: { resolve?: Record<string, string[]>; fetc
     userAgent: () => USER_AGENT,
     now: () => new Date(Date.UTC(2026, 11, 28, 12, 0, tick++)).toISOString(),
     reportError: (error) => errors.push(error),
+    nativeUi: createScriptedNativeUi().ui,
+    nativeText: (key) => key,
+    downloadsFolder: () => '/home/user/Downloads',
+    randomId: () => randomUUID(),
   });
   const host = new BrowserHost(window, workspace);
   const lastPage = () => platform.pages[platform.pages.length - 1];

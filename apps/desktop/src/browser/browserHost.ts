@@ -9,10 +9,20 @@ import {
   BrowserViewBoundsSchema,
 } from '@kestrivon/contracts';
 import type { BrowserDownloadState, BrowserHostSnapshot, BrowserTabState } from '@kestrivon/contracts';
-import type { AppWindow, FindResult, PageView, Profile, Rect, Unsubscribe } from '@kestrivon/platform/port';
+import type { BrowserPageCapture } from '@kestrivon/contracts';
+import type { AppWindow, DownloadStart, FindResult, PageView, Profile, Rect, Unsubscribe } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { BROWSER_PROFILE_ID, BROWSER_URL_MESSAGE, MAX_BROWSER_DOWNLOADS, MAX_BROWSER_TABS, clampBrowserViewBounds, parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
 import { assertBrowserPublicResolution } from '../page-engine/browserNetworkPolicy.ts';
+import { captureBrowserEvidence } from '../page-engine/browserEvidence.ts';
+import { withBrowserExportRedaction } from '../page-engine/browserExportRedaction.ts';
+import { createBrowserDownloads } from './browserDownloads.ts';
+import type { BrowserDownloads } from './browserDownloads.ts';
+import { userPageSourceOf } from './browserPageLending.ts';
+import type { BrowserUserPageSource } from './browserPageLending.ts';
+import { captureBrowserPreview } from './browserPreview.ts';
+import type { BrowserPagePreview } from './browserPreview.ts';
+import { clearBrowserProfile } from './browserProfileClearing.ts';
 import { faviconDataUrl } from './browserFavicon.ts';
 import { BrowserHostError } from './browserHostError.ts';
 import { installBrowserWorkspaceGuard } from './browserRequestGuard.ts';
@@ -68,9 +78,6 @@ type TabEntry = {
   offs: Unsubscribe[];
 };
 
-/** A recorded download of the host's tabs. */
-type DownloadEntry = { state: BrowserDownloadState };
-
 /**
  * The user's in-app browser inside one application window: up to 16 tabs, each a page view of the shared
  * workspace profile laid over the window at a rectangle the interface chooses. The interface gets only
@@ -80,7 +87,7 @@ export class BrowserHost {
   readonly owner: AppWindow;
   private readonly workspace: BrowserWorkspace;
   private readonly entries = new Map<string, TabEntry>();
-  private readonly downloads = new Map<string, DownloadEntry>();
+  private readonly downloads: BrowserDownloads;
   private profileReady: Promise<Profile> | null = null;
   private destroyed = false;
   private creation: Promise<unknown> = Promise.resolve();
@@ -89,6 +96,15 @@ export class BrowserHost {
   constructor(owner: AppWindow, workspace: BrowserWorkspace) {
     this.owner = owner;
     this.workspace = workspace;
+    this.downloads = createBrowserDownloads(
+      {
+        window: owner,
+        tabOfPage: (pageId) => [...this.entries.values()].find((entry) => entry.view.page.id === pageId) ?? null,
+        isCurrent: (tab) => this.entries.get(tab.tabId) === tab,
+        isDestroyed: () => this.destroyed || owner.isDestroyed(),
+      },
+      workspace.services,
+    );
     workspace.hosts.add(this);
     this.stopWatchingWindow = owner.onClosed(() => void this.destroy());
   }
@@ -281,12 +297,7 @@ export class BrowserHost {
   /** The host's tabs in creation order and its newest downloads, validated. */
   snapshot(): BrowserHostSnapshot {
     this.assertReady();
-    const downloads = [...this.downloads.values()]
-      .map((download, order) => ({ state: download.state, order }))
-      .sort((a, b) => (a.state.updatedAt < b.state.updatedAt ? 1 : a.state.updatedAt > b.state.updatedAt ? -1 : a.order - b.order))
-      .slice(0, MAX_BROWSER_DOWNLOADS)
-      .map((download) => download.state);
-    return BrowserHostSnapshotSchema.parse({ profile: BROWSER_PROFILE_ID, tabs: [...this.entries.values()].map((entry) => entry.state), downloads });
+    return BrowserHostSnapshotSchema.parse({ profile: BROWSER_PROFILE_ID, tabs: [...this.entries.values()].map((entry) => entry.state), downloads: this.downloads.newest() });
   }
 
   /** The public-resolution preflight through the workspace profile. */
@@ -318,12 +329,68 @@ export class BrowserHost {
     };
   }
 
+  /** Takes a download the shared profile announced when one of this host's tabs started it. */
+  takeDownload(start: DownloadStart): boolean {
+    if (this.destroyed) return false;
+    return this.downloads.take(start);
+  }
+
+  /** Cancels a recorded download; an id without a record does nothing. */
+  cancelDownload(id: unknown): void {
+    this.downloads.cancel(id);
+  }
+
+  /** A redacted, size-bounded still image of a tab's visible page. */
+  async capturePreview(tabId: unknown): Promise<BrowserPagePreview> {
+    this.assertReady();
+    const entry = this.entry(tabId);
+    const page = entry.view.page;
+    return captureBrowserPreview(page, entry.tabId, {
+      redact: (capture) => withBrowserExportRedaction(page, capture),
+      now: () => this.workspace.services.now(),
+      daemonOrigin: () => this.workspace.services.daemonOrigin(),
+    });
+  }
+
+  /** The tab's page as sanitised evidence HTML, vouched for by the user. */
+  async capturePage(tabId: unknown): Promise<BrowserPageCapture> {
+    this.assertReady();
+    const entry = this.entry(tabId);
+    const { now, daemonOrigin } = this.workspace.services;
+    return captureBrowserEvidence(entry.view.page, entry.tabId, { authorization: 'human' }, { now: () => new Date(now()), daemonOrigin });
+  }
+
+  /**
+   * Closes this host's tabs and cancels its running downloads, then clears the shared profile's site data, cache,
+   * credentials, resolved names and connections for every window; a failed step fails with its name.
+   */
+  async clearProfile(): Promise<void> {
+    this.assertReady();
+    for (const tabId of [...this.entries.keys()]) await this.closeTab(tabId);
+    this.downloads.cancelProgressing();
+    await clearBrowserProfile(await this.profile());
+    this.downloads.forgetAll();
+  }
+
+  /** Offers a shown tab to the agent browser, when it still shows the address the user authorised. */
+  userPageSource(tabId: unknown, expectedUrl: unknown): BrowserUserPageSource {
+    this.assertReady();
+    const entry = this.entry(tabId);
+    return userPageSourceOf(entry, expectedUrl, {
+      isReady: () => !this.destroyed && !this.owner.isDestroyed(),
+      isCurrent: (tab) => this.entries.get(tab.tabId) === tab,
+      lend: (tab, control) => this.lendTab(tab.tabId, control),
+      daemonOrigin: () => this.workspace.services.daemonOrigin(),
+    });
+  }
+
   /** Closes every tab (revoking loans) and forgets them; the profile, its guard and its data remain. Runs once. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.workspace.hosts.delete(this);
     this.stopWatchingWindow();
+    this.downloads.cancelProgressing();
     const entries = [...this.entries.values()];
     this.entries.clear();
     for (const entry of entries) await this.dispose(entry).catch((error: unknown) => this.workspace.services.reportError(error));

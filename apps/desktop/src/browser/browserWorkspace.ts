@@ -1,5 +1,7 @@
-import type { PageId, Profile, Windows } from '@kestrivon/platform/port';
+import type { DownloadStart, NativeUi, PageId, Profile, Windows } from '@kestrivon/platform/port';
 import type { BrowserGuestNetwork } from '../page-engine/browserGuestNetwork.ts';
+import { dispatchWorkspaceDownload } from './browserDownloads.ts';
+import type { DownloadDialogText } from './browserDownloads.ts';
 
 /** The control with which a borrower holds a lent tab; the host relies on each member as named. */
 export type BorrowedPageControl = {
@@ -26,10 +28,21 @@ export type BrowserWorkspaceServices = {
   /** The current time as ISO-8601 text. */
   now(): string;
   reportError(error: unknown): void;
+  /** The save dialog of a tab's download. */
+  nativeUi: Pick<NativeUi, 'showSaveDialog'>;
+  nativeText(key: DownloadDialogText): string;
+  /** The user's downloads folder, where the save dialog opens. */
+  downloadsFolder(): string;
+  /** A fresh random UUID. */
+  randomId(): string;
 };
 
 /** A live host as the workspace sees it. */
-export type WorkspaceHost = { isDestroyed(): boolean };
+export type WorkspaceHost = {
+  isDestroyed(): boolean;
+  /** Takes a download of one of the host's tabs; false for any other page's. */
+  takeDownload?(start: DownloadStart): boolean;
+};
 
 /** The state shared by every browser host of the process. */
 export type BrowserWorkspace = {
@@ -45,12 +58,17 @@ export type BrowserWorkspace = {
 /** Creates the workspace state; the process entry makes one and hands it to every window's host. */
 export function createBrowserWorkspace(services: BrowserWorkspaceServices): BrowserWorkspace {
   let opening: Promise<Profile> | null = null;
+  const hosts = new Set<WorkspaceHost>();
   return {
     services,
-    hosts: new Set(),
+    hosts,
     borrowedControls: new Map(),
     profile() {
-      opening ??= services.openProfile();
+      // One listener hands each download to the host whose tab started it; a download nobody takes is refused.
+      opening ??= services.openProfile().then((profile) => {
+        profile.onDownload((start) => dispatchWorkspaceDownload(hosts, start, services.reportError));
+        return profile;
+      });
       opening.catch(() => {
         opening = null;
       });

@@ -21,6 +21,8 @@ import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/b
 import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from '../browser/browserHost.ts';
 import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
+import { registerBrowserIpc } from './browserIpc.ts';
+import { BrowserHostError } from '../browser/browserHostError.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
@@ -129,10 +131,16 @@ export async function runMainProcess(): Promise<void> {
     userAgent: () => connection.desktopBrowserUserAgent(),
     now: () => new Date().toISOString(),
     reportError: (error) => stderr(`[browser] ${error instanceof Error ? error.message : String(error)}`),
+    nativeUi: { showSaveDialog: (options) => platform.nativeUi.showSaveDialog(options) },
+    nativeText,
+    downloadsFolder: () => platform.app.getPath('downloads'),
+    randomId: randomUUID,
   });
   const subsystems = {
     ...laterSubsystems(),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
+    registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) =>
+      void registerBrowserIpc({ register: options.register, browserHostFor: (sender) => workspaceHost(options.browserHostFor(sender)) }),
     registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
       registerNetworkSettings(
         {
@@ -284,6 +292,12 @@ export async function runMainProcess(): Promise<void> {
   void platform.app.whenReady().then(() => {
     registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
   }, () => {});
+}
+
+// The shell keeps each window's host as an opaque object; every one it holds is made above.
+function workspaceHost(host: object): BrowserHost {
+  if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
+  return host;
 }
 
 // The callers pass addresses; a prepared request would carry its own headers past the options given here.

@@ -34,14 +34,20 @@ export function createPageCaptures(options: PageCapturesOptions): Pick<WebPage, 
     },
     async capture(captureOptions: CaptureOptions = {}) {
       assertAlive();
-      const { rect } = captureOptions;
+      const { rect, scale } = captureOptions;
+      if (scale !== undefined && !(typeof scale === 'number' && scale > 0 && scale <= 1)) {
+        throw new PlatformError('INVALID_ARGUMENT', `a capture scale must lie above 0 and at most 1, got ${String(scale)}`);
+      }
       let clip: Protocol.Page.Viewport | undefined;
       if (rect !== undefined) {
         checkRect(rect, 'a capture region');
         if (rect.width < 1 || rect.height < 1) throw new PlatformError('INVALID_ARGUMENT', `a capture region needs a size of at least one pixel, got ${JSON.stringify(rect)}`);
+      }
+      if (rect !== undefined || scale !== undefined) {
         // The engine clips in document coordinates; the region is one of the visible area.
         const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-        clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale: 1 };
+        const region = rect ?? { x: 0, y: 0, width: cssVisualViewport.clientWidth, height: cssVisualViewport.clientHeight };
+        clip = { x: region.x + cssVisualViewport.pageX, y: region.y + cssVisualViewport.pageY, width: region.width, height: region.height, scale: scale ?? 1 };
       }
       const { data } = await session.send('Page.captureScreenshot', {
         format: captureOptions.format ?? 'png',

@@ -90,8 +90,8 @@ export type PrintOutcome = { closed: true };
 /** Options of a PDF rendering. */
 export type PdfOptions = { printBackground?: boolean; landscape?: boolean; pageRanges?: string };
 
-/** Options of a capture: a region of the page's visible area, or the whole page. */
-export type CaptureOptions = { rect?: Rect; fullPage?: boolean; format?: 'png' | 'jpeg'; quality?: number };
+/** Options of a capture: a region of the page's visible area, or the whole page; `scale` (above 0, at most 1) draws it smaller. */
+export type CaptureOptions = { rect?: Rect; fullPage?: boolean; format?: 'png' | 'jpeg'; quality?: number; scale?: number };
 
 /** Options of script run in an isolated world. */
 export type IsolatedScriptOptions = { userGesture?: boolean; signal?: AbortSignal };

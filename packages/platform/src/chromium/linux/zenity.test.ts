@@ -8,7 +8,7 @@ const result = (code: number | null, stdout = '', stderr = '') => ({ code, signa
 test('dialog options become zenity arguments in --option=value form', () => {
   assert.deepEqual(
     openDialogArgs({ title: '--help', buttonLabel: 'Choose', properties: ['openDirectory', 'multiSelections'], defaultPath: '/srv/-x', filters: [{ name: 'Docs', extensions: ['md', 'txt'] }] }),
-    ['--file-selection', '--title=--help', '--ok-label=Choose', '--directory', '--multiple', '--separator=\n', '--filename=/srv/-x', '--file-filter=Docs | *.md *.txt'],
+    ['--file-selection', '--title=--help', '--directory', '--multiple', '--separator=\n', '--filename=/srv/-x', '--file-filter=Docs | *.md *.txt'],
   );
   assert.deepEqual(openDialogArgs({}), ['--file-selection']);
   assert.deepEqual(errorBoxArgs('Failed', '<b>not markup</b>'), ['--error', '--title=Failed', '--text=<b>not markup</b>', '--no-markup', '--no-wrap']);

@@ -13,7 +13,7 @@ const EXIT_CANCEL = 1;
 /** zenity arguments for an open dialog. Every value is passed in `--option=value` form so no text reads as an option. */
 export function openDialogArgs(options: OpenDialogOptions): string[] {
   const properties = new Set(options.properties ?? ['openFile']);
-  const args = ['--file-selection', ...commonArgs(options.title, options.buttonLabel)];
+  const args = ['--file-selection', ...titleArgs(options.title)];
   if (properties.has('openDirectory')) args.push('--directory');
   if (properties.has('multiSelections')) args.push('--multiple', `--separator=${SEPARATOR}`);
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -23,7 +23,7 @@ export function openDialogArgs(options: OpenDialogOptions): string[] {
 
 /** zenity arguments for a save dialog; `folder` is used when the options name none. */
 export function saveDialogArgs(options: SaveDialogOptions, folder: string): string[] {
-  const args = ['--file-selection', '--save', '--confirm-overwrite', ...commonArgs(options.title, options.buttonLabel)];
+  const args = ['--file-selection', '--save', '--confirm-overwrite', ...titleArgs(options.title)];
   const path = options.defaultPath ?? '';
   // A relative suggestion (a page's download name) opens in the folder, by its last segment only.
   const target = path === '' ? folder + '/' : isAbsolute(path) ? path : join(folder, basename(path));
@@ -73,11 +73,9 @@ function isCancel(result: HelperResult): boolean {
   throw helperFailedError('zenity', result);
 }
 
-function commonArgs(title: string | undefined, buttonLabel: string | undefined): string[] {
-  const args: string[] = [];
-  if (title !== undefined) args.push(`--title=${title}`);
-  if (buttonLabel !== undefined) args.push(`--ok-label=${buttonLabel}`);
-  return args;
+// zenity's file chooser takes no button label (it exits with "--ok-label is not supported for this dialog"): GTK's own stays.
+function titleArgs(title: string | undefined): string[] {
+  return title === undefined ? [] : [`--title=${title}`];
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
