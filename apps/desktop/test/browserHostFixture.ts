@@ -34,6 +34,10 @@ export type BrowserHostFixture = {
   requests: string[];
   /** The address of `path` on a site (an address the policy admits) or on loopback. */
   url(path: string, site?: string): string;
+  /** The page server's port. */
+  port: number;
+  /** A private folder of the run, also the tabs' downloads folder. */
+  folder: string;
   errors: unknown[];
   stop(): Promise<void>;
 };
@@ -119,7 +123,7 @@ export async function startBrowserHostFixture(options: {
     });
     const host = new BrowserHost(window, workspace);
     stages.push(() => host.destroy());
-    return { platform, window, host, xvfb, requests, url, errors, stop };
+    return { platform, window, host, xvfb, requests, url, port, folder, errors, stop };
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;

@@ -10,6 +10,7 @@ import type { ChromiumPlatform } from '@kestrivon/platform/chromium';
 import { createScriptedAppLifecycle, createScriptedNativeUi } from '@kestrivon/platform/testing';
 import type { ScriptedNativeUi } from '@kestrivon/platform/testing';
 import type { WebPage } from '@kestrivon/platform/port';
+import type { BrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import type { DaemonConnection } from '../src/service/daemonConnection.ts';
 import { BRIDGE_SCRIPT } from '../src/shell/bridgeScript.ts';
 import { createBridgeRegistry } from '../src/shell/bridgeRegistry.ts';
@@ -40,10 +41,11 @@ export function evaluate(page: WebPage, source: string): Promise<unknown> {
 export async function startShellInChromium(
   pages: Record<string, string>,
   subsystems: (native: ScriptedNativeUi) => Partial<ShellSubsystems> = () => ({}),
-  options: { headers?: Record<string, string> } = {},
+  options: { headers?: Record<string, string>; guestNetwork?: (port: number) => BrowserGuestNetwork } = {},
 ): Promise<ShellInChromium> {
   const server = createServer((request, response) => {
-    const page = pages[request.url ?? '/'];
+    // A guest page's request reaches the server through the guest network's way out, by its full address.
+    const page = pages[(request.url ?? '/').replace(/^https?:\/\/[^/]+/, '')];
     response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', ...options.headers });
     response.end(page ?? 'missing');
   });
@@ -62,7 +64,8 @@ export async function startShellInChromium(
       applicationUserDataDir: join(folder, 'app'),
       workspaceUserDataDir: join(folder, 'workspace'),
       native: { app: lifecycle.lifecycle, processes: undefined as never, nativeUi: native.ui, updates: null },
-      createProxyFacility: () => undefined as never,
+      createProxyFacility: () => (options.guestNetwork ? { set: async () => {}, resolve: async () => 'DIRECT', reload: async () => {} } : (undefined as never)),
+      guestNetwork: options.guestNetwork?.(port),
       randomId: randomUUID,
       sleep: (ms, signal) => delay(ms, undefined, { signal }),
       reportError: (error) => console.error(error),

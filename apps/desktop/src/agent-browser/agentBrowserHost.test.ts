@@ -418,6 +418,71 @@ test('a lent tab runs a session without being loaded; revoking its offer ends th
   assert.deepEqual(page.calls.filter((call) => call.op === 'close'), []);
 });
 
+test('a page that goes away by itself ends its session as crashed; a failing teardown stage is warned about once and the rest still run', async () => {
+  const fixture = createFixture();
+  const { sessionId, engine, files } = await fixture.open();
+  const profile = fixture.profileOf(sessionId);
+  files.dispose = () => {
+    throw new Error('helper stuck');
+  };
+  const entry = fixture.host.entry(sessionId);
+  engine.page.destroy();
+  await fixture.run(entry.releasePromise ?? Promise.reject(new Error('no release began')));
+  assert.deepEqual(closedEvents(fixture.events).map((event) => event.reason), ['crashed']);
+  assert.deepEqual(fixture.warnings, ['Browser cleanup incomplete: files']);
+  assert.deepEqual([profile.clears.length, profile.disposed, fixture.hidden[0].isDestroyed(), engine.events.includes('runner.dispose')], [5, true, true, true]);
+});
+
+test('a lent tab whose borrow fails ends its session as crashed and uses up its offer', async () => {
+  const fixture = createFixture();
+  const { source, offer } = await fixture.lendTab('https://site.test/home');
+  source.borrow = async () => {
+    throw new Error('页面不可用或已被借用');
+  };
+  const receipt = await fixture.execute('open', { userPageId: offer.userPageId, ownerSessionId: 'conversation-1' });
+  assert.deepEqual(errorOf(receipt), ['failed', 'AGENT_BROWSER_FAILED', '页面不可用或已被借用', 'known']);
+  assert.deepEqual([closedEvents(fixture.events).map((event) => event.reason), fixture.host.userPages(), source.view.isDestroyed()], [['crashed'], [], false]);
+  const again = await fixture.execute('open', { userPageId: offer.userPageId, ownerSessionId: 'conversation-1' });
+  assert.equal(again.error?.code, 'OWNER_MISMATCH');
+});
+
+test('closing an application window parks the sessions it showed, at most 1200 × 800, visible in their own window', async () => {
+  const fixture = createFixture();
+  const { sessionId } = await fixture.open();
+  const entry = fixture.host.entry(sessionId);
+  const window = await fixture.platform.windows.createAppWindow({ width: 1600, height: 1000 });
+  await entry.view.attachTo(window);
+  await entry.view.setBounds({ x: 300, y: 100, width: 1400, height: 600 });
+  entry.attachedWindow = window;
+  entry.parkedInBackground = false;
+  fixture.host.detachWindow(window);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(
+    [entry.view.host(), entry.view.bounds(), entry.view.isVisible(), entry.attachedWindow, entry.parkedInBackground],
+    [entry.backgroundWindow, { x: 0, y: 0, width: 1200, height: 600 }, true, null, true],
+  );
+});
+
+test('operations wait for their session\'s open and follow a later task attempt', async () => {
+  const lookup = deferred<string[]>();
+  const fixture = createFixture({ resolveHost: () => lookup.promise });
+  const opening = fixture.host.execute(fixture.operation('open', { url: 'https://example.test/' }));
+  while (fixture.host.projections().length === 0) await new Promise((resolve) => setImmediate(resolve));
+  const [{ sessionId }] = fixture.host.projections();
+  const queued = fixture.host.execute(fixture.operation('snapshot', { sessionId }));
+  lookup.resolve(['10.1.2.3']);
+  const [opened, snapshot] = await fixture.run(Promise.all([opening, queued]));
+  assert.deepEqual([opened.status, snapshot.status, snapshot.error?.code], ['failed', 'cancelled', 'CANCELLED']);
+  assert.deepEqual(fixture.engines[0].commands, []);
+
+  const other = createFixture();
+  const { sessionId: live } = await other.open();
+  const later = await other.execute('wait', { sessionId: live, text: 'Ready', timeoutMs: 1000, taskId: 'task-2', attemptId: 'attempt-7' });
+  const projection = later.result?.kind === 'wait' ? later.result.projection : null;
+  assert.deepEqual([later.status, later.taskId, projection?.taskId, projection?.attemptId], ['succeeded', 'task-2', 'task-2', 'attempt-7']);
+  assert.deepEqual(other.engines[0].commands.at(-1)?.args, ['wait', '--text', 'Ready', '--timeout', '1000']);
+});
+
 test('the page adapter\'s callbacks: a detach marks the session crashed, a cursor is reported as a share of the view', async () => {
   const fixture = createFixture();
   const { sessionId } = await fixture.open();
@@ -434,4 +499,26 @@ test('construction refuses a command time-out that is not a positive whole numbe
   for (const commandTimeoutMs of [0, -1, 1.5, Number.NaN]) {
     assert.throws(() => new AgentBrowserHost({} as never, { commandTimeoutMs }), { name: 'RangeError', message: 'Agent Browser CDP timeout 必须是正整数' });
   }
+});
+
+test('taking control while an open waits for its DNS preflight ends the open: the request answers that the session is gone', async () => {
+  const lookup = deferred<string[]>();
+  const fixture = createFixture({ resolveHost: () => lookup.promise });
+  const opening = fixture.host.execute(fixture.operation('open', { url: 'https://example.test/start' }));
+  await new Promise((resolve) => setImmediate(resolve));
+  const [projection] = fixture.host.projections();
+  const takeover = fixture.host.setControl({
+    requestId: 'request-1',
+    sessionId: projection.sessionId,
+    taskId: 'task-1',
+    attemptId: 'attempt-1',
+    expectedGeneration: projection.generation,
+    target: 'human',
+    requestedAt: new Date(T0).toISOString(),
+  });
+  await assert.rejects(fixture.run(takeover), { code: 'TARGET_GONE', message: '开页或会话已中止，Agent 已停止操作' });
+  assert.equal((await fixture.run(opening)).status, 'cancelled');
+  lookup.resolve(['203.0.113.10']);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([fixture.host.projections(), fixture.engines.flatMap((engine) => engine.commands)], [[], []]);
 });

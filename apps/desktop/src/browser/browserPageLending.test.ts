@@ -42,7 +42,8 @@ test('an offer is borrowed, refused a second borrower, given back as it was wish
   const state = () => double.host.snapshot().tabs[0];
   assert.deepEqual([state().agentControlled, state().visible, double.window.views().length], [true, false, 0]);
   await assert.rejects(source.borrow(double.control()), TAKEN);
-  await assert.rejects(double.host.navigate('one', 'https://example.com/x'), { code: 'UNAVAILABLE', message: '页面正在供 Agent 使用，请先结束授权或在 Agent 浏览器中接管' });
+  const onLoan = { code: 'UNAVAILABLE', message: '页面正在供 Agent 使用，请先结束授权或在 Agent 浏览器中接管' };
+  for (const refused of [double.host.navigate('one', 'https://example.com/x'), double.host.capturePreview('one'), double.host.capturePage('one')]) await assert.rejects(refused, onLoan);
   assert.throws(() => double.host.userPageSource('one', 'https://example.com/one'), { code: 'UNAVAILABLE' });
 
   giveBack();

@@ -22,7 +22,6 @@ import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from '../browser/browserHost.ts';
 import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
 import { registerBrowserIpc } from './browserIpc.ts';
-import { BrowserHostError } from '../browser/browserHostError.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
@@ -139,8 +138,7 @@ export async function runMainProcess(): Promise<void> {
   const subsystems = {
     ...laterSubsystems(),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
-    registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) =>
-      void registerBrowserIpc({ register: options.register, browserHostFor: (sender) => workspaceHost(options.browserHostFor(sender)) }),
+    registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
     registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
       registerNetworkSettings(
         {
@@ -292,12 +290,6 @@ export async function runMainProcess(): Promise<void> {
   void platform.app.whenReady().then(() => {
     registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
   }, () => {});
-}
-
-// The shell keeps each window's host as an opaque object; every one it holds is made above.
-function workspaceHost(host: object): BrowserHost {
-  if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
-  return host;
 }
 
 // The callers pass addresses; a prepared request would carry its own headers past the options given here.

@@ -1,6 +1,7 @@
 import type { BridgeSender } from '@kestrivon/platform/port';
 import type { ChannelRegistrar } from './bridgeChannels.ts';
-import type { BrowserHost } from '../browser/browserHost.ts';
+import { BrowserHost } from '../browser/browserHost.ts';
+import { BrowserHostError } from '../browser/browserHostError.ts';
 
 /** What the channels call of a window's browser host. */
 export type BrowserIpcHost = Pick<
@@ -28,7 +29,7 @@ export type BrowserIpcHost = Pick<
 export type BrowserIpcOptions = {
   register: ChannelRegistrar;
   /** The trust check of the caller, then its window's host; refuses with "浏览器宿主不可用" when there is none. */
-  browserHostFor(sender: BridgeSender): BrowserIpcHost;
+  browserHostFor(sender: BridgeSender): object;
 };
 
 /**
@@ -36,7 +37,13 @@ export type BrowserIpcOptions = {
  * request and hands them on unchecked: the host method validates every one.
  */
 export function registerBrowserIpc(options: BrowserIpcOptions): () => void {
-  const { register, browserHostFor: hostOf } = options;
+  const { register } = options;
+  // The shell keeps each window's host as an opaque object; only a workspace host can answer these channels.
+  const hostOf = (sender: BridgeSender): BrowserIpcHost => {
+    const host = options.browserHostFor(sender);
+    if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
+    return host;
+  };
   const undo = [
     register('kestrivon:browser:create-tab', (sender, input) => hostOf(sender).createTab({ tabId: input.tabId, url: input.url })),
     register('kestrivon:browser:close-tab', async (sender, input) => {
