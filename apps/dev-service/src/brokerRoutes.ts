@@ -1,5 +1,5 @@
 import { appendJsonLine } from './dataFiles.ts';
-import { DevServiceError, okEnvelope } from './envelope.ts';
+import { DevServiceError, failEnvelope, okEnvelope } from './envelope.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
 import type { RouteHandler, ServiceContext } from './serviceContext.ts';
 
@@ -16,6 +16,8 @@ export const brokerClaim: RouteHandler = async (context, request) => {
   const deadline = context.now().getTime() + waitMs;
   let faults = request.faults;
   for (;;) {
+    if (faults.brokerClaimReply === 'notJson') return { status: 200, body: null, rawBody: 'service unavailable' };
+    if (faults.brokerClaimReply === 'emptyData') return { status: 200, body: okEnvelope({}) };
     const operation = nextOperation(context, faults);
     if (operation !== null || context.now().getTime() >= deadline || request.signal.aborted) {
       return { status: 200, body: okEnvelope({ ...commands(faults), operation }) };
@@ -37,15 +39,22 @@ export const brokerComplete: RouteHandler = async (context, request) => {
   const receipt = (request.body as { receipt?: unknown }).receipt;
   if (typeof receipt !== 'object' || receipt === null || Array.isArray(receipt)) throw new DevServiceError('INVALID_INPUT', 'receipt must be an object', 400);
   request.note.body = { operationId: (receipt as { operationId?: unknown }).operationId };
+  const key = String((receipt as { operationId?: unknown }).operationId);
+  const post = context.state.receiptPosts.get(key) ?? 0;
+  context.state.receiptPosts.set(key, post + 1);
+  const status = request.faults.brokerReceiptStatuses?.[post] ?? 200;
+  if (status > 299) return { status, body: failEnvelope(status < 500 ? 'INVALID_INPUT' : 'INTERNAL', `receipt refused with ${status} by a fault switch`) };
   appendJsonLine(context.files.brokerReceipts, { at: context.now().toISOString(), receipt });
-  return { status: 200, body: okEnvelope({ accepted: true }) };
+  return { status, body: okEnvelope({ accepted: true }) };
 };
 
 function nextOperation(context: ServiceContext, faults: FaultSwitches): Record<string, unknown> | null {
+  const limit = faults.brokerReplay === true ? 2 : 1;
   for (const operation of faults.brokerOperations ?? []) {
     const key = operationKey(operation);
-    if (context.state.handedOut.has(key)) continue;
-    context.state.handedOut.add(key);
+    const times = context.state.handedOut.get(key) ?? 0;
+    if (times >= limit) continue;
+    context.state.handedOut.set(key, times + 1);
     return operation;
   }
   return null;

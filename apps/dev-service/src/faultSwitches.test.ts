@@ -10,6 +10,7 @@ test('reads each kind of switch from its environment variable', () => {
     { env: { KESTRIVON_DEV_FAULT_QUIT_MODE: 'garbageReceipt' }, faults: { quitMode: 'garbageReceipt' } },
     { env: { KESTRIVON_DEV_FAULT_NOTICES: '[{"id":"n1"}]' }, faults: { notices: [{ id: 'n1' }] } },
     { env: { KESTRIVON_DEV_FAULT_BROKER_COMMANDS: '{"releaseSessionIds":["s"]}' }, faults: { brokerCommands: { releaseSessionIds: ['s'] } } },
+    { env: { KESTRIVON_DEV_FAULT_BROKER_RECEIPT_STATUSES: '[503,400]' }, faults: { brokerReceiptStatuses: [503, 400] } },
     { env: { KESTRIVON_DEV_FAULT_STATUS_PID: '12.5' }, faults: { statusPid: 12.5 } },
     { env: { KESTRIVON_DEV_FAULT_STATUS_PID: 'twelve' }, faults: { statusPid: 'twelve' } },
     { env: { KESTRIVON_DEV_FAULT_STATUS_PID: '', PATH: '/bin' }, faults: {} },
@@ -39,6 +40,9 @@ test('refuses switches it does not know and values of the wrong kind, wherever t
     { brokerCommands: { releaseSessionIds: [1] } },
     { brokerCommands: { releaseAll: [] } },
     { brokerOperations: {} },
+    { brokerReceiptStatuses: [503, '400'] },
+    { brokerReceiptStatuses: [99] },
+    { brokerClaimReply: 'garbage' },
   ];
   for (const value of controlCases) assert.throws(() => faultsFromControl(value), FaultSwitchError, JSON.stringify(value));
 });

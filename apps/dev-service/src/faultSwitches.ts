@@ -14,6 +14,10 @@ export type VaultStatusMode = (typeof VAULT_STATUS_MODES)[number];
 export const VAULT_OUTPUT_MODES = ['garbage', 'oversized', 'exactLimit', 'okExit1', 'silentExit3'] as const;
 export type VaultOutputMode = (typeof VAULT_OUTPUT_MODES)[number];
 
+/** What the broker's claim answers in place of its ordinary reply. */
+export const BROKER_CLAIM_REPLIES = ['notJson', 'emptyData'] as const;
+export type BrokerClaimReply = (typeof BROKER_CLAIM_REPLIES)[number];
+
 /** Prefix of the environment variables that set fault switches. */
 export const FAULT_ENV_PREFIX = 'KESTRIVON_DEV_FAULT_';
 
@@ -49,6 +53,12 @@ export interface FaultSwitches {
   brokerOperations?: Record<string, unknown>[];
   /** Commands added to every claim and heartbeat answer. */
   brokerCommands?: { cancelOperationIds?: string[]; revokeUserPageIds?: string[]; releaseSessionIds?: string[] };
+  /** Hand out every broker operation a second time, as a broker that lost track of its hand-outs would. */
+  brokerReplay?: boolean;
+  /** Every claim is answered 200 with this in place of the ordinary reply. */
+  brokerClaimReply?: BrokerClaimReply;
+  /** Statuses answered to the posts of each operation's receipt, in order; later posts are taken as usual. */
+  brokerReceiptStatuses?: number[];
   vaultStatus?: VaultStatusMode;
   /** Read by the `vault` runs, from the environment and the data root's control file. */
   vaultOutput?: VaultOutputMode;
@@ -66,7 +76,7 @@ export class FaultSwitchError extends Error {
   }
 }
 
-type Kind = 'integer' | 'boolean' | 'nullableText' | 'pid' | 'records' | 'commands' | { oneOf: readonly string[] };
+type Kind = 'integer' | 'boolean' | 'nullableText' | 'pid' | 'records' | 'commands' | 'statuses' | { oneOf: readonly string[] };
 
 /** Every switch with its environment variable name and the kind of its value. */
 export const FAULT_SWITCHES: Record<keyof FaultSwitches, { env: string; kind: Kind }> = {
@@ -89,6 +99,9 @@ export const FAULT_SWITCHES: Record<keyof FaultSwitches, { env: string; kind: Ki
   notices: { env: 'NOTICES', kind: 'records' },
   brokerOperations: { env: 'BROKER_OPERATIONS', kind: 'records' },
   brokerCommands: { env: 'BROKER_COMMANDS', kind: 'commands' },
+  brokerReplay: { env: 'BROKER_REPLAY', kind: 'boolean' },
+  brokerClaimReply: { env: 'BROKER_CLAIM_REPLY', kind: { oneOf: BROKER_CLAIM_REPLIES } },
+  brokerReceiptStatuses: { env: 'BROKER_RECEIPT_STATUSES', kind: 'statuses' },
   pageInstallsUpdate: { env: 'PAGE_INSTALLS_UPDATE', kind: 'boolean' },
   vaultStatus: { env: 'VAULT_STATUS', kind: { oneOf: VAULT_STATUS_MODES } },
   vaultOutput: { env: 'VAULT_OUTPUT', kind: { oneOf: VAULT_OUTPUT_MODES } },
@@ -145,7 +158,7 @@ function envValue(envName: string, kind: Kind, raw: string): unknown {
   }
   if (kind === 'nullableText') return raw === 'null' ? null : raw;
   if (kind === 'pid') return raw.trim() !== '' && Number.isFinite(Number(raw)) ? Number(raw) : raw;
-  if (kind === 'records' || kind === 'commands') {
+  if (kind === 'records' || kind === 'commands' || kind === 'statuses') {
     try {
       return JSON.parse(raw);
     } catch {
@@ -164,6 +177,7 @@ function checkValue(label: string, kind: Kind, value: unknown): unknown {
   if (kind === 'nullableText') return value === null || typeof value === 'string' ? value : fail('a text or null');
   if (kind === 'pid') return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' ? value : fail('a number or a text');
   if (kind === 'records') return Array.isArray(value) && value.every(isRecord) ? value : fail('a list of objects');
+  if (kind === 'statuses') return Array.isArray(value) && value.every((status) => Number.isInteger(status) && status >= 200 && status <= 599) ? value : fail('a list of HTTP statuses');
   if (kind === 'commands') {
     if (!isRecord(value)) return fail('an object of id lists');
     for (const [key, list] of Object.entries(value)) {

@@ -14,7 +14,7 @@ export {
 export type { StartDevServiceOptions, DevServiceHandle } from './launcher.ts';
 export { freeLoopbackPort } from './freePort.ts';
 export { FAULT_ENV_PREFIX, FAULT_SWITCHES, QUIT_MODES, KEEP_RUNNING_ANSWERS, faultEnvName, FaultSwitchError } from './faultSwitches.ts';
-export type { FaultSwitches, QuitMode, KeepRunningAnswer } from './faultSwitches.ts';
+export type { FaultSwitches, QuitMode, KeepRunningAnswer, BrokerClaimReply } from './faultSwitches.ts';
 export { devServiceFiles, DEV_SERVICE_FOLDER } from './dataFiles.ts';
 export type { DevServiceFiles } from './dataFiles.ts';
 export { vaultBackupPath, BACKUP_ID_PATTERN } from './vaultCli.ts';

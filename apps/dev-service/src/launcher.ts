@@ -87,7 +87,7 @@ export function faultEnvironment(switches: FaultSwitches): Record<string, string
     if (value === undefined) continue;
     const key = name as keyof FaultSwitches;
     const kind = FAULT_SWITCHES[key].kind;
-    env[faultEnvName(key)] = kind === 'records' || kind === 'commands' ? JSON.stringify(value) : String(value);
+    env[faultEnvName(key)] = kind === 'records' || kind === 'commands' || kind === 'statuses' ? JSON.stringify(value) : String(value);
   }
   return env;
 }

@@ -178,7 +178,8 @@ function readBody(request: IncomingMessage): Promise<string> {
 function finish(context: ServiceContext, entry: RequestLogEntry, response: ServerResponse, reply: Reply): void {
   log(context, entry, reply.status);
   if (response.destroyed) return;
-  sendJson(response, reply.status, reply.body);
+  if (reply.rawBody !== undefined) sendText(response, reply.status, reply.rawBody);
+  else sendJson(response, reply.status, reply.body);
   if (reply.afterSend !== undefined) response.once('finish', reply.afterSend);
 }
 

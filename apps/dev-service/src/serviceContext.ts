@@ -10,8 +10,10 @@ export interface ServiceState {
   holderPid: number | null;
   /** Set once a shutdown has begun; later requests are answered "DAEMON_CLOSING". */
   closing: boolean;
-  /** Broker operations already handed out. */
-  handedOut: Set<string>;
+  /** Broker operations already handed out, with how often. */
+  handedOut: Map<string, number>;
+  /** Receipt posts answered so far, by operation id. */
+  receiptPosts: Map<string, number>;
   /** Acknowledged workflow notices; also kept in the data root across restarts. */
   delivered: Set<string>;
 }
@@ -60,6 +62,8 @@ export interface ServiceContext {
 export interface Reply {
   status: number;
   body: unknown;
+  /** Sent as it is, in place of the JSON of `body`. */
+  rawBody?: string;
   /** Runs once the answer has been sent. */
   afterSend?: () => void;
 }

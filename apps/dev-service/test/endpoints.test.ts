@@ -127,6 +127,31 @@ describe('the broker', () => {
     assert.equal((await broker('complete', {})).status, 400);
     assert.deepEqual((await service.brokerReceipts()).map((entry) => entry.receipt), [receipt]);
   });
+
+  test('fault switches replay hand-outs, break the claim reply and refuse receipts in turn', async () => {
+    const claimOf = async () => {
+      const answer = await broker('claim', { projections: [], userPages: [], waitMs: 0 });
+      return { status: answer.status, text: answer.text, id: (answer.body as { data?: { operation?: { operationId: string } | null } }).data?.operation?.operationId ?? null };
+    };
+    await service.setFaults({ brokerOperations: [operation('op-r')], brokerReplay: true });
+    assert.deepEqual([(await claimOf()).id, (await claimOf()).id, (await claimOf()).id], ['op-r', 'op-r', null]);
+
+    await service.setFaults({ brokerClaimReply: 'notJson', brokerOperations: [operation('op-held')] });
+    const notJson = await claimOf();
+    assert.equal(notJson.status, 200);
+    assert.throws(() => JSON.parse(notJson.text));
+    await service.setFaults({ brokerClaimReply: 'emptyData', brokerOperations: [operation('op-held')] });
+    assert.deepEqual((await broker('claim', { projections: [], userPages: [], waitMs: 0 })).body, { ok: true, data: {} });
+    await service.setFaults({ brokerOperations: [operation('op-held')] });
+    assert.equal((await claimOf()).id, 'op-held', 'a broken reply hands nothing out');
+
+    const kept = (await service.brokerReceipts()).length;
+    await service.setFaults({ brokerReceiptStatuses: [503, 400] });
+    const statuses = [];
+    for (const operationId of ['op-a', 'op-a', 'op-b', 'op-a']) statuses.push((await broker('complete', { receipt: { operationId } })).status);
+    assert.deepEqual(statuses, [503, 400, 503, 200]);
+    assert.deepEqual((await service.brokerReceipts()).slice(kept).map((entry) => entry.receipt), [{ operationId: 'op-a' }]);
+  });
 });
 
 describe('the page report', () => {

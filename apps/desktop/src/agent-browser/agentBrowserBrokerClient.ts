@@ -1,0 +1,374 @@
+import { setMaxListeners } from 'node:events';
+import { AGENT_BROWSER_ACTIONS } from '@kestrivon/agent-protocol';
+import { AgentBrowserBrokerClaimSchema, AgentBrowserBrokerCommandsSchema, AgentBrowserOperationReceiptSchema } from '@kestrivon/contracts';
+import type { AgentBrowserOperation, AgentBrowserOperationReceipt, AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/contracts';
+import { clockDeadline } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
+import type { Fetcher } from '../common/fetcher.ts';
+import { thrownMessage } from '../common/thrownMessage.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
+
+/** Operations that may execute at once. */
+const EXECUTION_LIMIT = 2;
+/** Operations handed out whose execution and receipt posting have not both ended. */
+const RECEIPT_LIMIT = 16;
+/** Time-out of one heartbeat, in milliseconds. */
+const HEARTBEAT_TIMEOUT_MS = 3000;
+/** Time-out of one receipt attempt, in milliseconds. */
+const RECEIPT_ATTEMPT_TIMEOUT_MS = 5000;
+/** How long a receipt is posted again before it is dropped, in milliseconds. */
+const RECEIPT_BUDGET_MS = 30_000;
+/** Pause after a receipt attempt that did not end the posting, in milliseconds. */
+const RECEIPT_RETRY_MS = 500;
+/** Added to the long-poll wait for the claim's own time-out, in milliseconds. */
+const CLAIM_TIMEOUT_MARGIN_MS = 3500;
+/** Claim pauses, in milliseconds: after a refused or failed request, a reply that does not decode, an empty reply or a ceiling. */
+const CLAIM_FAILED_PAUSE_MS = 750;
+const CLAIM_UNDECODED_PAUSE_MS = 100;
+const CLAIM_IDLE_PAUSE_MS = 25;
+/** Operation ids remembered so that a replayed one is never run twice. */
+const REMEMBERED_OPERATION_IDS = 1024;
+/** Bounds of a receipt's session id and error message, in UTF-16 code units. */
+const MAX_ID = 200;
+const MAX_MESSAGE = 1000;
+
+const STOPPED_MESSAGE = '浏览器服务已停止';
+const SYNC_REFUSED_MESSAGE = '暂时无法同步页面授权，请稍后重试';
+const SYNC_INVALID_MESSAGE = '浏览器服务返回了无效的授权确认';
+const CANCELLED_MESSAGE = 'Agent Browser 操作已取消';
+
+/** Why the client cancelled an operation; the label never leaves the main process. */
+export type BrokerCancelReason = 'broker cancelled operation' | 'session revoked' | 'daemon disconnected' | 'desktop stopping';
+
+/** What the client needs of the agent-browser host. */
+export type AgentBrowserBrokerHost = {
+  /** The session projections, read when a body is made. */
+  projections(): AgentBrowserProjection[];
+  /** The user-page offers; absent means none. */
+  userPages?(): AgentBrowserUserPage[];
+  /** Runs one operation to its receipt. */
+  execute(operation: AgentBrowserOperation, signal: AbortSignal): Promise<AgentBrowserOperationReceipt>;
+  /** Ends one session. */
+  releaseSession(sessionId: string): Promise<unknown>;
+  /** Withdraws every offer and releases every session. */
+  releaseAll(): Promise<unknown>;
+  /** Withdraws one offer and releases the session bound to it; absent means revocations are skipped. */
+  revokeUserPage?(id: string): Promise<unknown>;
+};
+
+/** Options of `startAgentBrowserBrokerClient`; the process entry passes the fetcher and clocks. */
+export type AgentBrowserBrokerClientOptions = {
+  /** The service's origin; the endpoint paths are appended. */
+  origin: string;
+  /** Called anew for every request; added after `Content-Type`, replacing a header of the same name. */
+  headers(): Record<string, string>;
+  fetchImpl: Fetcher;
+  clock: Clock;
+  /** Milliseconds since the epoch, for receipt times. */
+  wallTime(): number;
+  /** Pause after each heartbeat ends, in milliseconds. */
+  heartbeatIntervalMs?: number;
+  /** Lease length, in milliseconds. */
+  disconnectAfterMs?: number;
+  /** Long-poll wait asked of the service, in milliseconds. */
+  claimWaitMs?: number;
+};
+
+/** A running broker client. */
+export type AgentBrowserBrokerClient = {
+  /** One heartbeat after every earlier one; resolves once its commands are carried out and the lease renewed. */
+  sync(): Promise<void>;
+  /** Stops the client; resolves once every session has been released. */
+  stop(): Promise<void>;
+};
+
+/** A heartbeat that the service refused, could not be made, or answered with no valid commands. */
+export class AgentBrowserBrokerError extends Error {
+  readonly code: 'BROKER_STOPPED' | 'BROKER_SYNC_REFUSED' | 'BROKER_SYNC_INVALID';
+
+  constructor(code: AgentBrowserBrokerError['code'], message: string) {
+    super(message);
+    this.name = 'AgentBrowserBrokerError';
+    this.code = code;
+  }
+}
+
+type Running = { cancel: AbortController; sessionId: string | null };
+type Commands = { cancelOperationIds: string[]; revokeUserPageIds?: string[]; releaseSessionIds: string[] };
+type Answer = { status: number; text: string };
+
+/**
+ * Claims the service's agent-browser operations for `host` and posts their receipts, keeping the host's sessions
+ * and offers known to the service by heartbeats. Once the service has answered, losing it for the lease length
+ * cancels the running operations and releases everything. Both loops start at once; nothing is awaited here.
+ */
+export function startAgentBrowserBrokerClient(host: AgentBrowserBrokerHost, options: AgentBrowserBrokerClientOptions): AgentBrowserBrokerClient {
+  const { origin, clock, fetchImpl } = options;
+  const heartbeatIntervalMs = options.heartbeatIntervalMs ?? 1000;
+  const disconnectAfterMs = options.disconnectAfterMs ?? 5000;
+  const claimWaitMs = options.claimWaitMs ?? 1500;
+  const receipts = createAgentBrowserReceipts(() => new Date(options.wallTime()).toISOString());
+
+  const lifetime = new AbortController();
+  // Every open delivery and both loops wait on the lifetime at once.
+  setMaxListeners(RECEIPT_LIMIT * 2 + 8, lifetime.signal);
+  const active = new Map<string, Running>();
+  const deliveries = new Set<Promise<void>>();
+  const seen = new Set<string>();
+  let connectedAtLeastOnce = false;
+  let lastSuccessAt = clock.now();
+  let disconnected = false;
+  let syncTail: Promise<void> = Promise.resolve();
+
+  const stopped = () => lifetime.signal.aborted;
+  const pause = (ms: number) => clock.sleep(ms, lifetime.signal).catch(() => undefined);
+
+  function connected(): void {
+    connectedAtLeastOnce = true;
+    lastSuccessAt = clock.now();
+    disconnected = false;
+  }
+
+  async function checkDisconnect(): Promise<void> {
+    // A request cut short by `stop` says nothing about the service.
+    if (stopped() || disconnected || !connectedAtLeastOnce || clock.now() - lastSuccessAt < disconnectAfterMs) return;
+    disconnected = true;
+    for (const running of active.values()) running.cancel.abort('daemon disconnected' satisfies BrokerCancelReason);
+    await settle(() => host.releaseAll());
+  }
+
+  async function request(path: string, body: string, timeoutMs: number, readBody: boolean): Promise<Answer> {
+    const deadline = clockDeadline(clock, timeoutMs);
+    const { signal, dispose } = eitherSignal(lifetime.signal, deadline.signal);
+    try {
+      const headers = new Headers({ 'Content-Type': 'application/json' });
+      for (const [name, value] of Object.entries(options.headers())) headers.set(name, value);
+      const response = await fetchImpl(`${origin}${path}`, { method: 'POST', headers, body, signal });
+      const ok = response.status >= 200 && response.status <= 299;
+      if (ok && readBody) return { status: response.status, text: await response.text() };
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, text: '' };
+    } finally {
+      deadline.cancel();
+      dispose();
+    }
+  }
+
+  const hostLists = () => ({ projections: host.projections(), userPages: host.userPages?.() ?? [] });
+
+  async function commands(given: Commands): Promise<void> {
+    for (const id of given.cancelOperationIds) active.get(id)?.cancel.abort('broker cancelled operation' satisfies BrokerCancelReason);
+    const revoke = host.revokeUserPage;
+    const revocations = revoke === undefined ? [] : (given.revokeUserPageIds ?? []).map((id) => settle(() => revoke.call(host, id)));
+    const releases = given.releaseSessionIds.map((sessionId) => {
+      for (const running of active.values()) {
+        if (running.sessionId === sessionId) running.cancel.abort('session revoked' satisfies BrokerCancelReason);
+      }
+      return settle(() => host.releaseSession(sessionId));
+    });
+    await Promise.all([...revocations, ...releases]);
+  }
+
+  async function heartbeat(): Promise<void> {
+    if (stopped()) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
+    let answer: Answer;
+    try {
+      answer = await request('/agent-browser-broker/heartbeat', JSON.stringify(hostLists()), HEARTBEAT_TIMEOUT_MS, true);
+    } catch (error) {
+      // A heartbeat cut short by `stop` fails as a later one would; the stop's own label stays inside.
+      if (stopped()) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
+      throw error instanceof Error ? error : new Error(thrownMessage(error));
+    }
+    if (answer.status < 200 || answer.status > 299) throw new AgentBrowserBrokerError('BROKER_SYNC_REFUSED', SYNC_REFUSED_MESSAGE);
+    const decoded = AgentBrowserBrokerCommandsSchema.safeParse(dataOf(JSON.parse(answer.text)));
+    if (!decoded.success) throw new AgentBrowserBrokerError('BROKER_SYNC_INVALID', SYNC_INVALID_MESSAGE);
+    await commands(decoded.data);
+    connected();
+  }
+
+  function sync(): Promise<void> {
+    const step = syncTail.then(heartbeat);
+    syncTail = step.catch(() => undefined);
+    return step;
+  }
+
+  async function heartbeatLoop(): Promise<void> {
+    while (!stopped()) {
+      try {
+        await sync();
+      } catch {
+        await checkDisconnect();
+      }
+      await pause(heartbeatIntervalMs);
+    }
+  }
+
+  // One claim exchange; answers the pause before the next.
+  async function claim(): Promise<number> {
+    const body = JSON.stringify({ ...hostLists(), waitMs: claimWaitMs });
+    const answer = await request('/agent-browser-broker/claim', body, claimWaitMs + CLAIM_TIMEOUT_MARGIN_MS, true);
+    if (answer.status < 200 || answer.status > 299) {
+      await checkDisconnect();
+      return CLAIM_FAILED_PAUSE_MS;
+    }
+    const parsed: unknown = JSON.parse(answer.text);
+    if (parsed === null) throw new TypeError('the claim reply is JSON null');
+    const decoded = AgentBrowserBrokerClaimSchema.safeParse(dataOf(parsed));
+    if (!decoded.success) {
+      await checkDisconnect();
+      return CLAIM_UNDECODED_PAUSE_MS;
+    }
+    connected();
+    await commands(decoded.data);
+    const operation = decoded.data.operation;
+    // A replayed id is not run again: its first delivery answers for it.
+    if (operation === null || seen.has(operation.operationId) || stopped()) return CLAIM_IDLE_PAUSE_MS;
+    remember(operation.operationId);
+    const running: Running = { cancel: new AbortController(), sessionId: operation.kind === 'open' ? null : operation.sessionId };
+    active.set(operation.operationId, running);
+    const task = deliver(operation, running);
+    deliveries.add(task);
+    void task.finally(() => deliveries.delete(task));
+    return 0;
+  }
+
+  async function claimLoop(): Promise<void> {
+    while (!stopped()) {
+      if (active.size >= EXECUTION_LIMIT || deliveries.size >= RECEIPT_LIMIT) {
+        await pause(CLAIM_IDLE_PAUSE_MS);
+        continue;
+      }
+      let next: number;
+      try {
+        next = await claim();
+      } catch {
+        await checkDisconnect();
+        next = CLAIM_FAILED_PAUSE_MS;
+      }
+      if (next > 0 && !stopped()) await pause(next);
+    }
+  }
+
+  function remember(operationId: string): void {
+    seen.add(operationId);
+    if (seen.size > REMEMBERED_OPERATION_IDS) seen.delete(seen.values().next().value as string);
+  }
+
+  async function deliver(operation: AgentBrowserOperation, running: Running): Promise<void> {
+    let receipt: AgentBrowserOperationReceipt | null;
+    try {
+      receipt = heldReceipt(operation, await host.execute(operation, running.cancel.signal));
+    } catch (error) {
+      receipt = buildFailureReceipt(operation, error, running.cancel.signal);
+    } finally {
+      if (active.get(operation.operationId) === running) active.delete(operation.operationId);
+    }
+    if (receipt !== null) await complete(receipt);
+  }
+
+  function buildFailureReceipt(operation: AgentBrowserOperation, error: unknown, signal: AbortSignal): AgentBrowserOperationReceipt | null {
+    try {
+      return failureReceiptWith(receipts.receiptWithoutEntry, operation, error, signal);
+    } catch {
+      // Nothing the service could accept can be said of this operation.
+      return null;
+    }
+  }
+
+  async function complete(receipt: AgentBrowserOperationReceipt): Promise<void> {
+    // Every attempt sends the same bytes.
+    const body = JSON.stringify({ receipt });
+    const deadline = clock.now() + RECEIPT_BUDGET_MS;
+    while (!stopped() && clock.now() < deadline) {
+      try {
+        const answer = await request('/agent-browser-broker/complete', body, RECEIPT_ATTEMPT_TIMEOUT_MS, false);
+        if (answer.status >= 200 && answer.status <= 299) {
+          connected();
+          return;
+        }
+        if (answer.status === 400 || answer.status === 403) return;
+      } catch {
+        await checkDisconnect();
+      }
+      await pause(RECEIPT_RETRY_MS);
+    }
+  }
+
+  async function stop(): Promise<void> {
+    if (!stopped()) lifetime.abort('desktop stopping' satisfies BrokerCancelReason);
+    for (const running of active.values()) running.cancel.abort('desktop stopping' satisfies BrokerCancelReason);
+    active.clear();
+    await host.releaseAll();
+  }
+
+  void heartbeatLoop();
+  void claimLoop();
+  return { sync, stop };
+}
+
+/**
+ * The conservative receipt for an operation whose host call failed: a kind that may have changed the page ends
+ * with an unknown outcome whatever the failure, a cancellation ends cancelled, anything else failed. Throws when
+ * the receipt does not hold.
+ */
+export function failureReceipt(operation: AgentBrowserOperation, error: unknown, now: () => string): AgentBrowserOperationReceipt {
+  return failureReceiptWith(createAgentBrowserReceipts(now).receiptWithoutEntry, operation, error);
+}
+
+function failureReceiptWith(
+  receiptWithoutEntry: ReturnType<typeof createAgentBrowserReceipts>['receiptWithoutEntry'],
+  operation: AgentBrowserOperation,
+  error: unknown,
+  signal?: AbortSignal,
+): AgentBrowserOperationReceipt {
+  // A wait cut by this client's own signal rejects with its label, which stays inside the main process.
+  const ownCancellation = signal?.aborted === true && error === signal.reason;
+  const cancelled = ownCancellation || (error instanceof Error && error.name === 'AbortError');
+  const message = (ownCancellation ? CANCELLED_MESSAGE : thrownMessage(error)).slice(0, MAX_MESSAGE);
+  const failure = AGENT_BROWSER_ACTIONS[operation.kind].mayHaveEffect
+    ? new AgentBrowserRuntimeError('MAIN_EXECUTION_OUTCOME_UNKNOWN', message, 'unknown')
+    : cancelled
+      ? new AgentBrowserRuntimeError('CANCELLED', message, 'known')
+      : new AgentBrowserRuntimeError('MAIN_EXECUTION_FAILED', message, 'known');
+  const sessionId = operation.kind === 'open' ? `unavailable_${operation.operationId}`.slice(0, MAX_ID) : operation.sessionId;
+  return receiptWithoutEntry(operation, failure, sessionId, operation.createdAt);
+}
+
+// The host answers with a validated receipt of this very operation; anything else would be posted for the wrong
+// operation or refused by the service, so it is treated as a failed host call.
+function heldReceipt(operation: AgentBrowserOperation, receipt: AgentBrowserOperationReceipt): AgentBrowserOperationReceipt {
+  const checked = AgentBrowserOperationReceiptSchema.safeParse(receipt);
+  if (!checked.success) throw new Error(`the host's receipt does not hold: ${checked.error.issues[0]?.message ?? 'invalid'}`);
+  if (checked.data.operationId !== operation.operationId || checked.data.kind !== operation.kind) throw new Error("the host's receipt is for another operation");
+  return checked.data;
+}
+
+function dataOf(value: unknown): unknown {
+  return typeof value === 'object' && value !== null ? (value as { data?: unknown }).data : undefined;
+}
+
+async function settle(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // Failures of the host's teardown are not the client's to report.
+  }
+}
+
+function eitherSignal(first: AbortSignal, second: AbortSignal): { signal: AbortSignal; dispose(): void } {
+  const controller = new AbortController();
+  const onFirst = () => controller.abort(first.reason);
+  const onSecond = () => controller.abort(second.reason);
+  if (first.aborted) onFirst();
+  else if (second.aborted) onSecond();
+  first.addEventListener('abort', onFirst, { once: true });
+  second.addEventListener('abort', onSecond, { once: true });
+  return {
+    signal: controller.signal,
+    dispose: () => {
+      first.removeEventListener('abort', onFirst);
+      second.removeEventListener('abort', onSecond);
+    },
+  };
+}
