@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AgentBrowserUserPage } from '@kestrivon/contracts';
-import { AgentBrowserRuntimeError } from '../src/page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../src/page-engine/browserEngineError.ts';
 import { registerAgentBrowserIpc } from '../src/shell/agentBrowserIpc.ts';
 import type { AgentBrowserIpcHost, AgentBrowserWindowBrowser } from '../src/shell/agentBrowserIpc.ts';
 import type { UserPageSource } from '../src/agent-browser/agentBrowserUserPages.ts';
