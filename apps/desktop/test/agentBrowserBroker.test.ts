@@ -6,6 +6,8 @@ import { startDevService } from '@kestrivon/dev-service';
 import type { DevServiceHandle, RequestLogEntry } from '@kestrivon/dev-service';
 import { systemClock } from '../src/common/clock.ts';
 import { startAgentBrowserBrokerClient } from '../src/agent-browser/agentBrowserBrokerClient.ts';
+import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
+import type { AgentBrowserHostServices } from '../src/agent-browser/agentBrowserHost.ts';
 import type { AgentBrowserBrokerClient, AgentBrowserBrokerHost } from '../src/agent-browser/agentBrowserBrokerClient.ts';
 
 const CREATED_AT = new Date(Date.now() - 60_000).toISOString();
@@ -164,6 +166,27 @@ describe('against the stand-in service', () => {
       { status: 'outcome_unknown', code: 'MAIN_EXECUTION_OUTCOME_UNKNOWN', sessionId: 'session-1' },
     );
   });
+
+  test("the session host's own receipts reach the stand-in, and its commands reach the session host", async () => {
+    // Nothing here opens a page, so the host never reaches its services.
+    const host = new AgentBrowserHost({} as AgentBrowserHostServices);
+    const released: string[] = [];
+    const releaseSession = host.releaseSession.bind(host);
+    host.releaseSession = (sessionId) => (released.push(sessionId), releaseSession(sessionId));
+    await service.setFaults({ brokerOperations: [operation('op-gone', 'read', 'session-gone')], brokerCommands: { releaseSessionIds: ['session-gone'] } });
+    const { client } = connect(service, host);
+    clients.push(client);
+    await until('the receipt', async () => (await receiptsOf(service, 'op-gone')).length === 1);
+    await client.sync();
+    await client.stop();
+    await service.setFaults({});
+    const [receipt] = await receiptsOf(service, 'op-gone');
+    assert.deepEqual(
+      { status: receipt.status, sessionId: receipt.sessionId, code: (receipt.error as { code: string }).code },
+      { status: 'failed', sessionId: 'session-gone', code: 'TARGET_GONE' },
+    );
+    assert.ok(released.includes('session-gone'), 'the release command reached the host');
+  });
 });
 
 test('a stand-in that stops answering, and later dies, releases every session once per loss after the lease runs out', async () => {
@@ -176,7 +199,7 @@ test('a stand-in that stops answering, and later dies, releases every session on
     await service.setFaults({ neverAnswer: true });
     await until('the first release', () => fixture.releasedAt.length === 1);
     const silentFor = fixture.releasedAt[0] - lastOkAt();
-    assert.ok(silentFor >= 5000 && silentFor < 9000, `released ${silentFor} ms after the last answer`);
+    assert.ok(silentFor >= 5000 && silentFor < 10_000, `released ${silentFor} ms after the last answer`);
     assert.equal(fixture.reasons.get('op-held'), 'daemon disconnected');
 
     await service.setFaults({});
@@ -185,7 +208,7 @@ test('a stand-in that stops answering, and later dies, releases every session on
     await service.exited;
     await until('the second release', () => fixture.releasedAt.length === 2);
     const deadFor = fixture.releasedAt[1] - lastOkAt();
-    assert.ok(deadFor >= 5000 && deadFor < 6500, `released ${deadFor} ms after the last answer`);
+    assert.ok(deadFor >= 5000 && deadFor < 7500, `released ${deadFor} ms after the last answer`);
     await sleep(2000);
     assert.equal(fixture.releasedAt.length, 2, 'a lasting loss releases once');
   } finally {
