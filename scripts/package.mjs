@@ -100,7 +100,9 @@ async function bundle(entry) {
 function makeSingleExecutable(mainFile, executable) {
   const blob = join(work, 'sea.blob');
   const config = join(work, 'sea-config.json');
-  writeFileSync(config, JSON.stringify({ main: mainFile, output: blob, disableExperimentalSEAWarning: true }));
+  // The compiled bundle rides along: the desktop, its routing process and its service each start this
+  // executable, and each would otherwise compile the whole bundle anew before doing anything.
+  writeFileSync(config, JSON.stringify({ main: mainFile, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
   execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: ['ignore', 'pipe', 'pipe'] });
   copyFileSync(process.execPath, executable);
   chmodSync(executable, 0o755);

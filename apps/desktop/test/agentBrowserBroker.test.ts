@@ -6,6 +6,8 @@ import { startDevService } from '@kestrivon/dev-service';
 import type { DevServiceHandle, RequestLogEntry } from '@kestrivon/dev-service';
 import { systemClock } from '../src/common/clock.ts';
 import { startAgentBrowserBrokerClient } from '../src/agent-browser/agentBrowserBrokerClient.ts';
+import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
+import type { AgentBrowserHostServices } from '../src/agent-browser/agentBrowserHost.ts';
 import type { AgentBrowserBrokerClient, AgentBrowserBrokerHost } from '../src/agent-browser/agentBrowserBrokerClient.ts';
 
 const CREATED_AT = new Date(Date.now() - 60_000).toISOString();
@@ -163,6 +165,27 @@ describe('against the stand-in service', () => {
       { status: broken.status, code: (broken.error as { code: string }).code, sessionId: broken.sessionId },
       { status: 'outcome_unknown', code: 'MAIN_EXECUTION_OUTCOME_UNKNOWN', sessionId: 'session-1' },
     );
+  });
+
+  test("the session host's own receipts reach the stand-in, and its commands reach the session host", async () => {
+    // Nothing here opens a page, so the host never reaches its services.
+    const host = new AgentBrowserHost({} as AgentBrowserHostServices);
+    const released: string[] = [];
+    const releaseSession = host.releaseSession.bind(host);
+    host.releaseSession = (sessionId) => (released.push(sessionId), releaseSession(sessionId));
+    await service.setFaults({ brokerOperations: [operation('op-gone', 'read', 'session-gone')], brokerCommands: { releaseSessionIds: ['session-gone'] } });
+    const { client } = connect(service, host);
+    clients.push(client);
+    await until('the receipt', async () => (await receiptsOf(service, 'op-gone')).length === 1);
+    await client.sync();
+    await client.stop();
+    await service.setFaults({});
+    const [receipt] = await receiptsOf(service, 'op-gone');
+    assert.deepEqual(
+      { status: receipt.status, sessionId: receipt.sessionId, code: (receipt.error as { code: string }).code },
+      { status: 'failed', sessionId: 'session-gone', code: 'TARGET_GONE' },
+    );
+    assert.ok(released.includes('session-gone'), 'the release command reached the host');
   });
 });
 

@@ -31,7 +31,15 @@ export type RoutingProcess = {
   log(): Promise<{ event: string; detail: string }[]>;
   profiles(): Promise<string[]>;
 };
-export type StartOptions = { parentPid?: string | null; port?: number; waitForListen?: boolean; settingsFile?: string; withoutSettingsDir?: boolean };
+export type StartOptions = {
+  parentPid?: string | null;
+  port?: number;
+  waitForListen?: boolean;
+  settingsFile?: string;
+  withoutSettingsDir?: boolean;
+  /** A script that Node runs in place of the development executable (a bundled entry). */
+  executable?: string;
+};
 
 /** A long-lived process that serves as an owner; killed when the test ends. */
 export function startOwner(t: After): ChildProcess {
@@ -76,7 +84,7 @@ async function startOnce(t: After, options: StartOptions): Promise<RoutingProces
   const parent = options.parentPid === undefined ? String(owner.pid) : options.parentPid;
   if (parent !== null) env.KESTRIVON_NETWORK_PARENT_PID = parent;
   if (options.withoutSettingsDir) delete env.KESTRIVON_NETWORK_SETTINGS_DIR;
-  const child = spawn(process.execPath, [EXECUTABLE], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [options.executable ?? EXECUTABLE], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
   const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

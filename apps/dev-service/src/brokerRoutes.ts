@@ -1,3 +1,4 @@
+import { demoReceipt, nextDemoOperation, noteProjections } from './agentBrowserDemo.ts';
 import { appendJsonLine } from './dataFiles.ts';
 import { DevServiceError, failEnvelope, okEnvelope } from './envelope.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
@@ -12,6 +13,7 @@ const CLAIM_POLL_MS = 50;
 export const brokerClaim: RouteHandler = async (context, request) => {
   const body = request.body as { waitMs?: unknown; projections?: unknown; userPages?: unknown };
   request.note.body = { projections: body.projections, userPages: body.userPages, waitMs: body.waitMs };
+  noteProjections(context.state.demo, body.projections);
   const waitMs = typeof body.waitMs === 'number' && Number.isFinite(body.waitMs) ? Math.min(Math.max(body.waitMs, 0), CLAIM_WAIT_LIMIT_MS) : 0;
   const deadline = context.now().getTime() + waitMs;
   let faults = request.faults;
@@ -28,9 +30,10 @@ export const brokerClaim: RouteHandler = async (context, request) => {
 };
 
 /** `POST /agent-browser-broker/heartbeat`: answers the commands in effect. */
-export const brokerHeartbeat: RouteHandler = async (_context, request) => {
+export const brokerHeartbeat: RouteHandler = async (context, request) => {
   const body = request.body as { projections?: unknown; userPages?: unknown };
   request.note.body = { projections: body.projections, userPages: body.userPages };
+  noteProjections(context.state.demo, body.projections);
   return { status: 200, body: okEnvelope(commands(request.faults)) };
 };
 
@@ -45,6 +48,7 @@ export const brokerComplete: RouteHandler = async (context, request) => {
   const status = request.faults.brokerReceiptStatuses?.[post] ?? 200;
   if (status > 299) return { status, body: failEnvelope(status < 500 ? 'INVALID_INPUT' : 'INTERNAL', `receipt refused with ${status} by a fault switch`) };
   appendJsonLine(context.files.brokerReceipts, { at: context.now().toISOString(), receipt });
+  demoReceipt(context, context.state.demo, receipt as Record<string, unknown>);
   return { status, body: okEnvelope({ accepted: true }) };
 };
 
@@ -57,7 +61,7 @@ function nextOperation(context: ServiceContext, faults: FaultSwitches): Record<s
     context.state.handedOut.set(key, times + 1);
     return operation;
   }
-  return null;
+  return nextDemoOperation(context, context.state.demo);
 }
 
 function operationKey(operation: Record<string, unknown>): string {

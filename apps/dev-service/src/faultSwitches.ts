@@ -64,6 +64,8 @@ export interface FaultSwitches {
   vaultOutput?: VaultOutputMode;
   /** The built-in page installs the first update the desktop offers and reports the update states it sees. */
   pageInstallsUpdate?: boolean;
+  /** The built-in page runs a demonstration road with a hand-over through its own agent-browser buttons and reports what it sees. */
+  pageDrivesAgentBrowser?: boolean;
 }
 
 /** A value of a fault switch that is not of its kind, or an unknown switch. */
@@ -103,6 +105,7 @@ export const FAULT_SWITCHES: Record<keyof FaultSwitches, { env: string; kind: Ki
   brokerClaimReply: { env: 'BROKER_CLAIM_REPLY', kind: { oneOf: BROKER_CLAIM_REPLIES } },
   brokerReceiptStatuses: { env: 'BROKER_RECEIPT_STATUSES', kind: 'statuses' },
   pageInstallsUpdate: { env: 'PAGE_INSTALLS_UPDATE', kind: 'boolean' },
+  pageDrivesAgentBrowser: { env: 'PAGE_DRIVES_AGENT_BROWSER', kind: 'boolean' },
   vaultStatus: { env: 'VAULT_STATUS', kind: { oneOf: VAULT_STATUS_MODES } },
   vaultOutput: { env: 'VAULT_OUTPUT', kind: { oneOf: VAULT_OUTPUT_MODES } },
 };

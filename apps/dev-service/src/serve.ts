@@ -7,7 +7,8 @@ import { EXIT_BAD_SWITCH, EXIT_PORT_IN_USE } from './exitCodes.ts';
 import { devServiceFiles, readJsonFile, readJsonFileSync, writeJsonAtomic } from './dataFiles.ts';
 import { effectiveFaults, faultsFromControl, faultsFromEnvironment } from './faultSwitches.ts';
 import { launchRecord } from './launchRecord.ts';
-import { createFrameServer, createServiceServer } from './server.ts';
+import { createDemoState, demoSite } from './agentBrowserDemo.ts';
+import { createDemoSiteServer, createFrameServer, createServiceServer } from './server.ts';
 import { resolveServedVault } from './vaultRegistry.ts';
 import type { ServeCommand } from './commandLine.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
@@ -25,7 +26,9 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
   await writeJsonAtomic(files.launch, launchRecord(process, env, new Date()));
 
   let envFaults: FaultSwitches;
+  let site: { address: string; port: number };
   try {
+    site = demoSite(env);
     envFaults = faultsFromEnvironment(env);
     faultsFromControl(readJsonFileSync(files.control, {}));
   } catch (error) {
@@ -53,7 +56,15 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
     tokens,
     serviceOrigin: `http://127.0.0.1:${command.port}`,
     frameOrigin: '',
-    state: { holderPid: null, closing: false, handedOut: new Map(), receiptPosts: new Map(), delivered: new Set(Array.isArray(delivered) ? delivered.map(String) : []) },
+    demoSiteOrigin: '',
+    state: {
+      holderPid: null,
+      closing: false,
+      handedOut: new Map(),
+      receiptPosts: new Map(),
+      delivered: new Set(Array.isArray(delivered) ? delivered.map(String) : []),
+      demo: createDemoState(),
+    },
     faults,
     now: () => new Date(),
     sleep,
@@ -85,6 +96,15 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
   await listen(frame, 0);
   context.frameOrigin = `http://127.0.0.1:${(frame.address() as AddressInfo).port}`;
   servers.push(service, frame);
+  const demo = createDemoSiteServer(context);
+  try {
+    await listen(demo, site.port);
+    context.demoSiteOrigin = `http://${site.address}:${String((demo.address() as AddressInfo).port)}`;
+    servers.push(demo);
+  } catch (error) {
+    // The demonstration is an extra; the service answers the desktop without it.
+    process.stderr.write(`dev-service: the demonstration site cannot listen: ${(error as Error).message}\n`);
+  }
 
   process.on('SIGTERM', () => {
     if (ignoresSigterm(faults)) {
@@ -94,7 +114,7 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
     context.shutdown(async () => 0);
   });
   process.on('SIGINT', () => context.shutdown(async () => 0));
-  process.stdout.write(`dev-service listening on ${context.serviceOrigin} (pid ${process.pid}, vault ${vault.path}, frame ${context.frameOrigin})\n`);
+  process.stdout.write(`dev-service listening on ${context.serviceOrigin} (pid ${process.pid}, vault ${vault.path}, frame ${context.frameOrigin}, demonstration site ${context.demoSiteOrigin || 'none'})\n`);
   return new Promise<number>(() => undefined);
 }
 

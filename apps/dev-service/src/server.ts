@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { demoSiteFile, listDemoRoads, startDemoRoad } from './agentBrowserDemo.ts';
 import { brokerClaim, brokerComplete, brokerHeartbeat } from './brokerRoutes.ts';
 import { checkCredentials } from './credentials.ts';
 import { appendJsonLine } from './dataFiles.ts';
@@ -28,6 +29,8 @@ const ROUTES = new Map<string, Route>([
   ['/general-agent/desktop-attach', { method: 'POST', handler: desktopAttach }],
   ['/general-agent/status', { method: 'GET', handler: generalAgentStatus }],
   ['/dev/page-report', { method: 'POST', handler: pageReport }],
+  ['/dev/agent-browser/demo-road', { method: 'POST', handler: startDemoRoad }],
+  ['/dev/agent-browser/demo-roads', { method: 'GET', handler: listDemoRoads }],
   ['/general-agent/workflows/notifications', { method: 'GET', handler: workflowNotifications }],
   ['/general-agent/workflows/notifications-delivered', { method: 'POST', handler: workflowNotificationsDelivered }],
   ['/general-agent/workflows/reconcile', { method: 'POST', handler: workflowReconcile }],
@@ -72,6 +75,19 @@ export function createFrameServer(context: ServiceContext): Server {
   });
 }
 
+/** The demonstration site's listener: the page the demonstration road opens, without credentials, every request logged. */
+export function createDemoSiteServer(context: ServiceContext): Server {
+  return createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://demo.invalid');
+    const file = request.method === 'GET' ? demoSiteFile(url.pathname) : null;
+    log(context, entryFor(context, 'demo', request, url), file === null ? 404 : 200);
+    request.resume();
+    if (file === null) return sendText(response, 404, 'Not Found');
+    response.writeHead(200, { 'content-type': file.contentType, 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'" });
+    response.end(file.body);
+  });
+}
+
 async function handle(context: ServiceContext, uiDir: string | null, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const url = new URL(request.url ?? '/', 'http://service.invalid');
   const entry = entryFor(context, 'service', request, url);
@@ -95,7 +111,7 @@ async function handle(context: ServiceContext, uiDir: string | null, request: In
   // The window's first load of the page comes from a frame that is not yet on the page's origin, so the
   // desktop cannot credential it; the page holds no secret, and everything it asks of the service is checked.
   if (request.method === 'GET' && (url.pathname === '/ui' || url.pathname.startsWith('/ui/'))) {
-    const answer = await uiAnswer(url.pathname, uiDir, origins(context), { installsUpdate: faults.pageInstallsUpdate === true });
+    const answer = await uiAnswer(url.pathname, uiDir, origins(context), { installsUpdate: faults.pageInstallsUpdate === true, drivesAgentBrowser: faults.pageDrivesAgentBrowser === true });
     log(context, entry, answer.status);
     response.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
     response.end(answer.body);

@@ -1,3 +1,4 @@
+import type { DemoState } from './agentBrowserDemo.ts';
 import type { ServeCommand } from './commandLine.ts';
 import type { LaunchTokens } from './credentials.ts';
 import type { DevServiceFiles } from './dataFiles.ts';
@@ -16,13 +17,15 @@ export interface ServiceState {
   receiptPosts: Map<string, number>;
   /** Acknowledged workflow notices; also kept in the data root across restarts. */
   delivered: Set<string>;
+  /** The agent-browser demonstration roads and the sessions the desktop reported. */
+  demo: DemoState;
 }
 
 /** One JSON line of the request log; never holds a token. */
 export interface RequestLogEntry {
   at: string;
-  /** "service" for the service's port, "frame" for the foreign-frame listener. */
-  listener: 'service' | 'frame';
+  /** "service" for the service's port, "frame" for the foreign-frame listener, "demo" for the demonstration site. */
+  listener: 'service' | 'frame' | 'demo';
   method: string;
   path: string;
   query?: string;
@@ -49,6 +52,8 @@ export interface ServiceContext {
   tokens: LaunchTokens;
   serviceOrigin: string;
   frameOrigin: string;
+  /** The origin the demonstration road opens (a documentation address standing for the demonstration listener); empty until it listens. */
+  demoSiteOrigin: string;
   state: ServiceState;
   /** The switches in effect now: the environment's, overridden by the control file read afresh. */
   faults(): FaultSwitches;

@@ -8,6 +8,8 @@ export interface UiFile {
 export interface UiPageOptions {
   /** The page asks the desktop to install the first update it is told about, and reports every update state to the service. */
   installsUpdate?: boolean;
+  /** The page presses its own agent-browser buttons as a user would (a road with a hand-over), and reports what it sees. */
+  drivesAgentBrowser?: boolean;
 }
 
 /** The built-in page, its style sheet and script, and the page of the foreign frame with its script. */
@@ -16,7 +18,8 @@ export function builtInUiFile(name: string, origins: { service: string; frame: s
     case 'index.html':
       return {
         contentType: 'text/html; charset=utf-8',
-        body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)).replace('%INSTALLS_UPDATE%', page.installsUpdate === true ? '1' : '0'),
+        body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)).replace('%INSTALLS_UPDATE%', page.installsUpdate === true ? '1' : '0')
+          .replace('%DRIVES_AGENT_BROWSER%', page.drivesAgentBrowser === true ? '1' : '0'),
       };
     case 'app.css':
       return { contentType: 'text/css; charset=utf-8', body: APP_CSS };
@@ -49,6 +52,15 @@ dt { font-weight: 600; margin-top: 8px; }
 dd { margin: 2px 0 0 16px; font-family: ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
 [data-state="ok"] { color: #0a6b2d; } [data-state="failed"] { color: #a4161a; } [data-state="pending"] { color: #6c757d; }
 iframe { width: 100%; height: 60px; border: 1px solid #ccc; }
+#agent-browser { border: 1px solid #ccc; border-radius: 6px; padding: 8px 12px; margin-bottom: 16px; }
+#agent-browser h2 { font-size: 15px; margin: 0 0 8px; }
+#agent-browser button { margin-right: 8px; }
+#agent-sessions { list-style: none; padding: 0; margin: 8px 0; min-height: 24px; }
+#agent-sessions li { padding: 4px 6px; border-radius: 4px; }
+#agent-sessions li[data-selected="1"] { background: #eef3f8; }
+#agent-view { width: 720px; height: 300px; border: 1px dashed #8a98a8; display: flex; align-items: center; justify-content: center; overflow: hidden; background: #fafbfc; }
+#agent-frame { max-width: 100%; max-height: 100%; }
+#agent-frame[hidden] { display: none; }
 `;
 
 const INDEX_HTML = `<!doctype html>
@@ -61,6 +73,21 @@ const INDEX_HTML = `<!doctype html>
 <body data-frame-origin="%FRAME_ORIGIN%" data-installs-update="%INSTALLS_UPDATE%">
 <div id="root">
 <h1>Kestrivon Vyl — development service</h1>
+<section id="agent-browser" data-drives="%DRIVES_AGENT_BROWSER%">
+<h2>Agent browser</h2>
+<p>
+<button id="demo-road" type="button">Run the demonstration road</button>
+<label><input id="demo-hand-over" type="checkbox"> wait for me to take control and hand back before it closes</label>
+</p>
+<p id="demo-state" data-state="pending">no road yet</p>
+<p>
+<button id="agent-take-control" type="button" disabled>Take control</button>
+<button id="agent-hand-back" type="button" disabled>Hand back</button>
+<span id="agent-control-state" data-state="pending"></span>
+</p>
+<div id="agent-view"><img id="agent-frame" alt="the agent's page" hidden><span id="agent-view-note">the agent's page shows here</span></div>
+<ul id="agent-sessions"></ul>
+</section>
 <dl>
 <dt>Connection</dt><dd id="connection" data-state="pending">checking…</dd>
 <dt>Request to the service</dt><dd id="service-request" data-state="pending">pending</dd>
@@ -129,6 +156,7 @@ if (!bridge) {
     );
   }
   if (document.body.dataset.installsUpdate === '1') installFirstUpdate(bridge);
+  if (typeof bridge.agentBrowserList === 'function') agentBrowserPanel(bridge);
   const subscriptions = ['onUpdateState', 'onOpenSettings', 'onWorkflowNotice', 'onAgentBrowserEvent'];
   for (const name of subscriptions) {
     if (typeof bridge[name] !== 'function') continue;
@@ -151,6 +179,170 @@ function installFirstUpdate(bridge) {
   Promise.resolve(bridge.getUpdateState()).then(seen, () => {});
 }
 
+// The agent-browser panel: a demonstration road queued at the service, the sessions the desktop reports,
+// control hand-over, and the agent's page in the panel's area (frames while the agent works, the real page
+// while the user holds it).
+function agentBrowserPanel(bridge) {
+  const sessions = new Map();
+  const drives = document.getElementById('agent-browser').dataset.drives === '1';
+  const view = document.getElementById('agent-view');
+  const frame = document.getElementById('agent-frame');
+  const take = document.getElementById('agent-take-control');
+  const handBack = document.getElementById('agent-hand-back');
+  let selected = null;
+  let road = null;
+  let busy = false;
+  const report = (name, payload) =>
+    fetch('/dev/page-report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, payload }) }).catch(() => {});
+  const identity = (projection) => ({ sessionId: projection.sessionId, taskId: projection.taskId, attemptId: projection.attemptId, expectedGeneration: projection.generation });
+  const viewBounds = () => {
+    const box = view.getBoundingClientRect();
+    return { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) };
+  };
+  const controlText = (text, state) => show('agent-control-state', state, text);
+
+  function render() {
+    const list = document.getElementById('agent-sessions');
+    list.textContent = '';
+    if (selected !== null && !sessions.has(selected)) selected = null;
+    if (selected === null && sessions.size > 0) selected = [...sessions.keys()].at(-1);
+    for (const projection of sessions.values()) {
+      const item = document.createElement('li');
+      item.dataset.sessionId = projection.sessionId;
+      item.dataset.controller = projection.controller;
+      item.dataset.status = projection.status;
+      item.dataset.generation = String(projection.generation);
+      item.dataset.selected = projection.sessionId === selected ? '1' : '0';
+      const operation = projection.activeOperation ? ', running ' + projection.activeOperation : '';
+      item.textContent = projection.status + ' · ' + projection.controller + ' in control · generation ' + projection.generation + operation + ' · ' + (projection.title || projection.url || 'no page yet');
+      item.addEventListener('click', () => { selected = projection.sessionId; render(); });
+      list.appendChild(item);
+    }
+    const current = selected === null ? null : sessions.get(selected);
+    take.disabled = busy || !current || current.controller !== 'agent';
+    handBack.disabled = busy || !current || current.controller !== 'human';
+    frame.hidden = !current || current.controller === 'human';
+    document.getElementById('agent-view-note').hidden = !!current;
+  }
+
+  function remember(projection) {
+    const known = sessions.get(projection.sessionId);
+    if (known && known.generation > projection.generation) return;
+    sessions.set(projection.sessionId, projection);
+    // The agent's page lays out at the size of this panel's area rather than at its parked size.
+    if (!known && projection.controller === 'agent') void bridge.agentBrowserSetView({ ...identity(projection), visible: false, bounds: viewBounds() }).catch(() => {});
+    render();
+  }
+
+  bridge.onAgentBrowserEvent((event) => {
+    if (!event) return;
+    if (event.kind === 'projection') remember(event.projection);
+    if (event.kind === 'closed') {
+      sessions.delete(event.sessionId);
+      controlText('the session has closed (' + event.reason + ')', 'pending');
+      render();
+      if (drives) report('agent-closed', { sessionId: event.sessionId, reason: event.reason });
+    }
+  });
+  Promise.resolve(bridge.agentBrowserList()).then((answer) => {
+    if (answer && answer.ok) for (const projection of answer.data) remember(projection);
+  }, () => {});
+
+  // While the agent holds the page, the panel shows its frames and the parked page takes the panel's size.
+  async function refreshFrame() {
+    const current = selected === null ? null : sessions.get(selected);
+    if (!current || current.controller !== 'agent' || busy) return;
+    const answer = await bridge.agentBrowserCapture({ ...identity(current), purpose: 'local-preview' });
+    if (!answer || !answer.ok) return;
+    frame.src = 'data:image/png;base64,' + answer.data.dataBase64;
+    frame.dataset.generation = String(answer.data.generation);
+    if (drives) report('agent-frame', { sessionId: answer.data.sessionId, generation: answer.data.generation, width: answer.data.width, height: answer.data.height });
+  }
+  setInterval(() => void refreshFrame().catch(() => {}), 1000);
+
+  async function takeControl() {
+    const current = sessions.get(selected);
+    if (!current) return;
+    busy = true;
+    render();
+    try {
+      const answer = await bridge.agentBrowserSetControl({ requestId: crypto.randomUUID(), ...identity(current), target: 'human', requestedAt: new Date().toISOString() });
+      if (drives) report('agent-take-control', answer);
+      if (!answer.ok) return controlText('take control: ' + answer.error.message, 'failed');
+      remember(answer.data.projection);
+      const shown = await bridge.agentBrowserSetView({ ...identity(answer.data.projection), visible: true, bounds: viewBounds() });
+      if (drives) report('agent-show-page', { answer: shown, bounds: viewBounds() });
+      controlText(shown.ok ? 'you hold the page; it is shown above' : 'show page: ' + shown.error.message, shown.ok ? 'ok' : 'failed');
+    } finally {
+      busy = false;
+      render();
+    }
+  }
+
+  async function giveBack() {
+    const current = sessions.get(selected);
+    if (!current) return;
+    busy = true;
+    render();
+    try {
+      const answer = await bridge.agentBrowserSetControl({ requestId: crypto.randomUUID(), ...identity(current), target: 'agent', interaction: 'interact', requestedAt: new Date().toISOString() });
+      if (drives) report('agent-hand-back', answer);
+      if (!answer.ok) return controlText('hand back: ' + answer.error.message, 'failed');
+      remember(answer.data.projection);
+      await bridge.agentBrowserSetView({ ...identity(answer.data.projection), visible: false, bounds: viewBounds() });
+      controlText('the agent holds the page', 'ok');
+    } finally {
+      busy = false;
+      render();
+    }
+  }
+  take.addEventListener('click', () => void takeControl());
+  handBack.addEventListener('click', () => void giveBack());
+
+  async function watchRoad() {
+    const response = await fetch('/dev/agent-browser/demo-roads', { cache: 'no-store' });
+    const answer = await response.json();
+    const seen = answer && answer.ok ? answer.data.find((candidate) => candidate.roadId === road) : null;
+    if (!seen) return;
+    const kinds = seen.receipts.map((receipt) => receipt.kind + ' ' + receipt.status).join(', ');
+    const waiting = seen.state === 'waiting-for-user' ? ' · waiting for you to take control and hand back' : '';
+    show('demo-state', seen.state === 'failed' ? 'failed' : seen.state === 'done' ? 'ok' : 'pending', 'road ' + seen.state + waiting + ' · receipts: ' + (kinds || 'none yet'));
+    if (drives) await driveRoad(seen);
+    if (seen.state === 'done' || seen.state === 'failed') {
+      if (drives) report('agent-road', seen);
+      return;
+    }
+    setTimeout(() => void watchRoad().catch(() => {}), 500);
+  }
+
+  // Presses the buttons as a user would, once each: take control while the road waits, look at the shown page, hand back.
+  let drove = 'before';
+  async function driveRoad(seen) {
+    if (seen.state !== 'waiting-for-user' || drove !== 'before' || !sessions.has(seen.sessionId)) return;
+    drove = 'taking';
+    selected = seen.sessionId;
+    await refreshFrame();
+    await takeControl();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await giveBack();
+    drove = 'done';
+  }
+
+  document.getElementById('demo-road').addEventListener('click', async () => {
+    const handOverBeforeClose = document.getElementById('demo-hand-over').checked;
+    const response = await fetch('/dev/agent-browser/demo-road', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ handOverBeforeClose }) });
+    const answer = await response.json().catch(() => null);
+    if (!response.ok || !answer || !answer.ok) return show('demo-state', 'failed', 'the service refused the road (' + response.status + ')');
+    road = answer.data.roadId;
+    show('demo-state', 'pending', 'road queued: ' + answer.data.url);
+    void watchRoad().catch(() => {});
+  });
+  render();
+  if (drives) {
+    document.getElementById('demo-hand-over').checked = true;
+    document.getElementById('demo-road').click();
+  }
+}
 const frameOrigin = document.body.dataset.frameOrigin;
 window.addEventListener('message', (event) => {
   if (event.origin !== frameOrigin) return;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readPageReports, startDevService } from '../src/index.ts';
+import { freeLoopbackPort, readPageReports, startDevService } from '../src/index.ts';
 import type { DevServiceHandle } from '../src/index.ts';
 import { call } from './serviceHarness.ts';
 
@@ -177,5 +177,34 @@ describe('the page report', () => {
       (await readPageReports(service.dataRoot)).map((report) => [report.name, report.payload]),
       [['update-state', { status: 'available' }], ['update-state', { status: 'downloading' }]],
     );
+  });
+});
+
+describe('the demonstration road', () => {
+  let service: DevServiceHandle;
+  let sitePort: number;
+  before(async () => {
+    sitePort = await freeLoopbackPort();
+    service = await startDevService({ env: { KESTRIVON_DEV_DEMO_SITE: `203.0.113.80:${String(sitePort)}` } });
+  });
+  after(() => service?.stop());
+
+  test('is queued through the broker on the named site, whose page is served on loopback under its own policy', async () => {
+    const refused = await call(service, 'POST', '/dev/agent-browser/demo-road', { body: { pauseMs: -1 } });
+    assert.equal(refused.status, 400);
+    const started = (await call(service, 'POST', '/dev/agent-browser/demo-road', { body: { pauseMs: 0, handOverBeforeClose: true } })).body as Body;
+    const url = `http://203.0.113.80:${String(sitePort)}/demo.html`;
+    assert.deepEqual([started.ok, started.data?.url, started.data?.next, started.data?.handOverBeforeClose], [true, url, 'open', true]);
+
+    const claim = await call(service, 'POST', '/agent-browser-broker/claim', { body: { projections: [], userPages: [], waitMs: 0 }, headers: service.brokerHeaders() });
+    const operation = (claim.body as { data: { operation: Record<string, unknown> } }).data.operation;
+    assert.deepEqual([operation.kind, operation.url, operation.taskId], ['open', url, started.data?.taskId]);
+    const roads = (await call(service, 'GET', '/dev/agent-browser/demo-roads')).body as { data: { roadId: string; next: string }[] };
+    assert.deepEqual(roads.data.map((road) => [road.roadId, road.next]), [[started.data?.roadId, 'open']]);
+
+    const page = await fetch(`http://127.0.0.1:${String(sitePort)}/demo.html`);
+    assert.deepEqual([page.status, page.headers.get('content-security-policy')], [200, "default-src 'self'"]);
+    assert.match(await page.text(), /<button id="count" type="button">Count<\/button>/);
+    assert.equal((await fetch(`http://127.0.0.1:${String(sitePort)}/runtime/status`)).status, 404);
   });
 });

@@ -273,9 +273,31 @@ describe('sync', () => {
     }
   });
 
-  test('rejects once the client has stopped', async () => {
-    const fixture = createFixture();
+  test('timed heartbeats start 1 s after the previous one ended, an unanswered one after its 3 s time-out', async () => {
+    const cases: { name: string; answer: (fake: ReturnType<typeof createFakeClock>, signal: AbortSignal) => Promise<Response>; gap: number }[] = [
+      { name: 'answered after 400 ms', answer: async (fake, signal) => (await fake.clock.sleep(400, signal), json({ data: EMPTY })), gap: 1400 },
+      { name: 'never answered', answer: () => new Promise<Response>(() => {}), gap: 3000 + 1000 },
+    ];
+    for (const item of cases) {
+      const fixture = createFixture();
+      fixture.handlers.heartbeat = (request) => item.answer(fixture.fake, request.signal);
+      await fixture.fake.advance(20_000);
+      const times = fixture.sent('heartbeat').map((request) => request.at);
+      const gaps = times.slice(1).map((at, index) => at - times[index]);
+      assert.ok(gaps.length >= 3, item.name);
+      assert.deepEqual(new Set(gaps), new Set([item.gap]), item.name);
+      await fixture.end();
+    }
+  });
+
+  test('rejects once the client has stopped, also when the stop cuts its heartbeat short', async () => {
+    const fixture = createFixture({ heartbeatIntervalMs: 60_000 });
+    await fixture.fake.advance(10);
+    fixture.handlers.heartbeat = () => new Promise<Response>(() => {});
+    const inFlight = fixture.client.sync();
+    await fixture.fake.advance(10);
     await fixture.end();
+    await assert.rejects(inFlight, { code: 'BROKER_STOPPED', message: '浏览器服务已停止' });
     await assert.rejects(fixture.client.sync(), { code: 'BROKER_STOPPED', message: '浏览器服务已停止' });
   });
 });
@@ -323,7 +345,9 @@ describe('commands', () => {
 
 describe('the claim loop', () => {
   test('pauses after each kind of reply that starts no operation', async () => {
+    // The gap from one claim's start to the next: the reply's own time, then the pause.
     const cases: { reply: string; answer: () => Response | Promise<Response>; pause: number }[] = [
+      { reply: 'no answer within the 5 s time-out', answer: () => new Promise<Response>(() => {}), pause: 5000 + 750 },
       { reply: 'an empty reply', answer: () => json({ data: { ...EMPTY, operation: null } }), pause: 25 },
       { reply: 'a refused status', answer: () => json({ ok: false }, 503), pause: 750 },
       { reply: 'data that does not decode', answer: () => json({ ok: true, data: {} }), pause: 100 },
@@ -335,7 +359,7 @@ describe('the claim loop', () => {
     for (const item of cases) {
       const fixture = createFixture();
       fixture.handlers.claim = item.answer;
-      await fixture.fake.advance(2000);
+      await fixture.fake.advance(15_000);
       const times = fixture.sent('claim').map((request) => request.at);
       const gaps = times.slice(1).map((at, index) => at - times[index]);
       assert.ok(gaps.length >= 2, item.reply);
@@ -454,10 +478,10 @@ describe('receipts', () => {
   });
 
   test('a receipt that is never taken is dropped after 30 s', async () => {
-    const cases: { name: string; answer: Handler }[] = [
-      { name: 'refused', answer: () => json({ ok: false }, 503) },
-      { name: 'unreachable', answer: () => refused() },
-      { name: 'unanswered', answer: () => new Promise<Response>(() => {}) },
+    const cases: { name: string; answer: Handler; gap: number }[] = [
+      { name: 'refused', answer: () => json({ ok: false }, 503), gap: 500 },
+      { name: 'unreachable', answer: () => refused(), gap: 500 },
+      { name: 'unanswered', answer: () => new Promise<Response>(() => {}), gap: 5000 + 500 },
     ];
     for (const item of cases) {
       const fixture = createFixture();
@@ -465,8 +489,9 @@ describe('receipts', () => {
       fixture.queue.push(operation('op-1'));
       await fixture.fake.advance(60_000);
       const posts = fixture.sent('complete');
-      assert.ok(posts.length > 1, item.name);
+      assert.equal(posts[1].at - posts[0].at, item.gap, item.name);
       assert.ok(posts.at(-1)!.at - posts[0].at < 30_000, item.name);
+      assert.ok(posts.at(-1)!.at - posts[0].at >= 30_000 - item.gap, item.name);
       await fixture.end();
     }
   });
@@ -511,6 +536,20 @@ describe('receipts', () => {
       assert.equal(receipt.error?.code, item.code, item.name);
       await fixture.end();
     }
+  });
+
+  test('a host wait cut by a broker cancel rejects with the label, which the receipt never shows', async () => {
+    const fixture = createFixture({ heartbeatIntervalMs: 60_000 });
+    fixture.host.execute = (_op, signal) => new Promise((_done, fail) => signal.addEventListener('abort', () => fail(signal.reason), { once: true }));
+    fixture.queue.push(operation('op-1', 'read'));
+    await fixture.fake.advance(10);
+    fixture.handlers.heartbeat = () => json({ data: { ...EMPTY, cancelOperationIds: ['op-1'] } });
+    await fixture.fake.run(fixture.client.sync());
+    await fixture.fake.advance(10);
+    const [receipt] = fixture.posted();
+    assert.deepEqual(receipt.error, { code: 'CANCELLED', message: 'Agent Browser 操作已取消', outcome: 'known' });
+    assert.equal(receipt.status, 'cancelled');
+    await fixture.end();
   });
 });
 

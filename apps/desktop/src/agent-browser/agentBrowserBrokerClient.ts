@@ -10,9 +10,9 @@ import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeErro
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
 
 /** Operations that may execute at once. */
-export const BROKER_EXECUTION_LIMIT = 2;
+const EXECUTION_LIMIT = 2;
 /** Operations handed out whose execution and receipt posting have not both ended. */
-export const BROKER_RECEIPT_LIMIT = 16;
+const RECEIPT_LIMIT = 16;
 /** Time-out of one heartbeat, in milliseconds. */
 const HEARTBEAT_TIMEOUT_MS = 3000;
 /** Time-out of one receipt attempt, in milliseconds. */
@@ -29,7 +29,7 @@ const CLAIM_UNDECODED_PAUSE_MS = 100;
 const CLAIM_IDLE_PAUSE_MS = 25;
 /** Operation ids remembered so that a replayed one is never run twice. */
 const REMEMBERED_OPERATION_IDS = 1024;
-/** Receipt id bounds, in UTF-16 code units. */
+/** Bounds of a receipt's session id and error message, in UTF-16 code units. */
 const MAX_ID = 200;
 const MAX_MESSAGE = 1000;
 
@@ -112,7 +112,7 @@ export function startAgentBrowserBrokerClient(host: AgentBrowserBrokerHost, opti
 
   const lifetime = new AbortController();
   // Every open delivery and both loops wait on the lifetime at once.
-  setMaxListeners(BROKER_RECEIPT_LIMIT * 2 + 8, lifetime.signal);
+  setMaxListeners(RECEIPT_LIMIT * 2 + 8, lifetime.signal);
   const active = new Map<string, Running>();
   const deliveries = new Set<Promise<void>>();
   const seen = new Set<string>();
@@ -172,7 +172,14 @@ export function startAgentBrowserBrokerClient(host: AgentBrowserBrokerHost, opti
 
   async function heartbeat(): Promise<void> {
     if (stopped()) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
-    const answer = await request('/agent-browser-broker/heartbeat', JSON.stringify(hostLists()), HEARTBEAT_TIMEOUT_MS, true);
+    let answer: Answer;
+    try {
+      answer = await request('/agent-browser-broker/heartbeat', JSON.stringify(hostLists()), HEARTBEAT_TIMEOUT_MS, true);
+    } catch (error) {
+      // A heartbeat cut short by `stop` fails as a later one would; the stop's own label stays inside.
+      if (stopped()) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
+      throw error instanceof Error ? error : new Error(thrownMessage(error));
+    }
     if (answer.status < 200 || answer.status > 299) throw new AgentBrowserBrokerError('BROKER_SYNC_REFUSED', SYNC_REFUSED_MESSAGE);
     const decoded = AgentBrowserBrokerCommandsSchema.safeParse(dataOf(JSON.parse(answer.text)));
     if (!decoded.success) throw new AgentBrowserBrokerError('BROKER_SYNC_INVALID', SYNC_INVALID_MESSAGE);
@@ -228,7 +235,7 @@ export function startAgentBrowserBrokerClient(host: AgentBrowserBrokerHost, opti
 
   async function claimLoop(): Promise<void> {
     while (!stopped()) {
-      if (active.size >= BROKER_EXECUTION_LIMIT || deliveries.size >= BROKER_RECEIPT_LIMIT) {
+      if (active.size >= EXECUTION_LIMIT || deliveries.size >= RECEIPT_LIMIT) {
         await pause(CLAIM_IDLE_PAUSE_MS);
         continue;
       }

@@ -8,11 +8,10 @@ import {
   BrowserTabIdSchema,
   BrowserViewBoundsSchema,
 } from '@kestrivon/contracts';
-import type { BrowserDownloadState, BrowserHostSnapshot, BrowserTabState } from '@kestrivon/contracts';
-import type { BrowserPageCapture } from '@kestrivon/contracts';
+import type { BrowserHostSnapshot, BrowserPageCapture, BrowserTabState } from '@kestrivon/contracts';
 import type { AppWindow, DownloadStart, FindResult, PageView, Profile, Rect, Unsubscribe } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import { BROWSER_PROFILE_ID, BROWSER_URL_MESSAGE, MAX_BROWSER_DOWNLOADS, MAX_BROWSER_TABS, clampBrowserViewBounds, parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
+import { BROWSER_PROFILE_ID, BROWSER_URL_MESSAGE, MAX_BROWSER_TABS, clampBrowserViewBounds, parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
 import { assertBrowserPublicResolution } from '../page-engine/browserNetworkPolicy.ts';
 import { captureBrowserEvidence } from '../page-engine/browserEvidence.ts';
 import { withBrowserExportRedaction } from '../page-engine/browserExportRedaction.ts';

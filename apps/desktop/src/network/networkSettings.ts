@@ -1,13 +1,14 @@
 import { mkdir, open, rename, rm, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { NetworkSettingsSchema } from '@kestrivon/contracts';
+// The record alone: the routing process would otherwise build every schema of the package.
+import { NetworkSettingsSchema } from '@kestrivon/contracts/networkSettings';
 import { assertProxyUrl, createNetworkFetch, isLoopback, proxyRoute } from '@kestrivon/network';
 import type { BaseFetch } from '@kestrivon/network';
 import { clockTimeout } from '../common/backgroundTimers.ts';
 import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import type { Dispatcher } from 'undici';
-import type { NetworkSettings } from '@kestrivon/contracts';
+import type { NetworkSettings } from '@kestrivon/contracts/networkSettings';
 import type { ProxyConfig, ProxyFacility } from '@kestrivon/platform/port';
 
 // Longest proxy URL or test address, in UTF-16 code units.

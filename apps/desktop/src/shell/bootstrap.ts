@@ -1,12 +1,17 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { endianness, homedir } from 'node:os';
+import { endianness, homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import type { AppWindow } from '@kestrivon/platform/port';
+import { startAgentBrowserBrokerClient } from '../agent-browser/agentBrowserBrokerClient.ts';
+import { AgentBrowserHost } from '../agent-browser/agentBrowserHost.ts';
+import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
+import { agentBrowserHostServices } from '../agent-browser/agentBrowserServices.ts';
+import { connectingDevelopmentSite, developmentSite } from '../page-engine/developmentSite.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
@@ -20,6 +25,7 @@ import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
 import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from '../browser/browserHost.ts';
+import { BrowserHostError } from '../browser/browserHostError.ts';
 import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
 import { registerBrowserIpc } from './browserIpc.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
@@ -30,7 +36,7 @@ import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
-import type { ShellSubsystems } from './shellServices.ts';
+import type { ShellAgentBrowserHost, ShellSubsystems } from './shellServices.ts';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
@@ -68,7 +74,8 @@ export async function runMainProcess(): Promise<void> {
     daemonOrigin: () => connection.daemonOrigin(),
     resolve: lookupHostAddresses,
     route: (url, signal) => routingProcessRoutes(connection.desktopNetworkEnvironment(), { fetch: (target, init) => fetch(target, init) })(url, signal),
-    connectDirect,
+    // A development run may name a loopback site that guest pages reach under a documentation address.
+    connectDirect: connectingDevelopmentSite(developmentSite(env, isPackaged), connectDirect),
     onError: (error) => stderr(`[guest network] ${error instanceof Error ? error.message : String(error)}`),
   });
   const platform: DesktopPlatform = createDesktopPlatform({
@@ -135,8 +142,54 @@ export async function runMainProcess(): Promise<void> {
     downloadsFolder: () => platform.app.getPath('downloads'),
     randomId: randomUUID,
   });
+  // The main module creates the one host when it loads, before the browser runs; its services look the platform up when used.
+  let agentBrowserHost: AgentBrowserHost | null = null;
+  const processAgentBrowserHost = (host: ShellAgentBrowserHost): AgentBrowserHost => {
+    if (agentBrowserHost === null || host !== agentBrowserHost) throw new Error('not the agent-browser host of this process');
+    return agentBrowserHost;
+  };
   const subsystems = {
     ...laterSubsystems(),
+    createAgentBrowserHost: () =>
+      (agentBrowserHost = new AgentBrowserHost(
+        agentBrowserHostServices({
+          windows: () => platform.windows,
+          profiles: () => platform.profiles,
+          processes: () => platform.processes,
+          nativeUi: () => platform.nativeUi,
+          nativeText,
+          downloadsFolder: () => platform.app.getPath('downloads'),
+          clock,
+          guestNetwork,
+          daemonOrigin: () => connection.daemonOrigin(),
+          userAgent: () => connection.desktopBrowserUserAgent(),
+          env,
+          resourcesDir: () => (isPackaged ? platform.app.getPath('resources') : DEV_RESOURCES),
+          mainScriptDir: dirname(DEV_EXECUTABLE),
+          executable: process.execPath,
+          platform: process.platform,
+          arch: process.arch,
+          systemTempDir: tmpdir(),
+          verifyBundleSignature: async () => {
+            throw new Error('this build has no signed application bundle');
+          },
+          stderr,
+        }),
+      )),
+    // The broker credential goes only to a listener of this user, as the service's other credentials do.
+    startAgentBrowserBrokerClient: (host: ShellAgentBrowserHost, options: Parameters<ShellSubsystems['startAgentBrowserBrokerClient']>[1]) =>
+      startAgentBrowserBrokerClient(processAgentBrowserHost(host), { ...options, fetchImpl: credentialFetch, clock, wallTime: () => Date.now() }),
+    registerAgentBrowserIpc: (options: Parameters<ShellSubsystems['registerAgentBrowserIpc']>[0]) =>
+      void registerAgentBrowserIpc({
+        ...options,
+        host: processAgentBrowserHost(options.host),
+        browserHostFor: (sender) => {
+          // The shell keeps each window's host as an opaque object; only a workspace host lends tabs.
+          const host = options.browserHostFor(sender);
+          if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
+          return host;
+        },
+      }),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
     registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
     registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>

@@ -97,6 +97,8 @@ export type ShellSubsystems = {
     sync(): Promise<void>;
     browserHostFor(sender: BridgeSender): WindowBrowserHost;
     assertTrustedSender: AssertTrustedSender;
+    /** The live application window that owns the sending page, or null. */
+    windowOf(sender: BridgeSender): AppWindow | null;
   }): void;
   registerResponseLinkMenuIpc(options: {
     register: ShellChannelRegistrar;

@@ -93,6 +93,7 @@ async function registerBridgeChannels(main: MainModule, refreshMenu: () => void)
     sync: () => (state.agentBrowserBroker ? state.agentBrowserBroker.sync() : Promise.reject(new Error(BROWSER_NOT_CONNECTED_MESSAGE))),
     browserHostFor,
     assertTrustedSender,
+    windowOf: (sender) => sender.window ?? windows.windowOfPage(sender.page),
   });
   subsystems.registerResponseLinkMenuIpc({
     register,

@@ -204,7 +204,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
 /** The view of one instance that the windows code works with. */
 function windowsBrowser(instance: BrowserInstance, display: string | null, launcherTargetId: string | null): WindowsBrowser {
-  return { cdp: cdpLink(instance.connection), headless: instance.headless, display, launcherTargetId };
+  return { cdp: cdpLink(instance.connection), headless: instance.headless, display, launcherTargetId, pid: instance.process.pid };
 }
 
 /** The connection as the windows code addresses it: commands by session id, events of every session. */

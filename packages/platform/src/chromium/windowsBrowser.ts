@@ -33,6 +33,8 @@ export interface WindowsBrowser {
   readonly display: string | null;
   /** The hidden --app launcher page from which chrome-less popups are opened; null when headless or absent. */
   readonly launcherTargetId: string | null;
+  /** The browser's process id, which its X windows carry; unknown to some test browsers. */
+  readonly pid?: number;
 }
 
 /** Where the pages of a profile live. */

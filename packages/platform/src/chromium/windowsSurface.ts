@@ -39,16 +39,16 @@ export async function openSurface(services: ChromiumWindowsServices, profile: Pr
   const cdp = browser.cdp;
   const state = stateOf(browser);
   await state.discovering;
-  const targetId = browser.headless
-    ? (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, left: rect.x, top: rect.y, width: rect.width, height: rect.height })).targetId
+  const { targetId, before } = browser.headless
+    ? { ...(await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, left: rect.x, top: rect.y, width: rect.width, height: rect.height })), before: null }
     : await openPopup(services, place, state, rect);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const target: PageTarget = { browser, targetId, sessionId, profile };
   try {
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } });
-    const inset = await settledInset(services, target, rect);
-    const xid = browser.headless ? null : await findXWindow(services, target);
+    const { inset, outer } = await settledSize(services, target, rect);
+    const xid = browser.headless ? null : await findXWindow(services, target, before && browser.pid !== undefined ? { before, pid: browser.pid, outer } : null);
     return { target, windowId, xid, inset };
   } catch (error) {
     await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -101,14 +101,18 @@ function stateOf(browser: WindowsBrowser): BrowserState {
   return state;
 }
 
-function openPopup(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<string> {
+// The popup's target, and the windows right below the X root before it was opened.
+type Popup = { targetId: string; before: ReadonlySet<number> | null };
+
+function openPopup(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<Popup> {
   const turn = state.opening.then(() => openPopupNow(services, place, state, rect));
   state.opening = turn.catch(() => undefined);
   return turn;
 }
 
-async function openPopupNow(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<string> {
+async function openPopupNow(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, rect: Rect): Promise<Popup> {
   const opener = await openerFor(services, place, state);
+  const before = services.x11 ? new Set(await services.x11.topLevelWindows().catch(() => [])) : null;
   const cdp = place.browser.cdp;
   const created = nextEvent(services, place.browser, 'Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.openerId === opener.targetId, 'a new application popup');
   // noopener: the new page gets no handle on the launcher; only a user gesture lets a page open a popup
@@ -119,7 +123,7 @@ async function openPopupNow(services: ChromiumWindowsServices, place: ProfilePla
     created.cancel();
     throw new PlatformError('PROTOCOL_ERROR', `the launcher could not open a window: ${(error as Error).message}`, { cause: error });
   }
-  return (await created.promise).targetInfo.targetId;
+  return { targetId: (await created.promise).targetInfo.targetId, before };
 }
 
 function openerFor(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState): Promise<Opener> {
@@ -149,7 +153,7 @@ async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace
   return opener;
 }
 
-async function settledInset(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<Size> {
+async function settledSize(services: ChromiumWindowsServices, target: PageTarget, rect: Rect): Promise<{ inset: Size; outer: Size }> {
   const cdp = target.browser.cdp;
   for (let attempt = 0; ; attempt += 1) {
     const { result } = await cdp.send(
@@ -160,7 +164,7 @@ async function settledInset(services: ChromiumWindowsServices, target: PageTarge
     const [outerWidth, outerHeight, innerWidth, innerHeight, availWidth, availHeight] = result.value as number[];
     // the page learns its new size a frame or two after the window changed
     if (outerSizeSettled({ width: outerWidth, height: outerHeight }, rect, { width: availWidth, height: availHeight }) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
-      return { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
+      return { inset: { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) }, outer: { width: outerWidth, height: outerHeight } };
     }
     await services.sleep(POLL_MS);
   }
@@ -175,9 +179,25 @@ export function outerSizeSettled(outer: Size, rect: Rect, workArea: Size): boole
   return settled(outer.width, rect.width, workArea.width) && settled(outer.height, rect.height, workArea.height);
 }
 
-async function findXWindow(services: ChromiumWindowsServices, target: Pick<PageTarget, 'browser' | 'sessionId'>): Promise<number> {
+/**
+ * The X window of a page's browser window. A popup's window exists as soon as its page does, but the browser
+ * names it only some 150 ms after a title change: when exactly one window of the browser's own process
+ * appeared right below the root while the popup opened (openings of one browser take turns), and it has the
+ * popup's outer size, it is that window. Anything less certain is left to the name.
+ */
+async function findXWindow(
+  services: ChromiumWindowsServices,
+  target: Pick<PageTarget, 'browser' | 'sessionId'>,
+  popup: { before: ReadonlySet<number>; pid: number; outer: Size } | null = null,
+): Promise<number> {
   const x11 = services.x11;
   if (!x11) throw new PlatformError('UNSUPPORTED', 'a headful browser needs an X display for its windows');
+  if (popup) {
+    const fresh = (await x11.topLevelWindows().catch(() => [])).filter((window) => !popup.before.has(window));
+    const owned = (await Promise.all(fresh.map(async (window) => ({ window, info: await x11.ownerAndSize(window) })))).filter(({ info }) => info?.pid === popup.pid);
+    const [only] = owned;
+    if (owned.length === 1 && only.info?.width === popup.outer.width && only.info.height === popup.outer.height) return only.window;
+  }
   const cdp = target.browser.cdp;
   // The browser names its X window after the page title (a tabbed window appends its own name): a one-time
   // title finds it. A title set while the browser is still busy with the window can be lost, so it is set

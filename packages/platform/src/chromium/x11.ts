@@ -17,6 +17,7 @@ const NOTIFY_INFERIOR = 2;
 const ATOM_WM_NAME = 39;
 const ATOM_WM_NORMAL_HINTS = 40;
 const ATOM_WM_SIZE_HINTS = 41;
+const ATOM_CARDINAL = 6;
 // WM_SIZE_HINTS: 18 32-bit fields; the flag and the places of the minimum size
 const SIZE_HINTS_FIELDS = 18;
 const P_MIN_SIZE = 16;
@@ -34,6 +35,10 @@ export type X11Link = {
   readonly root: number;
   /** The first window below the root whose WM_NAME begins with `prefix`, or null. */
   findByNamePrefix(prefix: string): Promise<number | null>;
+  /** The windows right below the root, bottom to top. */
+  topLevelWindows(): Promise<number[]>;
+  /** The process that says it owns `window` (its _NET_WM_PID), and the window's size; null for a window that is gone or says nothing. */
+  ownerAndSize(window: number): Promise<{ pid: number; width: number; height: number } | null>;
   /** Creates an unmapped, borderless child window of `parent` filled with `background` (0xRRGGBB). */
   createWindow(parent: number, rect: Rect, background: number): number;
   setBackground(window: number, background: number): void;
@@ -72,6 +77,8 @@ type RawClient = {
   RaiseWindow(id: number): void;
   SetInputFocus(id: number, revertTo: number): void;
   QueryTree(id: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
+  GetGeometry(id: number, callback: (error: unknown, geometry: { width: number; height: number }) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   GetProperty(del: number, id: number, name: number, type: number, offset: number, length: number, callback: (error: unknown, prop: { data: Buffer }) => void): void;
   ChangeProperty(mode: number, id: number, name: number, type: number, units: number, data: Buffer): void;
   GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
@@ -122,6 +129,7 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
     }
     return null;
   };
+  let pidAtom: Promise<number> | undefined;
   let closed = false;
   const watchers = new Map<number, Set<(event: X11WindowEvent) => void>>();
   client.on('event', (event) => {
@@ -137,6 +145,20 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
     display,
     root,
     findByNamePrefix: (prefix) => search(root, prefix, SEARCH_DEPTH),
+    topLevelWindows: () => call<{ children: number[] }>((callback) => client.QueryTree(root, callback)).then((tree) => tree.children),
+    async ownerAndSize(window) {
+      pidAtom ??= call<number>((callback) => client.InternAtom(false, '_NET_WM_PID', callback));
+      try {
+        const atom = await pidAtom;
+        const [prop, geometry] = await Promise.all([
+          call<{ data: Buffer }>((callback) => client.GetProperty(0, window, atom, ATOM_CARDINAL, 0, 1, callback)),
+          call<{ width: number; height: number }>((callback) => client.GetGeometry(window, callback)),
+        ]);
+        return prop.data.length >= 4 ? { pid: prop.data.readUInt32LE(0), width: geometry.width, height: geometry.height } : null;
+      } catch {
+        return null;
+      }
+    },
     createWindow(parent, rect, background) {
       const id = client.AllocID();
       client.CreateWindow(id, parent, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height), 0, 0, 1, 0, { backgroundPixel: background });

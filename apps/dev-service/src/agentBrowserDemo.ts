@@ -1,0 +1,258 @@
+import { randomUUID } from 'node:crypto';
+import { AgentBrowserOperationReceiptSchema, AgentBrowserOperationSchema } from '@kestrivon/contracts';
+import { DevServiceError, okEnvelope } from './envelope.ts';
+import type { RouteHandler, ServiceContext } from './serviceContext.ts';
+
+/** The variable naming the demonstration site as `<address>:<port>`: a documentation address the desktop maps to loopback in development runs. */
+export const DEMO_SITE_ENV = 'KESTRIVON_DEV_DEMO_SITE';
+/** The demonstration site's address when the environment names none; a development desktop must be told the same. */
+export const DEFAULT_DEMO_SITE_ADDRESS = '203.0.113.80';
+/** Pause before each step of a road unless the request names one, in milliseconds: long enough to watch. */
+const DEFAULT_PAUSE_MS = 800;
+/** Longest pause a request may ask for, in milliseconds. */
+const MAX_PAUSE_MS = 10_000;
+/** How long a road waits for the user to take control and hand it back before it closes anyway, in milliseconds. */
+const HAND_OVER_LIMIT_MS = 120_000;
+/** Snapshots taken again because the page generation moved past the refs of the last one. */
+const MAX_SNAPSHOTS_AGAIN = 2;
+/** What the road types into the page's field. */
+export const DEMO_FILL_VALUE = 'Ada';
+const BUTTON_NAME = 'Count';
+const FIELD_NAME = 'Your name';
+
+type Step = 'open' | 'snapshot' | 'click' | 'fill' | 'close';
+
+/** What the service saw of a receipt of a road. */
+export interface DemoReceipt {
+  operationId: string;
+  kind: string;
+  status: string;
+  /** Whether the receipt is a valid receipt record. */
+  valid: boolean;
+  code: string | null;
+}
+
+/** One demonstration road: open the demonstration page, snapshot, click, fill, close; each step queued once the previous receipt came. */
+export interface DemoRoad {
+  roadId: string;
+  taskId: string;
+  attemptId: string;
+  url: string;
+  pauseMs: number;
+  handOverBeforeClose: boolean;
+  state: 'running' | 'waiting-for-user' | 'done' | 'failed';
+  sessionId: string | null;
+  receipts: DemoReceipt[];
+  /** The next operation and the time it may be handed out; null while one is out or the road has ended. */
+  pending: { step: Step; readyAt: number } | null;
+  /** The operation handed out and not yet answered. */
+  inFlight: { operationId: string; step: Step } | null;
+  refs: { button: string; field: string; generation: number } | null;
+  snapshotsAgain: number;
+  sawHuman: boolean;
+  waitingSince: number | null;
+  sequence: number;
+}
+
+/** What the service keeps of the desktop's session projections, from its claims and heartbeats. */
+export interface DemoProjection {
+  controller: string;
+  generation: number;
+}
+
+/** State of the demonstration roads of one running service. */
+export interface DemoState {
+  roads: DemoRoad[];
+  projections: Map<string, DemoProjection>;
+}
+
+/** An empty demonstration state. */
+export function createDemoState(): DemoState {
+  return { roads: [], projections: new Map() };
+}
+
+/** The demonstration site's address and port as named by the environment; the port is 0 (any) when it names none. */
+export function demoSite(env: Readonly<Record<string, string | undefined>>): { address: string; port: number } {
+  const named = env[DEMO_SITE_ENV];
+  if (named === undefined || named === '') return { address: DEFAULT_DEMO_SITE_ADDRESS, port: 0 };
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(named);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${DEMO_SITE_ENV} must be <IPv4 address>:<port>, not "${named}"`);
+  return { address: match[1], port };
+}
+
+/** `POST /dev/agent-browser/demo-road` `{ pauseMs?, handOverBeforeClose? }`: queues a demonstration road and answers it. */
+export const startDemoRoad: RouteHandler = async (context, request) => {
+  const body = (request.body ?? {}) as { pauseMs?: unknown; handOverBeforeClose?: unknown };
+  const pauseMs = body.pauseMs ?? DEFAULT_PAUSE_MS;
+  if (typeof pauseMs !== 'number' || !Number.isInteger(pauseMs) || pauseMs < 0 || pauseMs > MAX_PAUSE_MS) {
+    throw new DevServiceError('INVALID_INPUT', `pauseMs must be a whole number of 0 to ${String(MAX_PAUSE_MS)}`, 400);
+  }
+  if (body.handOverBeforeClose !== undefined && typeof body.handOverBeforeClose !== 'boolean') throw new DevServiceError('INVALID_INPUT', 'handOverBeforeClose must be a boolean', 400);
+  if (context.demoSiteOrigin === '') throw new DevServiceError('INTERNAL', 'the demonstration site is not listening', 503);
+  const roadId = randomUUID();
+  const road: DemoRoad = {
+    roadId,
+    taskId: `demo-task-${roadId.slice(0, 8)}`,
+    attemptId: 'demo-attempt-1',
+    url: `${context.demoSiteOrigin}/demo.html`,
+    pauseMs,
+    handOverBeforeClose: body.handOverBeforeClose === true,
+    state: 'running',
+    sessionId: null,
+    receipts: [],
+    pending: { step: 'open', readyAt: context.now().getTime() },
+    inFlight: null,
+    refs: null,
+    snapshotsAgain: 0,
+    sawHuman: false,
+    waitingSince: null,
+    sequence: 0,
+  };
+  context.state.demo.roads.push(road);
+  request.note.body = { roadId };
+  return { status: 200, body: okEnvelope(publicRoad(road)) };
+};
+
+/** `GET /dev/agent-browser/demo-roads`: every road of this run, newest last. */
+export const listDemoRoads: RouteHandler = async (context) => ({ status: 200, body: okEnvelope(context.state.demo.roads.map(publicRoad)) });
+
+/** Keeps the controller and generation of each session the desktop reports. */
+export function noteProjections(state: DemoState, projections: unknown): void {
+  if (!Array.isArray(projections)) return;
+  for (const item of projections) {
+    const { sessionId, controller, generation } = (item ?? {}) as Record<string, unknown>;
+    if (typeof sessionId === 'string' && typeof controller === 'string' && typeof generation === 'number') state.projections.set(sessionId, { controller, generation });
+  }
+}
+
+/** The next operation of a road that is due, or null; a road waits while the user holds its page. */
+export function nextDemoOperation(context: Pick<ServiceContext, 'now'>, state: DemoState): Record<string, unknown> | null {
+  const now = context.now().getTime();
+  for (const road of state.roads) {
+    const seen = road.sessionId === null ? undefined : state.projections.get(road.sessionId);
+    if (seen?.controller === 'human') road.sawHuman = true;
+    if (road.state === 'waiting-for-user') {
+      const handedBack = road.sawHuman && seen?.controller === 'agent';
+      if (!handedBack && now - (road.waitingSince ?? now) < HAND_OVER_LIMIT_MS) continue;
+      road.state = 'running';
+      road.pending = { step: 'close', readyAt: now };
+    }
+    if (road.state !== 'running' || road.pending === null || road.pending.readyAt > now || seen?.controller === 'human') continue;
+    let step = road.pending.step;
+    // Taking and handing back control raises the generation, and the refs of the last snapshot go stale with it.
+    if ((step === 'click' || step === 'fill') && seen !== undefined && road.refs !== null && seen.generation > road.refs.generation && road.snapshotsAgain < MAX_SNAPSHOTS_AGAIN) {
+      road.snapshotsAgain += 1;
+      road.pending = { step: 'snapshot', readyAt: now };
+      road.refs = { ...road.refs, generation: seen.generation };
+      step = 'snapshot';
+    }
+    const operation = operationFor(road, step, new Date(now).toISOString());
+    road.pending = null;
+    road.inFlight = { operationId: operation.operationId as string, step };
+    return AgentBrowserOperationSchema.parse(operation) as Record<string, unknown>;
+  }
+  return null;
+}
+
+/** Moves the road whose operation a receipt answers on to its next step; answers whether a road took it. */
+export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoState, receipt: Record<string, unknown>): boolean {
+  const road = state.roads.find((candidate) => candidate.inFlight?.operationId === receipt.operationId);
+  if (road === undefined || road.inFlight === null) return false;
+  const { step } = road.inFlight;
+  const valid = AgentBrowserOperationReceiptSchema.safeParse(receipt).success;
+  const error = receipt.error as { code?: unknown } | null | undefined;
+  road.receipts.push({
+    operationId: String(receipt.operationId),
+    kind: String(receipt.kind),
+    status: String(receipt.status),
+    valid,
+    code: typeof error?.code === 'string' ? error.code : null,
+  });
+  road.inFlight = null;
+  const readyAt = context.now().getTime() + road.pauseMs;
+  const succeeded = valid && receipt.status === 'succeeded';
+  if (step === 'open' && succeeded) road.sessionId = String(receipt.sessionId);
+  if (step === 'close' || (step === 'open' && !succeeded)) {
+    road.state = road.receipts.every((seen) => seen.valid && seen.status === 'succeeded') ? 'done' : 'failed';
+    return true;
+  }
+  if (!succeeded) {
+    // A failed step still closes the page it opened, so nothing is left behind on the desktop.
+    road.pending = { step: 'close', readyAt };
+    return true;
+  }
+  if (step === 'snapshot') {
+    road.refs = refsOf(receipt);
+    if (road.refs === null) {
+      road.pending = { step: 'close', readyAt };
+      return true;
+    }
+  }
+  const done = (kind: Step) => road.receipts.some((seen) => seen.kind === kind && seen.status === 'succeeded');
+  const afterSnapshot: Step = !done('click') ? 'click' : !done('fill') ? 'fill' : 'close';
+  const next: Step = step === 'open' ? 'snapshot' : step === 'snapshot' ? afterSnapshot : step === 'click' ? 'fill' : 'close';
+  if (next === 'close' && road.handOverBeforeClose) {
+    road.state = 'waiting-for-user';
+    road.waitingSince = context.now().getTime();
+  } else {
+    road.pending = { step: next, readyAt };
+  }
+  return true;
+}
+
+function operationFor(road: DemoRoad, step: Step, createdAt: string): Record<string, unknown> {
+  road.sequence += 1;
+  const identity = { operationId: `${road.roadId}-${String(road.sequence)}-${step}`, taskId: road.taskId, attemptId: road.attemptId, callId: null, createdAt, kind: step };
+  if (step === 'open') return { ...identity, url: road.url };
+  const session = { ...identity, sessionId: road.sessionId };
+  if (step === 'snapshot') return { ...session, interactive: true };
+  if (step === 'click') return { ...session, ref: road.refs?.button };
+  if (step === 'fill') return { ...session, ref: road.refs?.field, value: DEMO_FILL_VALUE };
+  return session;
+}
+
+function refsOf(receipt: Record<string, unknown>): DemoRoad['refs'] {
+  const snapshot = (receipt.result as { snapshot?: { generation: number; nodes: { ref: string | null; role: string; name: string }[] } } | null)?.snapshot;
+  const find = (role: string, name: string) => snapshot?.nodes.find((node) => node.role === role && node.name === name && node.ref !== null)?.ref;
+  const button = find('button', BUTTON_NAME);
+  const field = find('textbox', FIELD_NAME);
+  return snapshot && button && field ? { button, field, generation: snapshot.generation } : null;
+}
+
+function publicRoad(road: DemoRoad): Record<string, unknown> {
+  const { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose } = road;
+  return { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose, running: road.inFlight?.operationId ?? null, next: road.inFlight?.step ?? road.pending?.step ?? null };
+}
+
+/** The demonstration page and its script; the script is a file of its own under the page's policy. */
+export function demoSiteFile(path: string): { contentType: string; body: string } | null {
+  if (path === '/demo.html') return { contentType: 'text/html; charset=utf-8', body: DEMO_HTML };
+  if (path === '/demo.js') return { contentType: 'text/javascript; charset=utf-8', body: DEMO_JS };
+  return null;
+}
+
+const DEMO_HTML = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Demonstration page</title></head>
+<body>
+<h1>Demonstration page</h1>
+<p>The agent browser clicks the button and fills the field.</p>
+<p><button id="count" type="button">${BUTTON_NAME}</button> clicks: <output id="clicks">0</output></p>
+<p><label>${FIELD_NAME} <input id="name" autocomplete="off"></label></p>
+<p id="greeting">Hello, nobody yet</p>
+<script src="demo.js"></script>
+</body>
+</html>
+`;
+
+const DEMO_JS = `'use strict';
+let clicks = 0;
+document.getElementById('count').addEventListener('click', () => {
+  clicks += 1;
+  document.getElementById('clicks').textContent = String(clicks);
+});
+document.getElementById('name').addEventListener('input', (event) => {
+  document.getElementById('greeting').textContent = 'Hello, ' + (event.target.value || 'nobody yet');
+});
+`;
