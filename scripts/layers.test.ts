@@ -32,7 +32,7 @@ const isTestCode = (file: string) => isTest(file) || file.split('/').includes('t
 // Only the process entry builds the real platform; everything below it is handed the port.
 const PLATFORM_ENTRY_FILES = new Set(['apps/desktop/src/index.ts', 'apps/desktop/src/shell/bootstrap.ts']);
 // The routing process builds the system proxy facility for its own profile.
-const ROUTING_PROCESS_ENTRY = 'apps/desktop/src/network/routingProcess.ts';
+const ROUTING_PROCESS_ENTRY = 'apps/desktop/src/network/networkService.ts';
 
 const RULES: Rule[] = [
   {
@@ -145,7 +145,7 @@ test('each layer rule refuses its imports and lets the rest through', () => {
     ['apps/desktop/src/shell/windowRules.test.ts', '@kestrivon/platform/testing', false],
     ['apps/desktop/src/service/testing/fakeLifecycleServices.ts', '@kestrivon/platform/testing', false],
     ['apps/desktop/src/network/networkSettings.ts', '@kestrivon/platform/network', true],
-    ['apps/desktop/src/network/routingProcess.ts', '@kestrivon/platform/network', false],
+    ['apps/desktop/src/network/networkService.ts', '@kestrivon/platform/network', false],
     ['apps/desktop/src/network/networkSettings.ts', '@kestrivon/platform', true],
     ['apps/desktop/src/network/networkSettings.test.ts', '@kestrivon/platform', true],
     ['apps/desktop/src/network/networkSettings.ts', '@kestrivon/platform/port', false],

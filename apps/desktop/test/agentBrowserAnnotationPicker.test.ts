@@ -8,7 +8,7 @@ import { AGENT_BROWSER_ANNOTATION_MARKER, selectBrowserAnnotation } from '../src
 import type { AgentBrowserAnnotationEntry } from '../src/agent-browser/agentBrowserAnnotationPicker.ts';
 import { installAgentBrowserPageEvents } from '../src/agent-browser/agentBrowserPageEvents.ts';
 import type { AgentBrowserPageEventEntry } from '../src/agent-browser/agentBrowserPageEvents.ts';
-import { AgentBrowserRuntimeError } from '../src/page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../src/page-engine/browserEngineError.ts';
 import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFixture.ts';
 
 // A public-looking name for the loopback page server, so that the page events admit its addresses.

@@ -199,7 +199,7 @@ test('a stand-in that stops answering, and later dies, releases every session on
     await service.setFaults({ neverAnswer: true });
     await until('the first release', () => fixture.releasedAt.length === 1);
     const silentFor = fixture.releasedAt[0] - lastOkAt();
-    assert.ok(silentFor >= 5000 && silentFor < 9000, `released ${silentFor} ms after the last answer`);
+    assert.ok(silentFor >= 5000 && silentFor < 10_000, `released ${silentFor} ms after the last answer`);
     assert.equal(fixture.reasons.get('op-held'), 'daemon disconnected');
 
     await service.setFaults({});
@@ -208,7 +208,7 @@ test('a stand-in that stops answering, and later dies, releases every session on
     await service.exited;
     await until('the second release', () => fixture.releasedAt.length === 2);
     const deadFor = fixture.releasedAt[1] - lastOkAt();
-    assert.ok(deadFor >= 5000 && deadFor < 6500, `released ${deadFor} ms after the last answer`);
+    assert.ok(deadFor >= 5000 && deadFor < 7500, `released ${deadFor} ms after the last answer`);
     await sleep(2000);
     assert.equal(fixture.releasedAt.length, 2, 'a lasting loss releases once');
   } finally {

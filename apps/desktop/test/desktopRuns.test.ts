@@ -15,6 +15,7 @@ import { devServiceEntry, writeControlFile } from '@kestrivon/dev-service';
 import { startXvfb } from '@kestrivon/platform/chromium';
 import type { Xvfb } from '@kestrivon/platform/chromium';
 import { freePortPair } from './routingProcess.ts';
+import { alive, signal } from './processSignals.ts';
 
 const BIN = fileURLToPath(new URL('../bin/kestrivon-vyl', import.meta.url));
 // Milliseconds a desktop may take to show its window, or to end, on a loaded machine.
@@ -111,23 +112,6 @@ async function backgroundPids(dataRoot: DataRoot): Promise<number[]> {
   const service = (JSON.parse(record) as { pid?: number }).pid;
   const routing = (await startupLog(dataRoot)).filter((line) => line.event.startsWith('network-')).map((line) => Number(/service=(\d+)/.exec(line.detail)?.[1]));
   return [...new Set([service ?? 0, ...routing])].filter((pid) => pid > 0);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // already gone
-  }
 }
 
 async function allGone(pids: number[], withinMs = 15_000): Promise<number[]> {

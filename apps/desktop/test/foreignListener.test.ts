@@ -8,7 +8,7 @@ import { endianness } from 'node:os';
 import { systemClock } from '../src/common/clock.ts';
 import { listenerOwnership } from '../src/common/listenerOwner.ts';
 import { isListenerNotOwned, peerCheckedFetch } from '../src/common/peerCheckedFetch.ts';
-import { connectRoutingProcess } from '../src/network/routingProcessClient.ts';
+import { connectNetworkService } from '../src/network/routingProcessClient.ts';
 import { daemonHealthIdentity } from '../src/service/daemonClient.ts';
 
 const SECRET = 'Bearer ui-token-that-must-stay-home-0000000000';
@@ -42,7 +42,7 @@ test('a routing or service port held by another user gets no credential, and the
 
   const spawned: unknown[] = [];
   const started = performance.now();
-  const failure = await connectRoutingProcess(
+  const failure = await connectNetworkService(
     {
       executable: process.execPath,
       packaged: false,

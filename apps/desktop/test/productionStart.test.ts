@@ -10,6 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { devServiceEntry, readRequestLog, writeControlFile } from '@kestrivon/dev-service';
 import { freePortPair, startRoutingProcess } from './routingProcess.ts';
+import { alive, signal } from './processSignals.ts';
 
 const BIN = fileURLToPath(new URL('../bin/kestrivon-vyl', import.meta.url));
 // Milliseconds a whole desktop run may take on a loaded machine before it counts as hung.
@@ -114,23 +115,6 @@ async function runningPids(fixture: Fixture): Promise<number[]> {
   if (service !== null) pids.push(service);
   for (const pid of pids) fixture.pids.add(pid);
   return [...fixture.pids].filter(alive);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // already gone
-  }
 }
 
 async function gone(pid: number, withinMs: number): Promise<boolean> {

@@ -3,14 +3,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ChildProcessError } from '@kestrivon/platform/port';
-import { connectRoutingProcess } from '../src/network/routingProcessClient.ts';
+import { connectNetworkService } from '../src/network/routingProcessClient.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { ADMIN, ROUTE_TOKEN, startRoutingProcess } from './routingProcess.ts';
 
 test('the client attaches to a running routing process, saves settings, and releases before and after it stopped', async (t) => {
   const routing = await startRoutingProcess(t);
   const spawned: string[] = [];
-  const client = await connectRoutingProcess(
+  const client = await connectNetworkService(
     {
       executable: process.execPath,
       packaged: false,

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createChildProcesses } from '@kestrivon/platform/chromium';
 import type { Clock } from '../src/common/clock.ts';
 import { UPDATE_MESSAGE_KEYS, UpdateAssistant } from '../src/update/updateAssistant.ts';
+import { alive } from './processSignals.ts';
 
 const STAND_IN = fileURLToPath(new URL('./fixtures/updateAssistantStandIn.cjs', import.meta.url));
 // The assistant's waits run on a clock twice as fast as the wall's, so its 8 s limits take four seconds; any faster
@@ -86,15 +87,6 @@ function standInPids(root: string): number[] {
     }
   }
   return pids;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test('before any update nothing is probed, blocked or reported', async (t) => {

@@ -53,7 +53,7 @@ function createRoad(options: Partial<DemoRoad> = {}) {
   const context = { now: () => new Date(clock.ms) };
   const state: DemoState = createDemoState();
   const road: DemoRoad = {
-    roadId: 'road', taskId: 'demo-task', attemptId: 'demo-attempt-1', url: 'http://203.0.113.80:1234/demo.html', pauseMs: 100, handOverBeforeClose: false,
+    roadId: 'road', taskId: 'demo-task', attemptId: 'demo-attempt-1', url: 'http://203.0.113.80:1234/demo.html', pauseMs: 100, handOverBeforeClose: false, fill: true,
     state: 'running', sessionId: null, receipts: [], pending: { step: 'open', readyAt: clock.ms }, inFlight: null, refs: null, snapshotsAgain: 0, sawHuman: false,
     waitingSince: null, sequence: 0, ...options,
   };
@@ -89,6 +89,16 @@ test('a road opens, snapshots, clicks the button, fills the field and closes, ea
   ]);
   assert.ok(seen.slice(1).every((operation) => operation.sessionId === SESSION));
   assert.deepEqual([road.state, road.receipts.every((receipt) => receipt.valid && receipt.status === 'succeeded')], ['done', true]);
+});
+
+test('a road without the fill closes after the click', () => {
+  const { next, answer } = createRoad({ fill: false });
+  const kinds = [];
+  for (let operation = next(); operation !== null; operation = next()) {
+    kinds.push(operation.kind);
+    answer(operation, 2);
+  }
+  assert.deepEqual(kinds, ['open', 'snapshot', 'click', 'close']);
 });
 
 test('a failed step closes the page it opened; a failed open ends the road', () => {

@@ -40,6 +40,8 @@ export interface DemoRoad {
   url: string;
   pauseMs: number;
   handOverBeforeClose: boolean;
+  /** Whether the road fills the field; without, it closes after the click. */
+  fill: boolean;
   state: 'running' | 'waiting-for-user' | 'done' | 'failed';
   sessionId: string | null;
   receipts: DemoReceipt[];
@@ -81,14 +83,16 @@ export function demoSite(env: Readonly<Record<string, string | undefined>>): { a
   return { address: match[1], port };
 }
 
-/** `POST /dev/agent-browser/demo-road` `{ pauseMs?, handOverBeforeClose? }`: queues a demonstration road and answers it. */
+/** `POST /dev/agent-browser/demo-road` `{ pauseMs?, handOverBeforeClose?, fill? }`: queues a demonstration road and answers it. */
 export const startDemoRoad: RouteHandler = async (context, request) => {
-  const body = (request.body ?? {}) as { pauseMs?: unknown; handOverBeforeClose?: unknown };
+  const body = (request.body ?? {}) as { pauseMs?: unknown; handOverBeforeClose?: unknown; fill?: unknown };
   const pauseMs = body.pauseMs ?? DEFAULT_PAUSE_MS;
   if (typeof pauseMs !== 'number' || !Number.isInteger(pauseMs) || pauseMs < 0 || pauseMs > MAX_PAUSE_MS) {
     throw new DevServiceError('INVALID_INPUT', `pauseMs must be a whole number of 0 to ${String(MAX_PAUSE_MS)}`, 400);
   }
-  if (body.handOverBeforeClose !== undefined && typeof body.handOverBeforeClose !== 'boolean') throw new DevServiceError('INVALID_INPUT', 'handOverBeforeClose must be a boolean', 400);
+  for (const flag of ['handOverBeforeClose', 'fill'] as const) {
+    if (body[flag] !== undefined && typeof body[flag] !== 'boolean') throw new DevServiceError('INVALID_INPUT', `${flag} must be a boolean`, 400);
+  }
   if (context.demoSiteOrigin === '') throw new DevServiceError('INTERNAL', 'the demonstration site is not listening', 503);
   const roadId = randomUUID();
   const road: DemoRoad = {
@@ -98,6 +102,7 @@ export const startDemoRoad: RouteHandler = async (context, request) => {
     url: `${context.demoSiteOrigin}/demo.html`,
     pauseMs,
     handOverBeforeClose: body.handOverBeforeClose === true,
+    fill: body.fill !== false,
     state: 'running',
     sessionId: null,
     receipts: [],
@@ -190,8 +195,9 @@ export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoSta
     }
   }
   const done = (kind: Step) => road.receipts.some((seen) => seen.kind === kind && seen.status === 'succeeded');
-  const afterSnapshot: Step = !done('click') ? 'click' : !done('fill') ? 'fill' : 'close';
-  const next: Step = step === 'open' ? 'snapshot' : step === 'snapshot' ? afterSnapshot : step === 'click' ? 'fill' : 'close';
+  const afterClick: Step = road.fill ? 'fill' : 'close';
+  const afterSnapshot: Step = !done('click') ? 'click' : road.fill && !done('fill') ? 'fill' : 'close';
+  const next: Step = step === 'open' ? 'snapshot' : step === 'snapshot' ? afterSnapshot : step === 'click' ? afterClick : 'close';
   if (next === 'close' && road.handOverBeforeClose) {
     road.state = 'waiting-for-user';
     road.waitingSince = context.now().getTime();

@@ -13,6 +13,7 @@ export {
 } from './launcher.ts';
 export type { StartDevServiceOptions, DevServiceHandle } from './launcher.ts';
 export { freeLoopbackPort } from './freePort.ts';
+export { demoSiteFile, DEMO_FILL_VALUE } from './agentBrowserDemo.ts';
 export { FAULT_ENV_PREFIX, FAULT_SWITCHES, QUIT_MODES, KEEP_RUNNING_ANSWERS, faultEnvName, FaultSwitchError } from './faultSwitches.ts';
 export type { FaultSwitches, QuitMode, KeepRunningAnswer, BrokerClaimReply } from './faultSwitches.ts';
 export { devServiceFiles, DEV_SERVICE_FOLDER } from './dataFiles.ts';

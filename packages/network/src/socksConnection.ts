@@ -1,4 +1,3 @@
-import { SocksClient } from 'socks';
 import type { Socket } from 'node:net';
 import { NetworkError } from './networkError.ts';
 
@@ -7,6 +6,8 @@ const SOCKS_HANDSHAKE_MS = 10_000;
 
 /** Opens a connection to host and port through a `socks4:` or `socks5:` proxy; the proxy resolves host names. */
 export async function openSocksConnection(proxy: URL, host: string, port: number): Promise<Socket> {
+  // Loaded with the first SOCKS route, so that a process without one keeps its heap small.
+  const { SocksClient } = await import('socks');
   try {
     const { socket } = await SocksClient.createConnection({
       proxy: { host: withoutBrackets(proxy.hostname), port: Number(proxy.port), type: proxy.protocol === 'socks5:' ? 5 : 4 },

@@ -1,7 +1,7 @@
 import { AgentBrowserAnnotationElementSchema, AgentBrowserAnnotationSelectionRequestSchema, AgentBrowserAnnotationSelectionSchema } from '@kestrivon/contracts';
 import type { WebPage } from '@kestrivon/platform/port';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { AGENT_BROWSER_ANNOTATION_GONE_CONSOLE_PREFIX } from './agentBrowserEntry.ts';
 import type { AgentBrowserEntry } from './agentBrowserEntry.ts';
 import { assertSignal, awaitBrowserPrerequisite, enqueueAgentBrowserSession, safeToken } from './agentBrowserHostSupport.ts';

@@ -4,7 +4,7 @@ import { AgentBrowserBrokerClaimSchema, AgentBrowserBrokerCommandsSchema, AgentB
 import type { AgentBrowserOperation, AgentBrowserOperationReceipt, AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { Fetcher } from '../common/fetcher.ts';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { failureReceipt, startAgentBrowserBrokerClient } from './agentBrowserBrokerClient.ts';
 import type { AgentBrowserBrokerClientOptions, AgentBrowserBrokerHost } from './agentBrowserBrokerClient.ts';
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';

@@ -6,7 +6,7 @@ import { clockDeadline } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import type { Fetcher } from '../common/fetcher.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
 
 /** Operations that may execute at once. */

@@ -6,7 +6,7 @@ import type { AppWindow, HiddenWindow, PageView } from '@kestrivon/platform/port
 import { createFakePlatform } from '@kestrivon/platform/testing';
 import type { FakeWebPage, ScriptAnswer } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { clampBrowserViewBounds } from '../page-engine/browserPolicy.ts';
 import { captureBrowserFrame, captureBrowserSessionEvidence, closeBrowserFromUi, setBrowserControl, setBrowserView } from './agentBrowserControl.ts';
 import type { AgentBrowserControlEntry, AgentBrowserControlHost } from './agentBrowserControl.ts';

@@ -10,7 +10,7 @@ import type { AgentBrowserProjection, BrowserPageCapture } from '@kestrivon/cont
 import type { AppWindow, PageView } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { captureBrowserEvidence } from '../page-engine/browserEvidence.ts';
 import type { BrowserEvidenceServices } from '../page-engine/browserEvidence.ts';
 import { clampBrowserViewBounds } from '../page-engine/browserPolicy.ts';

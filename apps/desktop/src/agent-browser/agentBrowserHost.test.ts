@@ -6,7 +6,7 @@ import type { FakeProfile, FakeWebPage } from '@kestrivon/platform/testing';
 import type { HiddenWindow } from '@kestrivon/platform/port';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { createFakeExecutorServices, deferred } from '../page-engine/testing/fakeExecutorServices.ts';
 import type { FakeCommandAnswer } from '../page-engine/testing/fakeExecutorServices.ts';
 import type { AgentBrowserDownloadOutcome, AgentBrowserEntryFiles } from './agentBrowserEntry.ts';

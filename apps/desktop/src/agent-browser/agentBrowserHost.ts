@@ -13,7 +13,7 @@ import { AGENT_BROWSER_ACTIONS } from '@kestrivon/agent-protocol';
 import type { AppWindow, PageView, Profile, Profiles, WebPage, Windows } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import type { AgentBrowserCdp, AgentBrowserCdpOptions } from '../page-engine/agentBrowserCdp.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { browserCleanup } from '../page-engine/browserCleanup.ts';
 import type { BrowserGuestNetwork } from '../page-engine/browserGuestNetwork.ts';
 import { clampBrowserViewBounds } from '../page-engine/browserPolicy.ts';

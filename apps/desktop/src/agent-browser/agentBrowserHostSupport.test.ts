@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { createFakePage } from '@kestrivon/platform/testing';
 import type { FakeWebPage } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import {
   assertSignal,
   awaitBrowserPrerequisite,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebPage } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserEntry } from './agentBrowserEntry.ts';
 
 /** Limit of one load wait, and deadline of a whole settle wait, in milliseconds. */

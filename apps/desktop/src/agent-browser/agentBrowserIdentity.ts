@@ -1,4 +1,4 @@
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
 import type { AgentBrowserEntry } from './agentBrowserEntry.ts';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AgentBrowserOperationSchema } from '@kestrivon/contracts';
 import type { AgentBrowserProjection } from '@kestrivon/contracts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserDownloadOutcome } from './agentBrowserEntry.ts';
 import { performBrowserOperation } from './agentBrowserOperations.ts';
 import type { AgentBrowserOperationEntry, AgentBrowserPageOperation } from './agentBrowserOperations.ts';

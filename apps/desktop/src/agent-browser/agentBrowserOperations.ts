@@ -1,5 +1,5 @@
 import type { AgentBrowserOperation, AgentBrowserOperationResult, AgentBrowserProjection } from '@kestrivon/contracts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
 import type { AgentBrowserEntry } from './agentBrowserEntry.ts';
 

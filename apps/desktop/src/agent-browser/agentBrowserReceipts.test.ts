@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AgentBrowserOperationReceiptSchema } from '@kestrivon/contracts';
 import type { AgentBrowserProjection } from '@kestrivon/contracts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import type { AgentBrowserReceiptOperation } from './agentBrowserReceipts.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createFakePlatform } from '@kestrivon/platform/testing';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { AgentBrowserUserPages } from './agentBrowserUserPages.ts';
 import type { UserPageSource } from './agentBrowserUserPages.ts';
 

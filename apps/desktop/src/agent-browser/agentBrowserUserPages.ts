@@ -2,7 +2,7 @@ import { AgentBrowserUserPageSchema } from '@kestrivon/contracts';
 import type { AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { PageView, Profile } from '@kestrivon/platform/port';
 import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserInteraction } from './agentBrowserEntry.ts';
 
 /** Offers kept at once. */

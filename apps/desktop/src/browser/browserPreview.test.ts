@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CaptureOptions } from '@kestrivon/platform/port';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { BROWSER_LOCAL_NETWORK_MESSAGE } from '../page-engine/browserPolicy.ts';
 import { captureBrowserPreview, jpegSize } from './browserPreview.ts';
 

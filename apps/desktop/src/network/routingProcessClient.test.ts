@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connectRoutingProcess, createRoutingProcessClient } from './routingProcessClient.ts';
+import { connectNetworkService, createRoutingProcessClient } from './routingProcessClient.ts';
 import { DESKTOP_PID, EMPTY_403, OPTIONS, OWNER_OK, createScriptedRoutingHost, json, refused, reset } from './testing/scriptedRoutingHost.ts';
 import type { Answer } from './testing/scriptedRoutingHost.ts';
 
 test('connecting attaches to a running routing process, or starts one and waits for it', async (t) => {
   await t.test('a running routing process is attached at once, nothing is started', async () => {
     const { host, clock, calls, spawns } = createScriptedRoutingHost(() => OWNER_OK());
-    await clock.run(connectRoutingProcess(OPTIONS, host));
+    await clock.run(connectNetworkService(OPTIONS, host));
     assert.equal(spawns.length, 0);
     assert.deepEqual(calls, [{
       url: 'http://127.0.0.1:4518/owner',
@@ -20,7 +20,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
 
   await t.test('nothing listening: a detached routing process is started with its environment and attached once it answers', async () => {
     const { host, clock, calls, spawns } = createScriptedRoutingHost((_call, index) => (index < 3 ? refused() : OWNER_OK()));
-    await clock.run(connectRoutingProcess(OPTIONS, host));
+    await clock.run(connectNetworkService(OPTIONS, host));
     assert.equal(calls.length, 4);
     assert.equal(spawns.length, 1);
     const [started] = spawns;
@@ -44,14 +44,14 @@ test('connecting attaches to a running routing process, or starts one and waits 
 
   await t.test('a packaged build starts its executable without an argument', async () => {
     const { host, clock, spawns } = createScriptedRoutingHost((_call, index) => (index === 0 ? refused() : OWNER_OK()));
-    await clock.run(connectRoutingProcess({ ...OPTIONS, packaged: true }, host));
+    await clock.run(connectNetworkService({ ...OPTIONS, packaged: true }, host));
     assert.deepEqual(spawns[0]?.options.args, []);
   });
 
   await t.test('a started process that never answers gets SIGTERM after the 10 s deadline', async () => {
     const { host, clock, spawns } = createScriptedRoutingHost(() => 'hang');
     const started = clock.now();
-    await assert.rejects(clock.run(connectRoutingProcess(OPTIONS, host)), { name: 'RoutingProcessClientError', message: 'NETWORK_SERVICE_START_FAILED' });
+    await assert.rejects(clock.run(connectNetworkService(OPTIONS, host)), { name: 'RoutingProcessClientError', message: 'NETWORK_SERVICE_START_FAILED' });
     // The last try has its own 3 s time-out, so the failure may come up to 3 s after the deadline.
     assert.ok(clock.now() - started >= 10_000 && clock.now() - started <= 16_000, String(clock.now() - started));
     assert.deepEqual(spawns[0]?.signals, ['SIGTERM']);
@@ -59,7 +59,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
 
   await t.test('a start that cannot spawn fails at once, carrying the cause', async () => {
     const { host, clock } = createScriptedRoutingHost(() => refused(), { spawnFails: true });
-    await assert.rejects(clock.run(connectRoutingProcess(OPTIONS, host)), (error: Error) => {
+    await assert.rejects(clock.run(connectNetworkService(OPTIONS, host)), (error: Error) => {
       assert.equal(error.message, 'NETWORK_SERVICE_START_FAILED');
       assert.equal((error.cause as Error).message, 'spawn ENOENT');
       return true;
@@ -72,7 +72,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
       if (index === 2) fixture.spawns[0]?.exit();
       return refused();
     });
-    await assert.rejects(fixture.clock.run(connectRoutingProcess(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
+    await assert.rejects(fixture.clock.run(connectNetworkService(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
     assert.ok(fixture.clock.now() < 1_000, String(fixture.clock.now()));
     assert.equal(fixture.spawns.length, 1);
     assert.deepEqual(fixture.spawns[0]?.signals, []);
@@ -84,7 +84,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
       if (index < 12) return EMPTY_403();
       return fixture.spawns.length === 2 ? OWNER_OK() : refused();
     });
-    await fixture.clock.run(connectRoutingProcess(OPTIONS, fixture.host));
+    await fixture.clock.run(connectNetworkService(OPTIONS, fixture.host));
     assert.equal(fixture.spawns.length, 2);
     assert.equal(fixture.spawns[1]?.unrefs, 1);
   });
@@ -94,7 +94,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
       if (index === 1) fixture.spawns[0]?.exit();
       return EMPTY_403();
     });
-    await assert.rejects(fixture.clock.run(connectRoutingProcess(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
+    await assert.rejects(fixture.clock.run(connectNetworkService(OPTIONS, fixture.host)), { message: 'NETWORK_SERVICE_START_FAILED' });
     assert.ok(fixture.clock.now() >= 10_000 && fixture.clock.now() < 11_000);
     assert.equal(fixture.spawns.length, 1);
   });

@@ -29,7 +29,7 @@ export type RoutingProcessClientHost = {
   environment: Readonly<Record<string, string | undefined>>;
 };
 
-/** Options of `connectRoutingProcess`. */
+/** Options of `connectNetworkService`. */
 export type ConnectRoutingProcessOptions = {
   executable: string;
   packaged: boolean;
@@ -43,7 +43,7 @@ export type ConnectRoutingProcessOptions = {
 };
 
 /** The desktop's side of the routing process's administration API. */
-export type RoutingProcessClient = {
+export type NetworkServiceClient = {
   get(): Promise<NetworkSettings>;
   set(value: unknown): Promise<NetworkSettings>;
   test(value: unknown): Promise<NetworkTestResult>;
@@ -63,7 +63,7 @@ export class RoutingProcessClientError extends Error {
 }
 
 /** Attaches the desktop to a running routing process, or starts one and waits until it accepts the desktop. */
-export async function connectRoutingProcess(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): Promise<RoutingProcessClient> {
+export async function connectNetworkService(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): Promise<NetworkServiceClient> {
   const client = createRoutingProcessClient(options, host);
   const attachDesktop = () => attach(options, host, host.pid);
   let holderAnswered = false;
@@ -108,7 +108,7 @@ export async function connectRoutingProcess(options: ConnectRoutingProcessOption
 }
 
 /** The client over an attached routing process. */
-export function createRoutingProcessClient(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): RoutingProcessClient {
+export function createRoutingProcessClient(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): NetworkServiceClient {
   const admin = (path: string, body?: unknown, timeoutMs = NETWORK_REQUEST_TIMEOUT_MS) => administration(options, host, path, body, timeoutMs);
   return {
     get: async () => (await admin('/settings')) as NetworkSettings,

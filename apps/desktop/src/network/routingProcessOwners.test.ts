@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RoutingProcessOwners } from './routingProcessOwners.ts';
+import { NetworkServiceOwners } from './routingProcessOwners.ts';
 
 test('owners keep the process alive while any registered owner lives', () => {
   const living = new Set([11, 12, 13]);
-  const owners = new RoutingProcessOwners((pid) => living.has(pid));
+  const owners = new NetworkServiceOwners((pid) => living.has(pid));
   owners.attach(11);
   owners.attach(12);
   living.delete(11);
@@ -16,7 +16,7 @@ test('owners keep the process alive while any registered owner lives', () => {
   assert.equal(owners.hasLiveOwner(), false);
 
   living.add(11).add(12);
-  const released = new RoutingProcessOwners((pid) => living.has(pid));
+  const released = new NetworkServiceOwners((pid) => living.has(pid));
   released.attach(11);
   released.attach(12);
   released.attach(12);
@@ -31,7 +31,7 @@ test('owners keep the process alive while any registered owner lives', () => {
 });
 
 test('attach and release refuse anything but another process id', () => {
-  const owners = new RoutingProcessOwners(() => true);
+  const owners = new NetworkServiceOwners(() => true);
   owners.attach(50);
   for (const pid of [0, -1, 1.5, '12', null, undefined, Number.NaN, 2 ** 53, process.pid]) {
     assert.throws(() => owners.attach(pid), { message: 'NETWORK_INVALID_OWNER', code: 'NETWORK_INVALID_OWNER' }, String(pid));

@@ -10,7 +10,7 @@ export class RoutingProcessOwnerError extends Error {
 }
 
 /** The processes whose lives keep the routing process running. */
-export class RoutingProcessOwners {
+export class NetworkServiceOwners {
   readonly #owners = new Set<number>();
   readonly #alive: (pid: number) => boolean;
 

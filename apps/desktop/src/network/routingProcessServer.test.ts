@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { NetworkSettingsError } from './networkSettings.ts';
 import { systemFetchServices } from '@kestrivon/network/testing';
-import { startRoutingProcessServer } from './routingProcessServer.ts';
+import { startNetworkBroker } from './routingProcessServer.ts';
 import type { RoutingProcessAdmin, NetworkPolicy } from './routingProcessServer.ts';
 
 function createFixture() {
@@ -39,7 +39,7 @@ function send(port: number, method: string, path: string, headers: Record<string
 test('refusals never reach the policy or the owners, and no admin credential admits nobody', async () => {
   for (const authorization of [undefined, '']) {
     const fixture = createFixture();
-    const server = await startRoutingProcessServer('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices, authorization === undefined ? undefined : fixture.admin(authorization));
+    const server = await startNetworkBroker('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices, authorization === undefined ? undefined : fixture.admin(authorization));
     const { port } = server.address() as { port: number };
     for (const path of ['/settings', '/test', '/owner', '/owner/release']) {
       for (const header of [{}, { authorization: '' }, { authorization: 'Bearer tok' }, { authorization: 'Bearer ' }] as Record<string, string>[]) {
@@ -58,7 +58,7 @@ test('refusals never reach the policy or the owners, and no admin credential adm
 
 test('an empty route token admits no route question; the admin credential does', async (t) => {
   const fixture = createFixture();
-  const server = await startRoutingProcessServer('http://127.0.0.1:0/route', '', fixture.policy, systemFetchServices, fixture.admin('Bearer admin'));
+  const server = await startNetworkBroker('http://127.0.0.1:0/route', '', fixture.policy, systemFetchServices, fixture.admin('Bearer admin'));
   t.after(() => server.closeNetwork());
   const { port } = server.address() as { port: number };
   assert.equal((await send(port, 'POST', '/route', { authorization: 'Bearer ' }, '{"url":"https://a/"}')).status, 403);
@@ -70,10 +70,10 @@ test('an empty route token admits no route question; the admin credential does',
 
 test('a port that is taken fails the start', async (t) => {
   const fixture = createFixture();
-  const first = await startRoutingProcessServer('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices);
+  const first = await startNetworkBroker('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices);
   t.after(() => first.closeNetwork());
   const { port } = first.address() as { port: number };
-  await assert.rejects(startRoutingProcessServer(`http://127.0.0.1:${port}/route`, 'tok', fixture.policy, systemFetchServices), { code: 'EADDRINUSE' });
+  await assert.rejects(startNetworkBroker(`http://127.0.0.1:${port}/route`, 'tok', fixture.policy, systemFetchServices), { code: 'EADDRINUSE' });
 });
 
 test('a failed save answers its error code, taken from the error\'s code and never from its message', async (t) => {
@@ -82,7 +82,7 @@ test('a failed save answers its error code, taken from the error\'s code and nev
   fixture.policy.set = async () => {
     throw failures.shift();
   };
-  const server = await startRoutingProcessServer('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices, fixture.admin('Bearer admin'));
+  const server = await startNetworkBroker('http://127.0.0.1:0/route', 'tok', fixture.policy, systemFetchServices, fixture.admin('Bearer admin'));
   t.after(() => server.closeNetwork());
   const { port } = server.address() as { port: number };
   const save = () => send(port, 'POST', '/settings', { authorization: 'Bearer admin' }, '{"mode":"manual"}');

@@ -23,7 +23,7 @@ export type RoutingProcessAdmin = { authorization: string; attach(pid: unknown):
 export type RoutingProcessServer = Server & { closeNetwork(): Promise<void> };
 
 /** Starts the routing listener on 127.0.0.1 at the endpoint's port, with the forward proxy attached. */
-export async function startRoutingProcessServer(
+export async function startNetworkBroker(
   endpoint: string,
   token: string,
   settings: NetworkPolicy,

@@ -3,11 +3,11 @@ import type { WebPage } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { cutOutlinePage, parseOutline } from './agentBrowserOutline.ts';
 import type { AgentBrowserSnapshotNode } from './agentBrowserOutline.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { VercelBrowserExecutor } from './vercelBrowserExecutor.ts';
 import type { BrowserActionMode, BrowserScreenshotPurpose, VercelBrowserExecutorServices } from './vercelBrowserExecutor.ts';
 
-export { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+export { AgentBrowserRuntimeError } from './browserEngineError.ts';
 
 // Outline depth asked for when the caller names none.
 const DEFAULT_DEPTH = 24;

@@ -6,7 +6,7 @@ import type { FakeDownload } from '@kestrivon/platform/testing';
 import type { SaveDialogAnswer } from '@kestrivon/platform/port';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
 import { AgentBrowserFiles, agentBrowserDownloadFilename } from './agentBrowserFiles.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { parseAllowedBrowserUrl } from './browserPolicy.ts';
 import { deferred } from './testing/fakeExecutorServices.ts';
 

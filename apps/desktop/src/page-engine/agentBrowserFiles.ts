@@ -1,7 +1,7 @@
 import { basename, join } from 'node:path';
 import type { DownloadItem, DownloadStart, NativeUi, Profile, Unsubscribe, WebPage } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 
 // files one upload takes at most
 const MAX_UPLOAD_FILES = 20;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScriptedChildProcesses } from '@kestrivon/platform/testing';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { binaryPath, codeSigningVerifier, PINNED_BROWSER_MANIFEST, verifyBrowserBinary } from './browserBinary.ts';
 import type { BrowserBinaryHost } from './browserBinary.ts';
 

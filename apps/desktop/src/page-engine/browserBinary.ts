@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { access, readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { runProgramChecked } from './programRun.ts';
 import type { ProgramRunHost } from './programRun.ts';
 import pinnedManifest from './vercelBrowserManifest.json' with { type: 'json' };

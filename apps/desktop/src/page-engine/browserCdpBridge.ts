@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { DebuggerMessage, DebuggerSession, Unsubscribe, WebPage } from '@kestrivon/platform/port';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { checkBrowserAction, inspectBrowserElement } from './browserActionSafety.ts';
 import type { BrowserActionDenial, BrowserElementSummary } from './browserActionSafety.ts';
 

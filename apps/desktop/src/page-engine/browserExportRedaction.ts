@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DEBUGGER_PROTOCOL_VERSION } from '@kestrivon/platform/port';
 import type { WebPage } from '@kestrivon/platform/port';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 
 /** Selectors of what an exported screenshot never shows: fields, editable regions, frames and opaque surfaces. */
 export const BROWSER_EXPORT_HIDDEN: readonly string[] = Object.freeze([

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { createFakeExecutorServices, deferred } from './testing/fakeExecutorServices.ts';
 import { VercelBrowserExecutor } from './vercelBrowserExecutor.ts';
 import type { BrowserActionMode } from './vercelBrowserExecutor.ts';

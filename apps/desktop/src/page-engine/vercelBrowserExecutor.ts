@@ -1,7 +1,7 @@
 import type { WebPage } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import type { AgentBrowserCdpOptions } from './agentBrowserCdp.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import type { BrowserElementSummary } from './browserActionSafety.ts';
 import type { BrowserActionMode } from './browserCdpBridge.ts';
 import { browserCleanup } from './browserCleanup.ts';

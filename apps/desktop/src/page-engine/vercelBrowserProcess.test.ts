@@ -9,7 +9,7 @@ import type { ChildProcesses } from '@kestrivon/platform/port';
 import { systemClock } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { createFakeBrowserTool, scriptProcessImage } from './testing/fakeBrowserTool.ts';
 import type { FakeBrowserTool } from './testing/fakeBrowserTool.ts';
 import { judgeToolOutput, maskPrivateTexts, parsePid, VercelBrowserProcess } from './vercelBrowserProcess.ts';

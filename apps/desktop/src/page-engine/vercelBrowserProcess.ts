@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChildProcesses, ChildProcessHandle } from '@kestrivon/platform/port';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { binaryPath, isolatedEnvironment, verify, verifyBrowserBinary } from './browserBinary.ts';
 import type { BrowserBinaryHost } from './browserBinary.ts';
 import { runProgram } from './programRun.ts';

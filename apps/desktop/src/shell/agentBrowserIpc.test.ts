@@ -4,7 +4,7 @@ import type { AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { AppWindow, BridgeSender, WebPage } from '@kestrivon/platform/port';
 import { createFakePlatform } from '@kestrivon/platform/testing';
 import { BrowserHostError } from '../browser/browserHostError.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { assertApplicationIpcSender } from './ipcTrust.ts';
 import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';

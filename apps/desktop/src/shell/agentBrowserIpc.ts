@@ -1,7 +1,7 @@
 import type { AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
 import type { ChannelRegistrar } from './bridgeChannels.ts';
-import { AgentBrowserRuntimeError } from '../page-engine/agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserInteraction } from '../agent-browser/agentBrowserEntry.ts';
 import type { UserPageSource } from '../agent-browser/agentBrowserUserPages.ts';
 

@@ -506,3 +506,74 @@ test('on packaged macOS the update assistant guards the start, and hears whether
   await linux.main.started;
   assert.deepEqual(linuxTexts, []);
 });
+
+test('the agent browser: one broker client per connection, sync through it or refused without it, events to application pages until shut-down, then stop and destroy', async () => {
+  const calls: string[] = [];
+  let listener: (event: unknown) => void = () => {};
+  let services!: Parameters<ShellSubsystems['createLifecycleCoordinator']>[0];
+  let sync!: () => Promise<void>;
+  let quitting = false;
+  const fixture = await createFixture({
+    subsystems: {
+      createAgentBrowserHost: () => ({
+        subscribe: (received) => {
+          listener = received;
+          return () => {
+            calls.push('unsubscribe');
+            listener = () => {};
+          };
+        },
+        detachWindow: () => void calls.push('detachWindow'),
+        releaseAll: async () => void calls.push('releaseAll'),
+        destroy: async () => void calls.push('destroy'),
+      }),
+      startAgentBrowserBrokerClient: (_host, options) => {
+        calls.push(`broker ${options.origin}`);
+        return { sync: async () => void calls.push('sync'), stop: async () => void calls.push('broker stop') };
+      },
+      registerAgentBrowserIpc: (options) => void (sync = options.sync),
+      createLifecycleCoordinator: (given) => {
+        services = given;
+        return {
+          start: async () => {},
+          isQuitting: () => quitting,
+          quit: async () => {
+            quitting = true;
+            calls.push('coordinator quit');
+          },
+          prepareForUpdate: async () => {},
+          recoverAfterFailedUpdate: async () => {},
+          assertCanStageUpdate: () => {},
+          runVault: async () => ({}),
+        };
+      },
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+
+  await assert.rejects(sync(), { message: '浏览器服务尚未连接，请稍后重试' });
+  await services.connectBrowser();
+  await services.connectBrowser();
+  await sync();
+  await services.releaseBrowser();
+  await assert.rejects(sync(), { message: '浏览器服务尚未连接，请稍后重试' });
+  await services.connectBrowser();
+  assert.deepEqual(calls, ['broker http://127.0.0.1:1', 'sync', 'broker stop', 'releaseAll', 'broker http://127.0.0.1:1']);
+
+  // A second window off the user interface's origin hears nothing.
+  const opening = fixture.main.windows.createWindow();
+  await fixture.finishLoad('https://elsewhere.example/');
+  await opening;
+  const [first] = fixture.platform.windows.all();
+  listener({ kind: 'closed', sessionId: 's' });
+  assert.deepEqual(fixture.platform.bridge.pushes.map((push) => [push.windowId, push.channel, push.payload]), [[first.id, 'kestrivon:agent-browser:event', { kind: 'closed', sessionId: 's' }]]);
+
+  calls.length = 0;
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  listener({ kind: 'closed', sessionId: 'late' });
+  assert.equal(fixture.platform.bridge.pushes.length, 1);
+  assert.deepEqual(calls.filter((call) => call !== 'detachWindow'), ['unsubscribe', 'coordinator quit', 'broker stop', 'destroy']);
+});

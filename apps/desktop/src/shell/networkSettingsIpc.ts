@@ -1,6 +1,6 @@
 import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
-import { connectRoutingProcess, RoutingProcessClientError } from '../network/routingProcessClient.ts';
-import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, RoutingProcessClient } from '../network/routingProcessClient.ts';
+import { connectNetworkService, RoutingProcessClientError } from '../network/routingProcessClient.ts';
+import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, NetworkServiceClient } from '../network/routingProcessClient.ts';
 
 /** What the set channel answers: the saved settings, or a bare error word. */
 export type NetworkSetReply = { ok: true; data: unknown } | { ok: false; error: 'invalid_proxy' | 'save_failed' };
@@ -12,8 +12,8 @@ export type RegisterNetworkSettingsOptions = ConnectRoutingProcessOptions & {
 };
 
 /** Connects to the routing process, then serves the three network channels of the bridge; answers the client. */
-export async function registerNetworkSettings(options: RegisterNetworkSettingsOptions, host: RoutingProcessClientHost): Promise<RoutingProcessClient> {
-  const client = await connectRoutingProcess(options, host);
+export async function registerNetworkSettings(options: RegisterNetworkSettingsOptions, host: RoutingProcessClientHost): Promise<NetworkServiceClient> {
+  const client = await connectNetworkService(options, host);
   const { register } = options;
   register('kestrivon:network:get', () => client.get());
   register('kestrivon:network:set', async (_sender, value): Promise<NetworkSetReply> => {

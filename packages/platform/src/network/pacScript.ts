@@ -1,8 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
-import { QuickJS } from 'quickjs-wasi';
-import { createPacResolver } from 'pac-resolver';
 import { ProxyFacilityError } from '../port/proxy.ts';
 
 /** Bounds of one PAC script: milliseconds per evaluation, bytes of its heap. */
@@ -112,6 +110,8 @@ async function loadSandbox(script: string, limits: PacLimits, now: () => number)
   let retired = false;
   let running = 0;
   let overran = false;
+  // Loaded with the first script: a process that never meets one (the routing process, mostly) keeps its heap small.
+  const [{ QuickJS }, { createPacResolver }] = await Promise.all([import('quickjs-wasi'), import('pac-resolver')]);
   const vm = await QuickJS.create({
     wasm: await quickJsModule(),
     memoryLimit: limits.memoryBytes,

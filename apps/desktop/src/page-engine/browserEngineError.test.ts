@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AgentBrowserRuntimeError } from './agentBrowserRuntimeError.ts';
+import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 
 test('the runtime error carries its code and outcome; the cause stays out of what is sent', () => {
   const plain = new AgentBrowserRuntimeError('STALE_REF', '元素引用已失效');

@@ -10,8 +10,8 @@ import type { Timeout } from '../common/backgroundTimers.ts';
 import { systemClock } from '../common/clock.ts';
 import type { Clock } from '../common/clock.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
-import { startRoutingProcessServer } from './routingProcessServer.ts';
-import { RoutingProcessOwners } from './routingProcessOwners.ts';
+import { startNetworkBroker } from './routingProcessServer.ts';
+import { NetworkServiceOwners } from './routingProcessOwners.ts';
 import { NetworkSettingsController } from './networkSettings.ts';
 import type { RoutingProcessServer } from './routingProcessServer.ts';
 
@@ -54,7 +54,7 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
 
   const directory = host.env.KESTRIVON_NETWORK_SETTINGS_DIR;
   const line = (pid: number) => `service=${process.pid} owner=${pid}`;
-  const owners = new RoutingProcessOwners((pid) => host.alive(pid));
+  const owners = new NetworkServiceOwners((pid) => host.alive(pid));
   let server: RoutingProcessServer | undefined;
   let stopChecking: (() => void) | undefined;
   let stopping = false;
@@ -98,7 +98,7 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
       fetch: host.fetch,
     });
     await controller.initialize();
-    server = await startRoutingProcessServer(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, { fetch: host.fetch, timeout: host.timeout }, hooks);
+    server = await startNetworkBroker(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, { fetch: host.fetch, timeout: host.timeout }, hooks);
     stopChecking = clockRepeater(host.clock)(OWNER_CHECK_MS, () => {
       if (!owners.hasLiveOwner()) void stop();
     });
