@@ -55,6 +55,16 @@ describe('Chromium windows and views, headless', () => {
     await assert.rejects(window.setBounds({ x: 0 }), closedError);
   });
 
+  test('the content size of a window is the viewport of its page, narrow or wide', async () => {
+    const { windows } = fixture.platform;
+    for (const size of [{ width: 400, height: 300 }, { width: 1000, height: 700 }]) {
+      const window = await windows.createAppWindow(size);
+      const content = window.contentSize();
+      assert.deepEqual([content.width, content.height], await window.page.executeInIsolatedWorld(1, '[innerWidth, innerHeight]'), `${size.width}x${size.height}`);
+      await window.close();
+    }
+  });
+
   test('a view lays its page out at its bounds, captures at that size and survives its window', async () => {
     const { windows } = fixture.platform;
     const { appProfile } = fixture;

@@ -162,6 +162,11 @@ async function settledSize(services: ChromiumWindowsServices, target: PageTarget
       target.sessionId,
     );
     const [outerWidth, outerHeight, innerWidth, innerHeight, availWidth, availHeight] = result.value as number[];
+    if (target.browser.headless) {
+      // A headless window is made at its size and its page has it from the start, but the page reports an
+      // outer width of at least 500 px whatever the window's: the window's own size is the one asked for.
+      return { inset: { width: Math.max(0, rect.width - innerWidth), height: Math.max(0, rect.height - innerHeight) }, outer: { width: rect.width, height: rect.height } };
+    }
     // the page learns its new size a frame or two after the window changed
     if (outerSizeSettled({ width: outerWidth, height: outerHeight }, rect, { width: availWidth, height: availHeight }) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
       return { inset: { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) }, outer: { width: outerWidth, height: outerHeight } };
