@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fallbackPageUrl } from './fallbackPage.ts';
@@ -28,8 +28,9 @@ test('the network settings folder: explicit, then data root (empty counts as set
   assert.equal(networkSettingsDirectory({}, false, '/u', '/a'), '/a/Kestrivon Vyl');
 });
 
-test('native texts speak English before the preference is loaded, then follow it', () => {
+test('native texts speak English before the preference is loaded, then follow it', (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'kv-lang-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   let system = ['de-DE', 'fr-CA'];
   const texts = createNativeTexts(() => system);
   assert.equal(texts.nativeText('startupFailed'), 'Kestrivon Vyl could not start');
