@@ -55,7 +55,8 @@ type Pending = {
   reject(error: PlatformError): void;
   method: string;
   sessionId: string;
-  stack: string | undefined;
+  /** made when the command was sent; its stack is formatted only if the command fails */
+  origin: Error;
 };
 
 type SessionState = {
@@ -87,7 +88,8 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
 
   const fail = (entry: Pending, code: PlatformErrorCode, message: string, protocolCode?: number) => {
     const error = new PlatformError(code, `${entry.method}: ${message}`, { method: entry.method, protocolCode });
-    if (entry.stack) error.stack = `${error.name}: ${error.message}\n${entry.stack.split('\n').slice(1).join('\n')}`;
+    const stack = entry.origin.stack;
+    if (stack) error.stack = `${error.name}: ${error.message}\n${stack.split('\n').slice(1).join('\n')}`;
     entry.reject(error);
   };
 
@@ -101,18 +103,18 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
 
   const send = (sessionId: string, method: string, params: object | undefined): Promise<unknown> => {
     // Captured now so a later failure points at the caller, not at the message loop.
-    const stack = new Error().stack;
+    const origin = new Error();
     const state = sessions.get(sessionId);
     const gone = closed ?? state?.closed ?? (state ? null : new PlatformError('TARGET_CLOSED', 'session is not attached'));
     if (gone) {
-      return new Promise((_, reject) => fail({ resolve() {}, reject, method, sessionId, stack }, gone.code, gone.message));
+      return new Promise((_, reject) => fail({ resolve() {}, reject, method, sessionId, origin }, gone.code, gone.message));
     }
     lastId += 1;
     const id = lastId;
     const message: { id: number; method: string; params: object; sessionId?: string } = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, method, sessionId, stack });
+      pending.set(id, { resolve, reject, method, sessionId, origin });
       try {
         transport.send(JSON.stringify(message));
       } catch (error) {
