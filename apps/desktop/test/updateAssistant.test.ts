@@ -14,8 +14,9 @@ import { UPDATE_MESSAGE_KEYS, UpdateAssistant } from '../src/update/updateAssist
 import { alive } from './processSignals.ts';
 
 const STAND_IN = fileURLToPath(new URL('./fixtures/updateAssistantStandIn.cjs', import.meta.url));
-// The assistant's waits run on a clock eight times faster than the wall's, so its 8 s limits take one second.
-const SPEED = 8;
+// The assistant's waits run on a clock twice as fast as the wall's, so its 8 s limits take four seconds; any faster
+// and a stand-in started on a busy machine misses the 5 s probe limit.
+const SPEED = 2;
 const fastClock: Clock = {
   now: () => performance.now() * SPEED,
   sleep: (ms, signal) =>
@@ -61,7 +62,7 @@ function createFixture(t: { after(fn: () => unknown): void }, options: { fault?:
   const read = (name: string) => JSON.parse(readFileSync(join(folder, name), 'utf8')) as Record<string, unknown>;
   const status = () => read('status.json') as Status;
   const until = async (condition: () => boolean, what: string) => {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 300; i++) {
       try {
         if (condition()) return;
       } catch {

@@ -122,12 +122,15 @@ export const startDemoRoad: RouteHandler = async (context, request) => {
 /** `GET /dev/agent-browser/demo-roads`: every road of this run, newest last. */
 export const listDemoRoads: RouteHandler = async (context) => ({ status: 200, body: okEnvelope(context.state.demo.roads.map(publicRoad)) });
 
-/** Keeps the controller and generation of each session the desktop reports. */
+/** Keeps the controller and generation of each session the desktop reports, and notes the roads whose page the user took. */
 export function noteProjections(state: DemoState, projections: unknown): void {
   if (!Array.isArray(projections)) return;
   for (const item of projections) {
     const { sessionId, controller, generation } = (item ?? {}) as Record<string, unknown>;
-    if (typeof sessionId === 'string' && typeof controller === 'string' && typeof generation === 'number') state.projections.set(sessionId, { controller, generation });
+    if (typeof sessionId !== 'string' || typeof controller !== 'string' || typeof generation !== 'number') continue;
+    state.projections.set(sessionId, { controller, generation });
+    // A hand-over may begin and end between two looks at the queue; every report of it counts.
+    if (controller === 'human') for (const road of state.roads) if (road.sessionId === sessionId) road.sawHuman = true;
   }
 }
 
@@ -148,8 +151,6 @@ export function nextDemoOperation(context: Pick<ServiceContext, 'now'>, state: D
     // Taking and handing back control raises the generation, and the refs of the last snapshot go stale with it.
     if ((step === 'click' || step === 'fill') && seen !== undefined && road.refs !== null && seen.generation > road.refs.generation && road.snapshotsAgain < MAX_SNAPSHOTS_AGAIN) {
       road.snapshotsAgain += 1;
-      road.pending = { step: 'snapshot', readyAt: now };
-      road.refs = { ...road.refs, generation: seen.generation };
       step = 'snapshot';
     }
     const operation = operationFor(road, step, new Date(now).toISOString());

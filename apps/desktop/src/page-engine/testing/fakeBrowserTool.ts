@@ -53,8 +53,18 @@ if (argv[0] === 'daemon') {
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk) => (input += chunk));
   process.stdin.on('end', () => {
-    record({ kind: 'batch', input });
     const current = behaviour();
+    let command = [];
+    try { command = JSON.parse(input)[0]; } catch {}
+    // The reply is taken before the call is recorded: a test that sees the call and then kills this run
+    // must not find the reply still waiting for the next one.
+    const reply = command[0] === 'stream' ? null : current.replies.shift() ?? { stdout: JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]) };
+    if (reply !== null) {
+      const next = path.join(state, 'behaviour.' + process.pid + '.json');
+      fs.writeFileSync(next, JSON.stringify(current));
+      fs.renameSync(next, path.join(state, 'behaviour.json'));
+    }
+    record({ kind: 'batch', input });
     const socketDir = process.env.AGENT_BROWSER_SOCKET_DIR;
     if (current.daemon && socketDir) {
       const pidFile = path.join(socketDir, 'namespaces', 'a', 'run', 'p.pid');
@@ -65,17 +75,11 @@ if (argv[0] === 'daemon') {
         fs.writeFileSync(pidFile, String(child.pid) + '\n');
       }
     }
-    let command = [];
-    try { command = JSON.parse(input)[0]; } catch {}
-    if (command[0] === 'stream') {
+    if (reply === null) {
       const result = command[1] === 'status' ? current.streamStatus : { disabled: true };
       process.stdout.write(JSON.stringify([{ command, success: true, error: null, result }]));
       return;
     }
-    const reply = current.replies.shift() ?? { stdout: JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]) };
-    const next = path.join(state, 'behaviour.' + process.pid + '.json');
-    fs.writeFileSync(next, JSON.stringify(current));
-    fs.renameSync(next, path.join(state, 'behaviour.json'));
     if (reply.file) {
       const bytes = Buffer.alloc(reply.file.size, 7);
       if (reply.file.png) Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes);
