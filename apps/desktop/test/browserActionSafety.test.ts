@@ -47,6 +47,7 @@ const FORM_PAGE = `<!doctype html><title>fixture</title>
 <div id=closed-host tabindex=0></div>
 <iframe id=frame src="/inner"></iframe>
 <p id=text-holder>plain words</p>
+<fieldset disabled><button id=fieldset-button type=button>Rename</button></fieldset>
 <script>
   document.getElementById('open-host').attachShadow({ mode: 'open' }).innerHTML = '<input>';
   window.closedInput = (() => { const root = document.getElementById('closed-host').attachShadow({ mode: 'closed' }); root.innerHTML = '<input>'; return root.firstChild; })();
@@ -201,12 +202,13 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
 
   await t.test('an element summary names the element and never reads a value', async () => {
     await page.executeJavaScript(`document.getElementById('email').value = 'secret@example.com', 1`);
-    const summaries = await Promise.all(['email', 'delete', 'read-link', 'role-button'].map(async (id) => inspectBrowserElement(debug, await objectOf(`document.getElementById('${id}')`))));
+    const summaries = await Promise.all(['email', 'delete', 'read-link', 'role-button', 'fieldset-button'].map(async (id) => inspectBrowserElement(debug, await objectOf(`document.getElementById('${id}')`))));
     assert.deepEqual(summaries, [
       { tag: 'input', role: 'textbox', label: '', name: 'email email Email', text: '', formValue: '[redacted]', disabled: false },
       { tag: 'button', role: 'button', label: '', name: 'delete Delete item', text: 'Delete item', formValue: null, disabled: false },
       { tag: 'a', role: 'link', label: '', name: 'read-link Read more', text: 'Read more', formValue: null, disabled: false },
       { tag: 'div', role: 'button', label: '', name: 'role-button Publish draft', text: 'Publish draft', formValue: null, disabled: false },
+      { tag: 'button', role: 'button', label: '', name: 'fieldset-button Rename', text: 'Rename', formValue: null, disabled: true },
     ]);
     assert.equal(await inspectBrowserElement(debug, await objectOf('document.createTextNode("x")')), null);
   });

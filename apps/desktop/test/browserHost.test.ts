@@ -26,26 +26,27 @@ test('a window\'s browser host on real Chromium: tabs load, go back and forward,
 
   await t.test('a tab opens at an admitted address with its title, favicon and history flags', async () => {
     const state = await host.createTab({ tabId: 'a', url: fixture.url('/one') });
-    assert.deepEqual([state.url, state.title, state.loading, state.error, state.visible], [fixture.url('/one'), 'one', false, null, false]);
+    assert.deepEqual([state.url, state.title, state.loading, state.error, state.visible, state.canGoBack], [fixture.url('/one'), 'one', false, null, false, false]);
+    // nothing lies behind a tab's first page
+    assert.deepEqual(await host.history('a'), { tabId: 'a', entries: [{ index: 0, url: fixture.url('/one'), title: 'one', current: true }] });
+    assert.equal((await host.command('a', 'back')).canGoBack, false);
     const favicon = await eventually(() => tab('a').faviconDataUrl);
     const png = Buffer.from(favicon.slice('data:image/png;base64,'.length), 'base64');
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [64, 50]);
     assert.equal(tabPage(0).userAgent().includes('HeadlessChrome'), false);
   });
 
-  await t.test('navigate, back and forward follow the engine\'s history, its first blank entry included', async () => {
+  await t.test('navigate, back and forward follow the engine\'s history', async () => {
     const second = await host.navigate('a', fixture.url('/two', SITE_B));
     assert.deepEqual([second.url, second.title, second.canGoBack, second.canGoForward], [fixture.url('/two', SITE_B), 'two', true, false]);
     await host.command('a', 'back');
-    await eventually(() => tab('a').url === fixture.url('/one') && tab('a').title === 'one' && !tab('a').loading && tab('a').canGoForward);
-    // a new view starts on a blank page, which stays behind the first address; it is no admitted entry
+    await eventually(() => tab('a').url === fixture.url('/one') && tab('a').title === 'one' && !tab('a').loading && tab('a').canGoForward && !tab('a').canGoBack);
     const history = await host.history('a');
-    assert.deepEqual(history.entries.map((entry) => [entry.index, entry.url, entry.current]), [[1, fixture.url('/one'), true], [2, fixture.url('/two', SITE_B), false]]);
-    await assert.rejects(host.goToHistory('a', 0), { message: '只允许不含账号密码的 HTTP(S) 地址' });
-    await assert.rejects(host.goToHistory('a', 3), { code: 'NOT_FOUND' });
+    assert.deepEqual(history.entries.map((entry) => [entry.index, entry.url, entry.current]), [[0, fixture.url('/one'), true], [1, fixture.url('/two', SITE_B), false]]);
+    await assert.rejects(host.goToHistory('a', 2), { code: 'NOT_FOUND' });
     await host.command('a', 'forward');
     await eventually(() => tab('a').url === fixture.url('/two', SITE_B) && tab('a').title === 'two');
-    await host.goToHistory('a', 1);
+    await host.goToHistory('a', 0);
     await eventually(() => tab('a').url === fixture.url('/one') && tab('a').title === 'one' && !tab('a').loading);
   });
 

@@ -13,7 +13,7 @@ const PACKAGE_BINARY = fileURLToPath(new URL('../../../node_modules/agent-browse
 export const PINNED_TOOL_RUNS_HERE = process.platform === 'linux' && process.arch === 'x64';
 
 /** The real tool runner over the package's verified executable, in scratch resources; `dispose` removes them. */
-export function startPinnedToolRunner(): { runner: VercelBrowserProcess; dispose(): Promise<void> } {
+export function startPinnedToolRunner(options: { env?: Record<string, string> } = {}): { runner: VercelBrowserProcess; dispose(): Promise<void> } {
   const resources = mkdtempSync(join(tmpdir(), 'kestrivon-tool-resources-'));
   mkdirSync(join(resources, 'agent-browser'));
   copyFileSync(PACKAGE_BINARY, join(resources, 'agent-browser', 'agent-browser-linux-x64'));
@@ -21,7 +21,7 @@ export function startPinnedToolRunner(): { runner: VercelBrowserProcess; dispose
     manifest: PINNED_BROWSER_MANIFEST,
     platform: 'linux',
     arch: 'x64',
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIVON_DESKTOP_RESOURCES_DIR: resources },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIVON_DESKTOP_RESOURCES_DIR: resources, ...options.env },
     appResourcesDir: resources,
     mainScriptDir: resources,
     appExecutable: process.execPath,

@@ -1,45 +1,21 @@
 // Per-command overhead of the tool runner (whole-file hash, spawn of the private copy, judging) against
 // running the same copy directly on the same command, attached to the same background process, in the same run.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChildProcesses } from '@kestrivon/platform/chromium';
 import { report, timeEach } from '../../../scripts/bench.ts';
-import { systemClock } from '../src/common/clock.ts';
-import { PINNED_BROWSER_MANIFEST } from '../src/page-engine/browserBinary.ts';
-import { linuxProcessImage, VercelBrowserProcess } from '../src/page-engine/vercelBrowserProcess.ts';
 import { startDevToolsBrowser } from './devToolsBrowser.ts';
+import { startPinnedToolRunner } from './pinnedToolRunner.ts';
 
 const RUNS = 40;
 const COMMAND = ['get', 'title'];
-const PACKAGE_BINARY = fileURLToPath(new URL('../../../node_modules/agent-browser/bin/agent-browser-linux-x64', import.meta.url));
 
 if (process.platform !== 'linux' || process.arch !== 'x64') {
   console.log('tool runner overhead: skipped (the pinned executable measured here is linux-x64)');
   process.exit(0);
 }
 
-const resources = mkdtempSync(join(tmpdir(), 'kestrivon-tool-bench-'));
-mkdirSync(join(resources, 'agent-browser'));
-copyFileSync(PACKAGE_BINARY, join(resources, 'agent-browser', 'agent-browser-linux-x64'));
 const browser = await startDevToolsBrowser({ '/': '<title>bench</title><p>bench</p>' });
-const runner = new VercelBrowserProcess({
-  manifest: PINNED_BROWSER_MANIFEST,
-  platform: 'linux',
-  arch: 'x64',
-  env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIVON_DESKTOP_RESOURCES_DIR: resources },
-  appResourcesDir: resources,
-  mainScriptDir: resources,
-  appExecutable: process.execPath,
-  verifyBundleSignature: () => Promise.reject(new Error('not a bundle')),
-  sealedManifests: new Set(),
-  processes: createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: {} }),
-  clock: systemClock(),
-  systemTempDir: tmpdir(),
-  processImage: linuxProcessImage,
-});
+const { runner, dispose } = startPinnedToolRunner();
 try {
   await runner.command(browser.endpoint, ['open', browser.url('/')]);
   const root = runner.root as string;
@@ -79,7 +55,6 @@ try {
   const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
   report('tool runner command (median)', median(measured), median(baseline), 'ms', `${String(RUNS)} runs of "${COMMAND.join(' ')}", hash + spawn + judge vs direct spawn`);
 } finally {
-  await runner.dispose();
+  await dispose();
   await browser.close();
-  rmSync(resources, { recursive: true, force: true });
 }

@@ -1,38 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChildProcesses } from '@kestrivon/platform/chromium';
-import { systemClock } from '../src/common/clock.ts';
-import { PINNED_BROWSER_MANIFEST } from '../src/page-engine/browserBinary.ts';
-import { linuxProcessImage, VercelBrowserProcess } from '../src/page-engine/vercelBrowserProcess.ts';
+import { linuxProcessImage } from '../src/page-engine/vercelBrowserProcess.ts';
 import { startDevToolsBrowser } from './devToolsBrowser.ts';
+import { startPinnedToolRunner } from './pinnedToolRunner.ts';
 
-const PACKAGE_BINARY = fileURLToPath(new URL('../../../node_modules/agent-browser/bin/agent-browser-linux-x64', import.meta.url));
 const PAGE = '<title>Form</title><h1>Sign up</h1><a href="/terms">Terms</a><input aria-label="Name" value="Ada">';
 
 test('the pinned executable passes its checks, runs with its stream server off and leaves nothing behind', { skip: process.platform !== 'linux' || process.arch !== 'x64', timeout: 120_000 }, async () => {
-  const resources = mkdtempSync(join(tmpdir(), 'kestrivon-tool-resources-'));
-  mkdirSync(join(resources, 'agent-browser'));
-  copyFileSync(PACKAGE_BINARY, join(resources, 'agent-browser', 'agent-browser-linux-x64'));
   const browser = await startDevToolsBrowser({ '/': PAGE, '/terms': '<p>terms</p>' });
-  const runner = new VercelBrowserProcess({
-    manifest: PINNED_BROWSER_MANIFEST,
-    platform: 'linux',
-    arch: 'x64',
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIVON_DESKTOP_RESOURCES_DIR: resources, KESTRIVON_DAEMON_UI_TOKEN: 'not-for-the-tool' },
-    appResourcesDir: resources,
-    mainScriptDir: resources,
-    appExecutable: process.execPath,
-    verifyBundleSignature: () => Promise.reject(new Error('not a bundle')),
-    sealedManifests: new Set(),
-    processes: createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: {} }),
-    clock: systemClock(),
-    systemTempDir: tmpdir(),
-    processImage: linuxProcessImage,
-  });
+  const { runner, dispose } = startPinnedToolRunner({ env: { KESTRIVON_DAEMON_UI_TOKEN: 'not-for-the-tool' } });
   try {
     await runner.command(browser.endpoint, ['open', browser.url('/')]);
     const root = runner.root as string;
@@ -60,9 +38,8 @@ test('the pinned executable passes its checks, runs with its stream server off a
     assert.match(text.text, /Sign up/);
     assert.notEqual(runner.root, root);
   } finally {
-    await runner.dispose();
+    await dispose();
     await browser.close();
-    rmSync(resources, { recursive: true, force: true });
   }
 });
 

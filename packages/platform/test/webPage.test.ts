@@ -250,12 +250,14 @@ test('a page in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) => {
     await page.close();
   });
 
-  await t.test('history lists the entries with the current one and goes to an entry', async () => {
+  await t.test('history starts at the first document, lists the entries with the current one and goes to an entry', async () => {
     const page = await open('/a');
+    // the blank document the page was created on is no entry, for the page itself neither
+    assert.deepEqual([await page.history(), await page.executeJavaScript('history.length')], [{ index: 0, entries: [{ url: server.url('/a'), title: 'A' }] }, 1]);
     await page.load(server.url('/b'));
     const { entries, index } = await page.history();
-    assert.equal(index, entries.length - 1);
-    assert.deepEqual(entries.slice(-2), [{ url: server.url('/a'), title: 'A' }, { url: server.url('/b'), title: 'B' }]);
+    assert.equal(index, 1);
+    assert.deepEqual(entries, [{ url: server.url('/a'), title: 'A' }, { url: server.url('/b'), title: 'B' }]);
     await page.goToHistoryIndex(index - 1);
     await eventually(() => page.title(), (title) => title === 'A');
     assert.deepEqual([page.url(), (await page.history()).index], [server.url('/a'), index - 1]);

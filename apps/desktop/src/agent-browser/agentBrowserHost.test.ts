@@ -480,7 +480,7 @@ test('operations wait for their session\'s open and follow a later task attempt'
   const later = await other.execute('wait', { sessionId: live, text: 'Ready', timeoutMs: 1000, taskId: 'task-2', attemptId: 'attempt-7' });
   const projection = later.result?.kind === 'wait' ? later.result.projection : null;
   assert.deepEqual([later.status, later.taskId, projection?.taskId, projection?.attemptId], ['succeeded', 'task-2', 'task-2', 'attempt-7']);
-  assert.deepEqual(other.engines[0].commands.at(-1)?.args, ['wait', '--text', 'Ready', '--timeout', '1000']);
+  assert.deepEqual(other.engines[0].commands.at(-1)?.args, ['wait', '--timeout', '1000', '--text', 'Ready']);
 });
 
 test('the page adapter\'s callbacks: a detach marks the session crashed, a cursor is reported as a share of the view', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { AgentBrowserSnapshotSchema } from '@kestrivon/contracts';
 import { createFakeClock } from '../common/testing/fakeClock.ts';
-import { AgentBrowserCdp, AgentBrowserRuntimeError, platformKey } from './agentBrowserCdp.ts';
+import { AgentBrowserCdp, AgentBrowserRuntimeError, platformKey, waitArguments } from './agentBrowserCdp.ts';
 import type { AgentBrowserSnapshotPage } from './agentBrowserCdp.ts';
 import { createFakeExecutorServices } from './testing/fakeExecutorServices.ts';
 import type { FakeCommandAnswer } from './testing/fakeExecutorServices.ts';
@@ -164,6 +164,30 @@ test('tokens come only from the id source, made safe, and a short one fails', as
   assert.equal((await long.cdp.snapshot()).nodes[0].ref?.length, 164);
 });
 
+test('wait conditions whose value looks like an option of the tool', async () => {
+  const refused = { code: 'INVALID_OPERATION', message: '等待文本与浏览器执行工具的条件选项同名，无法按文本等待' };
+  const cases: { condition: string[]; args?: string[] }[] = [
+    // The tool reads the first "--timeout" it meets, so one in the value slot must come after the real one.
+    { condition: ['--text', '--timeout'], args: ['wait', '--timeout', '700', '--text', '--timeout'] },
+    { condition: ['--url', '--timeout'], args: ['wait', '--timeout', '700', '--url', '--timeout'] },
+    // A URL pattern outranks the tool's other conditions, so these words stay a pattern there.
+    ...['-u', '--url', '-l', '--load', '-f', '--fn'].map((word) => ({ condition: ['--url', word], args: ['wait', '--timeout', '700', '--url', word] })),
+    // Words the tool reads as data after "--text".
+    ...['--help', '-t', '--text', '--download', '--state', '--', '--url=x', '-U', '-uu', '--fn x'].map((word) => ({ condition: ['--text', word], args: ['wait', '--timeout', '700', '--text', word] })),
+    // Words the tool takes for a condition of its own wherever they stand.
+    ...['-u', '--url', '-l', '--load', '-f', '--fn'].map((word) => ({ condition: ['--text', word] })),
+  ];
+  for (const { condition, args } of cases) {
+    const name = condition.join(' ');
+    if (args) assert.deepEqual(waitArguments(condition, 700), args, name);
+    else assert.throws(() => waitArguments(condition, 700), refused, name);
+  }
+
+  const { cdp, fake } = createFixture();
+  await assert.rejects(cdp.waitForText('--url', 500), refused);
+  assert.deepEqual(fake.commands, [], 'a refused wait sends nothing');
+});
+
 test('read, wait, press and actions send the tool’s command grammar', async () => {
   const { cdp, fake, outline, sent } = createFixture();
   fake.answer((args) => (args[0] === 'get' ? { text: 'Abcdefg' } : args[0] === 'snapshot' ? { snapshot: '- textbox "Name" [ref=e7]', refs: {} } : {}));
@@ -173,9 +197,9 @@ test('read, wait, press and actions send the tool’s command grammar', async ()
   assert.deepEqual(await cdp.read(5), { text: '', truncated: false });
 
   await cdp.wait(['--load', 'networkidle'], 10000);
-  assert.deepEqual([fake.commands.at(-1)?.args, fake.commands.at(-1)?.timeoutMs, fake.commands.at(-1)?.mode], [['wait', '--load', 'networkidle', '--timeout', '10000'], 11000, 'observe']);
+  assert.deepEqual([fake.commands.at(-1)?.args, fake.commands.at(-1)?.timeoutMs, fake.commands.at(-1)?.mode], [['wait', '--timeout', '10000', '--load', 'networkidle'], 11000, 'observe']);
   await cdp.waitForText('Done', 500);
-  assert.deepEqual(fake.commands.at(-1)?.args, ['wait', '--text', 'Done', '--timeout', '500']);
+  assert.deepEqual(fake.commands.at(-1)?.args, ['wait', '--timeout', '500', '--text', 'Done']);
 
   const field = (await cdp.snapshot()).nodes[0].ref as string;
   await cdp.fill(field, '--config');

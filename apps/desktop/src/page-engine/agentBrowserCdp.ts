@@ -15,6 +15,8 @@ const DEFAULT_DEPTH = 24;
 const WAIT_MARGIN_MS = 1000;
 // Longest pause between two visibility checks, in milliseconds.
 const VISIBILITY_POLL_MS = 100;
+// The tool's wait takes these words for its own conditions wherever they stand, even right after "--text".
+const WAIT_CONDITION_WORDS = new Set(['-u', '--url', '-l', '--load', '-f', '--fn']);
 // Token bounds, in characters.
 const TOKEN_MIN = 8;
 const TOKEN_MAX = 160;
@@ -163,7 +165,7 @@ export class AgentBrowserCdp {
 
   /** Waits in the page for a condition ("--text", "--url" or "--load" and its value). */
   async wait(condition: readonly string[], timeoutMs: number, signal?: AbortSignal): Promise<void> {
-    await this.executor.command(['wait', ...condition, '--timeout', String(timeoutMs)], 'observe', signal, timeoutMs + WAIT_MARGIN_MS);
+    await this.executor.command(waitArguments(condition, timeoutMs), 'observe', signal, timeoutMs + WAIT_MARGIN_MS);
   }
 
   waitForText(text: string, timeoutMs: number, signal?: AbortSignal): Promise<void> {
@@ -250,6 +252,18 @@ export class AgentBrowserCdp {
     if (token.length < TOKEN_MIN) throw new AgentBrowserRuntimeError('REF_GENERATION_FAILED', '无法生成元素引用');
     return token;
   }
+}
+
+/**
+ * The tool's wait command for a condition. "--timeout" leads because the tool takes the first "--timeout" it
+ * meets, so a condition value of that name stays a value; a wait text that the tool would read as a condition of
+ * its own has no form that reaches it as text and is refused before anything is sent.
+ */
+export function waitArguments(condition: readonly string[], timeoutMs: number): string[] {
+  if (condition[0] === '--text' && condition.slice(1).some((value) => WAIT_CONDITION_WORDS.has(value))) {
+    throw new AgentBrowserRuntimeError('INVALID_OPERATION', '等待文本与浏览器执行工具的条件选项同名，无法按文本等待');
+  }
+  return ['wait', '--timeout', String(timeoutMs), ...condition];
 }
 
 /** "ControlOrMeta" is the platform's own shortcut modifier: Meta on macOS, Control elsewhere. */

@@ -79,6 +79,8 @@ test('node lines: names, tails, descriptions and cuts', () => {
     { line: '- button "Code" [ref=e4]', expect: { name: 'Code', ref: 'abr_ref-0001' } },
     { line: '- textbox "Verification code" [ref=e4]', expect: { name: 'Verification code', ref: null } },
     { line: '- button "Pay" [ref=prefixe4]', expect: { ref: null } },
+    { line: '- link "Tags" [ref=e5, url=https://example.test/?tags=a,b]', expect: { href: 'https://example.test/?tags=a,b' } },
+    { line: '- link "First" [url=https://example.test/a,b, ref=e5]', expect: { href: 'https://example.test/a,b', ref: 'abr_ref-0001' } },
     { line: `- heading "${'n'.repeat(600)}"`, expect: { name: 'n'.repeat(500) } },
     { line: `- ${'r'.repeat(100)} "x"`, expect: { role: 'r'.repeat(80) } },
     { line: '-button "no blank after the dash"', expect: {} },

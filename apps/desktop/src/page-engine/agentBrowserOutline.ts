@@ -101,7 +101,8 @@ function readNode(role: string, quoted: string | undefined, rest: string, bindin
 
 function bracketUrl(rest: string): string | null {
   for (const [, group] of rest.matchAll(/\[([^\]]*)\]/g)) {
-    const url = /(?:^|,\s*)url=(.*?)(?=,\s*[A-Za-z_-]+(?:=|,|$)|$)/.exec(group)?.[1];
+    // Items are parted by a comma and a blank; a serialised URL has commas but never a blank.
+    const url = /(?:^|,\s*)url=(.*?)(?=,\s+[A-Za-z_-]+(?:=|,|$)|$)/.exec(group)?.[1];
     if (url !== undefined) return httpUrl(url);
   }
   return null;

@@ -245,6 +245,7 @@ function summarizeElement(target: unknown, identityOf: (element: Element) => str
     name,
     text: rendered !== '' ? rendered : clean(content, 1000),
     formValue: field ? '[redacted]' : null,
-    disabled: (element as HTMLButtonElement).disabled === true || attribute('aria-disabled') === 'true',
+    // A control inside a disabled fieldset is disabled without a disabled property of its own.
+    disabled: (element as HTMLButtonElement).disabled === true || element.matches(':disabled') || attribute('aria-disabled') === 'true',
   };
 }

@@ -25,6 +25,7 @@ test('a failed run is judged by the safety refusal, the error and whether a comm
     policy?: { code: string; message: string };
     dispatched: boolean;
     failStop?: boolean;
+    closedBridge?: boolean;
     code: string;
     message: string;
     outcome: 'known' | 'unknown';
@@ -40,6 +41,7 @@ test('a failed run is judged by the safety refusal, the error and whether a comm
     { name: 'snapshot time-out', mode: 'observe', thrown: new AgentBrowserRuntimeError('COMMAND_TIMEOUT', '浏览器操作超时'), dispatched: false, code: 'COMMAND_TIMEOUT', message: '浏览器操作超时', outcome: 'known', reset: true, navigations: 1 },
     { name: 'observe is never unknown', mode: 'observe', thrown: new AgentBrowserRuntimeError('WAIT_TIMEOUT', 'Wait timed out'), dispatched: true, code: 'WAIT_TIMEOUT', message: 'Wait timed out', outcome: 'known', reset: false, navigations: 0 },
     { name: 'tool failure after a command reached the page', mode: 'interact', thrown: new AgentBrowserRuntimeError('BROWSER_ACTION_FAILED', 'Element not visible'), dispatched: true, code: 'BROWSER_ACTION_FAILED', message: 'Element not visible', outcome: 'unknown', reset: false, navigations: 1 },
+    { name: 'a closed bridge: the last window\'s refusal and dispatch are not this run\'s', mode: 'interact', thrown: new Error('never run'), policy: { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' }, dispatched: true, closedBridge: true, code: 'CDP_DETACHED', message: '浏览器执行通道已关闭', outcome: 'known', reset: false, navigations: 0 },
     { name: 'tool failure before any', mode: 'interact', thrown: new AgentBrowserRuntimeError('BROWSER_ACTION_FAILED', 'Unknown ref: e3'), dispatched: false, code: 'BROWSER_ACTION_FAILED', message: 'Unknown ref: e3', outcome: 'known', reset: false, navigations: 0 },
   ];
   for (const entry of cases) {
@@ -47,6 +49,7 @@ test('a failed run is judged by the safety refusal, the error and whether a comm
     fake.bridge.policyError = entry.policy ?? null;
     fake.bridge.dispatchedCommand = entry.dispatched;
     if (entry.failStop) fake.failInterrupt(new Error('kill failed'));
+    if (entry.closedBridge) fake.failBegin(new AgentBrowserRuntimeError('CDP_DETACHED', '浏览器执行通道已关闭'));
     fake.answer(() => {
       throw entry.thrown;
     });

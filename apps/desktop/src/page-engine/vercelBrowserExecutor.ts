@@ -116,11 +116,14 @@ export class VercelBrowserExecutor {
     this.#running = true;
     const onAbort = () => void Promise.resolve(this.bridge.interrupt()).catch(() => undefined);
     signal?.addEventListener('abort', onAbort, { once: true });
+    let opened = false;
     try {
       await this.bridge.begin(mode, inspect, observationDepth);
+      opened = true;
       return await work();
     } catch (error) {
-      throw await this.#judge(error, mode);
+      // A window that never opened has no refusal or dispatch of its own; the bridge still holds the last window's.
+      throw opened ? await this.#judge(error, mode) : error;
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this.bridge.end();

@@ -7,6 +7,8 @@ import { netErrorCode } from './netErrors.ts';
 
 // documents whose load a pending navigation may still have to learn about
 const RECENT_LOADS = 8;
+// the document every new target starts on
+const BLANK = 'about:blank';
 
 type PendingLoad = {
   loaderId: string | null;
@@ -50,6 +52,26 @@ export function trackNavigation(options: PageNavigationOptions): PageNavigation 
   const documentUrls = new Map<string, string>();
   const documentFrames = new Map<string, string>();
   const isMain = (frameId: string) => frameId === targetId;
+  // A target starts on a blank document that the engine keeps as history entry 0. A page's history begins
+  // with its first document instead, so "back" is not offered there: once that document has committed, the
+  // blank entry is dropped, and history reads wait for that.
+  let blankStart: 'shown' | 'left' | 'dropped' = 'shown';
+  let dropping: Promise<void> | null = null;
+  const dropBlankStart = (): Promise<void> => {
+    if (blankStart !== 'left') return Promise.resolve();
+    dropping ??= (async () => {
+      try {
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        if (entries.length === 2 && currentIndex === 1 && entries[0].url === BLANK) await session.send('Page.resetNavigationHistory');
+        blankStart = 'dropped';
+      } catch {
+        // Just after a commit into a new renderer the page may not answer yet; the next reading tries again.
+      } finally {
+        dropping = null;
+      }
+    })();
+    return dropping;
+  };
 
   const offs: Unsubscribe[] = [
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
@@ -66,6 +88,7 @@ export function trackNavigation(options: PageNavigationOptions): PageNavigation 
       events.emit('loading-started', undefined);
     }),
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (isMain(frameId)) void dropBlankStart();
       if (!isMain(frameId) || !loading) return;
       loading = false;
       events.emit('loading-stopped', undefined);
@@ -75,6 +98,10 @@ export function trackNavigation(options: PageNavigationOptions): PageNavigation 
       requestedByPage.delete(frame.id);
       const url = frame.url + (frame.urlFragment ?? '');
       const main = !frame.parentId;
+      if (main && blankStart === 'shown' && frame.url !== BLANK) {
+        blankStart = 'left';
+        void dropBlankStart();
+      }
       if (main) {
         for (const load of [...loads]) {
           if (load.loaderId !== null && load.loaderId !== frame.loaderId) load.reject(new PlatformError('NAVIGATION_ABORTED', 'the load was replaced by another navigation'));
@@ -213,11 +240,13 @@ export function trackNavigation(options: PageNavigationOptions): PageNavigation 
 
     async history(): Promise<NavigationHistory> {
       assertAlive();
+      await dropBlankStart();
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       return { index: currentIndex, entries: entries.map((entry) => ({ url: entry.url, title: entry.title })) };
     },
     async goToHistoryIndex(index: number) {
       assertAlive();
+      await dropBlankStart();
       const { entries } = await session.send('Page.getNavigationHistory');
       const entry = entries[index];
       if (!entry) throw new PlatformError('INVALID_ARGUMENT', `no history entry at ${index}`);

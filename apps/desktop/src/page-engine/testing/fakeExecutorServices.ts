@@ -22,6 +22,7 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
   let answer: FakeCommandAnswer = () => ({});
   let interruptFailure: Error | null = null;
   let disposeFailure: Error | null = null;
+  let beginFailure: Error | null = null;
 
   const bridge: ExecutorBridge = {
     get endpoint() {
@@ -39,6 +40,7 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
     attach: async () => void events.push('bridge.attach'),
     begin: (mode, inspect, observationDepth) => {
       events.push(`bridge.begin ${mode}${inspect ? ' inspect' : ''}`);
+      if (beginFailure) throw beginFailure;
       bridgeState.mode = mode;
       bridgeState.observationDepth = observationDepth;
     },
@@ -101,6 +103,10 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
     },
     failDispose(error: Error | null): void {
       disposeFailure = error;
+    },
+    /** The bridge refuses to open a window, as a closed one does. */
+    failBegin(error: Error | null): void {
+      beginFailure = error;
     },
   };
 }

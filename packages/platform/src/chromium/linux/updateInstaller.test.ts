@@ -14,7 +14,7 @@ const PLAN: InstallPlan = {
   cwd: '/home/u',
 };
 
-function createHost(options: { aliveFor?: number; failRename?: string } = {}) {
+function createHost(options: { aliveFor?: number; failRename?: string[]; failRemove?: boolean } = {}) {
   let now = 0;
   const actions: string[] = [];
   const host: InstallerHost = {
@@ -22,10 +22,13 @@ function createHost(options: { aliveFor?: number; failRename?: string } = {}) {
     sleep: async (ms) => void (now += ms),
     now: () => now,
     rename: async (from, to) => {
-      if (from === options.failRename) throw new Error('EXDEV');
+      if (options.failRename?.includes(from)) throw new Error('EXDEV');
       actions.push(`rename ${from} ${to}`);
     },
-    remove: async (path) => void actions.push(`remove ${path}`),
+    remove: async (path) => {
+      if (options.failRemove) throw new Error('EACCES');
+      actions.push(`remove ${path}`);
+    },
     launch: (executable) => void actions.push(`launch ${executable}`),
     log: () => {},
   };
@@ -42,9 +45,27 @@ test('the installer swaps only after the old process ended, and puts the old ver
   assert.equal(await runUpdateInstall(PLAN, stuck.host), 1);
   assert.deepEqual(stuck.actions, []);
 
-  const refused = createHost({ failRename: '/opt/.kv.update' });
-  assert.equal(await runUpdateInstall(PLAN, refused.host), 1);
-  assert.deepEqual(refused.actions, ['remove /opt/.kv.previous', 'rename /opt/kv /opt/.kv.previous', 'rename /opt/.kv.previous /opt/kv', 'launch /opt/kv/kestrivon-vyl']);
+  const failures: { name: string; options: Parameters<typeof createHost>[0]; actions: string[] }[] = [
+    {
+      name: 'new version refused',
+      options: { failRename: ['/opt/.kv.update'] },
+      actions: ['remove /opt/.kv.previous', 'rename /opt/kv /opt/.kv.previous', 'rename /opt/.kv.previous /opt/kv', 'launch /opt/kv/kestrivon-vyl'],
+    },
+    // the old version quit for the installation, so it must come back even when nothing was swapped
+    { name: 'old backup not removable', options: { failRemove: true }, actions: ['launch /opt/kv/kestrivon-vyl'] },
+    { name: 'installed version not movable', options: { failRename: ['/opt/kv'] }, actions: ['remove /opt/.kv.previous', 'launch /opt/kv/kestrivon-vyl'] },
+    // nothing runnable is left at the installed folder: nothing is launched there
+    {
+      name: 'old version not restorable',
+      options: { failRename: ['/opt/.kv.update', '/opt/.kv.previous'] },
+      actions: ['remove /opt/.kv.previous', 'rename /opt/kv /opt/.kv.previous'],
+    },
+  ];
+  for (const failure of failures) {
+    const run = createHost(failure.options);
+    assert.equal(await runUpdateInstall(PLAN, run.host), 1, failure.name);
+    assert.deepEqual(run.actions, failure.actions, failure.name);
+  }
 });
 
 test('an installation plan needs every field', () => {

@@ -49,8 +49,9 @@ export async function runUpdateInstall(plan: InstallPlan, host: InstallerHost): 
     }
     await host.sleep(OLD_PROCESS_POLL_MS);
   }
-  await host.remove(plan.backupDir);
+  // The old version has quit for this installation: whatever fails before the swap, it is started again.
   try {
+    await host.remove(plan.backupDir);
     await host.rename(plan.appDir, plan.backupDir);
   } catch (error) {
     host.log(`the installed version could not be moved aside: ${errorText(error)}`);
@@ -60,8 +61,13 @@ export async function runUpdateInstall(plan: InstallPlan, host: InstallerHost): 
   try {
     await host.rename(plan.stagedDir, plan.appDir);
   } catch (error) {
+    try {
+      await host.rename(plan.backupDir, plan.appDir);
+    } catch (restoreError) {
+      host.log(`the new version could not be put in place: ${errorText(error)}; the previous one stays at ${plan.backupDir}: ${errorText(restoreError)}`);
+      return 1;
+    }
     host.log(`the new version could not be put in place: ${errorText(error)}; the previous one is back`);
-    await host.rename(plan.backupDir, plan.appDir);
     if (plan.relaunch) host.launch(join(plan.appDir, plan.executable), plan.cwd);
     return 1;
   }
