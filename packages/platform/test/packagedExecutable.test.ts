@@ -33,7 +33,11 @@ async function runExecutable(executable: string, args: string[], env: NodeJS.Pro
   }
 }
 
-/** A port whose successor is free too (the routing process listens on the service port + 1). */
+/**
+ * A port whose successor is free too (the routing process listens on the service port + 1). Both lie below the
+ * ephemeral range: a port the system handed out and took back may go to the next server that asks for any port,
+ * another test's, before the process started here binds it.
+ */
 async function freePortPair(): Promise<number> {
   const listen = (port: number) =>
     new Promise<{ port: number; close: () => Promise<void> } | null>((resolve) => {
@@ -42,7 +46,7 @@ async function freePortPair(): Promise<number> {
       server.listen(port, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, close: () => new Promise((done) => server.close(() => done())) }));
     });
   for (;;) {
-    const first = await listen(0);
+    const first = await listen(20_000 + Math.floor(Math.random() * 12_000));
     if (!first) continue;
     const second = first.port < 65535 ? await listen(first.port + 1) : null;
     await first.close();

@@ -11,6 +11,7 @@ import { createFakeExecutorServices, deferred } from '../page-engine/testing/fak
 import type { FakeCommandAnswer } from '../page-engine/testing/fakeExecutorServices.ts';
 import type { AgentBrowserDownloadOutcome, AgentBrowserEntryFiles } from './agentBrowserEntry.ts';
 import { AgentBrowserHost } from './agentBrowserHost.ts';
+import { enqueueAgentBrowserSession } from './agentBrowserHostSupport.ts';
 import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
 import type { UserPageSource } from './agentBrowserUserPages.ts';
 
@@ -521,4 +522,41 @@ test('taking control while an open waits for its DNS preflight ends the open: th
   lookup.resolve(['203.0.113.10']);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual([fixture.host.projections(), fixture.engines.flatMap((engine) => engine.commands)], [[], []]);
+});
+
+test('an operation that arrives while a hand-back waits in the queue runs after it, fenced: cancelled once the agent has control, blocked when the hand-back failed', async (t) => {
+  const cases = [
+    { name: 'the hand-back goes through', keepLoading: false, controller: 'agent', receipt: ['cancelled', 'CANCELLED'] },
+    { name: 'the page never settles, so the hand-back fails', keepLoading: true, controller: 'human', receipt: ['blocked', 'CONTROL_NOT_AGENT'] },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const fixture = createFixture();
+      const { sessionId, engine } = await fixture.open();
+      const control = (target: 'agent' | 'human') =>
+        fixture.host.setControl({
+          requestId: `request-${target}`,
+          sessionId,
+          taskId: 'task-1',
+          attemptId: 'attempt-1',
+          expectedGeneration: fixture.host.entry(sessionId).cdp.generation,
+          target,
+          requestedAt: new Date(T0).toISOString(),
+        });
+      await fixture.run(control('human'));
+      // earlier work of the user holds the queue, so the hand-back waits behind it
+      const held = deferred<void>();
+      void enqueueAgentBrowserSession(fixture.host.entry(sessionId), () => held.promise);
+      const handBack = control('agent');
+      handBack.catch(() => undefined);
+      const commandsBefore = engine.commands.length;
+      const snapshot = fixture.host.execute(fixture.operation('snapshot', { sessionId }));
+      if (entry.keepLoading) engine.page.startLoading('https://example.test/slow');
+      held.resolve();
+      await fixture.run(handBack).catch(() => undefined);
+      const receipt = await fixture.run(snapshot);
+      assert.deepEqual([receipt.status, receipt.error?.code, fixture.host.entry(sessionId).controller], [...entry.receipt, entry.controller]);
+      assert.equal(engine.commands.length, commandsBefore, 'the fenced operation sent nothing to the page');
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import type { ChildProcesses, NativeUi, Profile, Profiles, WebPage, Windows } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
+import { thrownMessage } from '../common/thrownMessage.ts';
 import { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
 import { AgentBrowserFiles } from '../page-engine/agentBrowserFiles.ts';
 import type { AgentBrowserFilesTextKey } from '../page-engine/agentBrowserFiles.ts';
@@ -41,6 +42,8 @@ export type AgentBrowserServicesOptions = {
 export function agentBrowserHostServices(options: AgentBrowserServicesOptions): AgentBrowserHostServices {
   const { clock } = options;
   const sealedManifests = new Set<string>();
+  // A step the platform lacks fails alike for every session: said once, it is known.
+  const unsupportedSaid = new Set<string>();
   const createRunner = () =>
     new VercelBrowserProcess({
       manifest: PINNED_BROWSER_MANIFEST,
@@ -86,6 +89,13 @@ export function agentBrowserHostServices(options: AgentBrowserServicesOptions): 
     daemonOrigin: options.daemonOrigin,
     userAgent: options.userAgent,
     log: { warn: (...parts: unknown[]) => options.stderr(`[agent browser] ${parts.map(String).join(' ')}`) },
-    onError: (error) => options.stderr(`[agent browser] ${error instanceof Error ? error.message : String(error)}`),
+    onError: (error) => {
+      const message = thrownMessage(error);
+      if ((error as { code?: unknown } | null)?.code === 'UNSUPPORTED') {
+        if (unsupportedSaid.has(message)) return;
+        unsupportedSaid.add(message);
+      }
+      options.stderr(`[agent browser] ${message}`);
+    },
   };
 }

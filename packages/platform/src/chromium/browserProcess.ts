@@ -28,6 +28,8 @@ export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // form-field predictions are fetched from the engine maker's servers for every page with a form
+  '--disable-features=AutofillServerCommunication',
   '--password-store=basic',
   // hides the infobar about the unsupported command line
   '--test-type',
