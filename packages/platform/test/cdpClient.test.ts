@@ -66,6 +66,16 @@ test('flattened sessions, a crashed page and a killed browser', { timeout: CONTR
     assert.deepEqual([a.result.value, b.result.value], ['first', 'undefined']);
   });
 
+  await t.test('a relayed result is the text the browser wrote', async () => {
+    const session = await open();
+    const expression = '({ text: "\u00e9", list: Array.from({ length: 1000 }, (_, index) => index) })';
+    const relayed = await session.sendUntypedText('Runtime.evaluate', { expression, returnByValue: true });
+    // the browser escapes what is not ASCII, a serialiser here would not: the text was not parsed again
+    assert.match(relayed, /"text":"\\u00e9"/);
+    assert.deepEqual(JSON.parse(relayed), await session.sendUntyped('Runtime.evaluate', { expression, returnByValue: true }));
+    assert.ok((JSON.parse(await root.sendUntypedText('Target.getTargets')) as { targetInfos: unknown[] }).targetInfos.length > 0);
+  });
+
   await t.test('a crash rejects the page\'s pending call as crashed instead of hanging', async () => {
     const session = await open();
     const hanging = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });

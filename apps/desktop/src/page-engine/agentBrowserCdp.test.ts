@@ -138,8 +138,11 @@ test('the page generation rises at snapshots, navigations, resets and hand-overs
   assert.equal(cdp.generation, 8);
   assert.equal(cdp.reference(overlapped.nodes[0].ref as string), '@e1');
 
+  // The tool's connection closes as the executor stops; that is no rise either.
+  fake.connectTool();
   await cdp.dispose();
   assert.equal(cdp.generation, 8);
+  assert.deepEqual(generations.at(-1), 8);
   assert.equal(cdp.references.size, 0);
 });
 

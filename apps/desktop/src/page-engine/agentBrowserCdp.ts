@@ -76,11 +76,13 @@ export class AgentBrowserCdp {
   snapshotCache: SnapshotCache | null = null;
   readonly #services: AgentBrowserCdpServices;
   #generation = 1;
+  #disposed = false;
 
   constructor(contents: WebPage, options: AgentBrowserCdpOptions, services: AgentBrowserCdpServices) {
     this.options = options;
     this.#services = services;
-    this.executor = new VercelBrowserExecutor(contents, { ...options, onNavigation: () => void this.invalidate() }, services);
+    // Tool connections that close while the executor stops are no navigation: a disposed adapter's generation stays.
+    this.executor = new VercelBrowserExecutor(contents, { ...options, onNavigation: () => void (this.#disposed ? undefined : this.invalidate()) }, services);
   }
 
   /** The current page generation. */
@@ -216,6 +218,7 @@ export class AgentBrowserCdp {
 
   /** Forgets refs and cache (the generation stays) and ends the executor. */
   async dispose(): Promise<void> {
+    this.#disposed = true;
     this.references.clear();
     this.snapshotCache = null;
     await this.executor.dispose();

@@ -229,17 +229,19 @@ export class BrowserCdpBridge {
     }
     const head: Record<string, unknown> = { id: command.id };
     if (command.sessionId !== undefined) head.sessionId = command.sessionId;
-    let reply: Record<string, unknown>;
+    let reply: string;
     try {
       if (!this.#active || this.#disposed) throw new Error('No active browser operation');
-      reply = { ...head, result: await this.#forward(command, this.#epoch) };
+      // The page's result is relayed as the text it came in: a large one (an accessibility tree) is not parsed again.
+      reply = `${JSON.stringify(head).slice(0, -1)},"result":${await this.#forward(command, this.#epoch)}}`;
     } catch (error) {
-      reply = { ...head, error: { code: COMMAND_ERROR_CODE, message: error instanceof Error ? error.message : 'Browser command failed' } };
+      reply = JSON.stringify({ ...head, error: { code: COMMAND_ERROR_CODE, message: error instanceof Error ? error.message : 'Browser command failed' } });
     }
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+    if (socket.readyState === socket.OPEN) socket.send(reply);
   }
 
-  async #forward(command: Command, epoch: number): Promise<unknown> {
+  /** The command's result as JSON text. */
+  async #forward(command: Command, epoch: number): Promise<string> {
     const { method } = command;
     if (this.#policyError) throw new Error(this.#policyError.message);
     const given = isRecord(command.params) ? command.params : {};
@@ -249,34 +251,34 @@ export class BrowserCdpBridge {
 
     switch (method) {
       case 'Target.getTargets':
-        return { targetInfos: [this.info()] };
+        return JSON.stringify({ targetInfos: [this.info()] });
       case 'Target.getTargetInfo':
         if (params.targetId !== undefined) this.#assertOwnTarget(params.targetId);
-        return { targetInfo: this.info() };
+        return JSON.stringify({ targetInfo: this.info() });
       case 'Target.attachToTarget':
         this.#assertOwnTarget(params.targetId);
-        return { sessionId: this.#primarySession };
+        return JSON.stringify({ sessionId: this.#primarySession });
       case 'Target.activateTarget':
         this.#assertOwnTarget(params.targetId);
-        return {};
+        return '{}';
       case 'Target.setDiscoverTargets':
       case 'Target.detachFromTarget':
       case 'Browser.setDownloadBehavior':
-        return {};
+        return '{}';
       case 'Target.setAutoAttach':
         // Browser-wide targets are never attached; below the page, no new frame waits for a debugger.
-        if (!scoped) return {};
+        if (!scoped) return '{}';
         this.#fence(epoch);
-        return this.#page.debugger.sendCommand(method, { ...params, flatten: true, waitForDebuggerOnStart: false }, sessionId);
+        return this.#page.debugger.sendCommandText(method, { ...params, flatten: true, waitForDebuggerOnStart: false }, sessionId);
       case 'Browser.getVersion': {
         const engine = await this.#engine();
-        return {
+        return JSON.stringify({
           protocolVersion: '1.3',
           product: `Chrome/${String(engine.product ?? '').replace(/^[^/]*\//, '')}`,
           userAgent: this.#page.userAgent(),
           jsVersion: engine.jsVersion ?? '',
           revision: 'kestrivon',
-        };
+        });
       }
       default:
         break;
@@ -303,7 +305,7 @@ export class BrowserCdpBridge {
     }
     this.#fence(epoch);
     if (!READ_ONLY_METHODS.has(method)) this.#dispatched = true;
-    const result = await this.#page.debugger.sendCommand(method, params, sessionId);
+    const result = await this.#page.debugger.sendCommandText(method, params, sessionId);
     if (method === 'Input.dispatchMouseEvent' && typeof params.x === 'number' && typeof params.y === 'number') {
       this.#options.onCursor?.({ x: params.x, y: params.y, action: params.type === 'mouseReleased' ? 'click' : 'move' });
     }

@@ -131,3 +131,28 @@ test('a wait is abandoned through its signal', async () => {
   controller.abort(new Error('gave up'));
   await rejectsWith(waiting, 'ABORTED', 'error', /abandoned/);
 });
+
+test('a relayed result comes back as the text the browser wrote, or re-serialised when its reply is framed otherwise', async () => {
+  const { connection, browser, attach } = createFixture();
+  const page = await attach('S1', 'T1');
+  // `1.0` and `\u00e9` do not survive a parse and serialise: they show which text was relayed as written.
+  const cases: [string, string, (id: number) => string, string][] = [
+    ['a session reply', 'S1', (id) => `{"id":${id},"result":{"v":1.0,"s":"\\u00e9"},"sessionId":"S1"}`, '{"v":1.0,"s":"\\u00e9"}'],
+    ['a root reply', '', (id) => `{"id":${id},"result":{"v":1.0}}`, '{"v":1.0}'],
+    ['a string that ends like the framing', 'S1', (id) => `{"id":${id},"result":{"s":"\\",\\"sessionId\\":\\"S1"},"sessionId":"S1"}`, '{"s":"\\",\\"sessionId\\":\\"S1"}'],
+    ['a result ending in the session member, the reply without one', 'S1', (id) => `{"id":${id},"result":{"v":1.0,"sessionId":"S1"}}`, '{"v":1,"sessionId":"S1"}'],
+    ['a root reply that names a session', '', (id) => `{"id":${id},"result":{"v":1.0},"sessionId":"S1"}`, '{"v":1}'],
+    ['the session before the result', 'S1', (id) => `{"id":${id},"sessionId":"S1","result":{"v":1.0}}`, '{"v":1}'],
+    ['another session named last', 'S1', (id) => `{"id":${id},"result":{"v":1.0},"sessionId":"S2"}`, '{"v":1}'],
+    ['spaces in the framing', 'S1', (id) => `{"id": ${id}, "result": {"v": 1.0}, "sessionId": "S1"}`, '{"v":1}'],
+  ];
+  for (const [name, sessionId, reply, expected] of cases) {
+    const session = sessionId ? page : connection.root;
+    const relayed = session.sendUntypedText('Runtime.evaluate', { expression: 'x' });
+    browser.raw(reply((await browser.next()).id));
+    assert.equal(await relayed, expected, name);
+  }
+  const failing = page.sendUntypedText('Runtime.evaluate', { expression: 'x' });
+  browser.raw(`{"id":${(await browser.next()).id},"error":{"code":-32000,"message":"x is not defined"},"sessionId":"S1"}`);
+  await rejectsWith(failing, 'PROTOCOL_ERROR', 'error', /x is not defined/);
+});

@@ -23,6 +23,8 @@ export interface CdpSession {
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
   /** Sends a command the protocol types do not know (forwarded from another client). */
   sendUntyped(method: string, params?: object): Promise<unknown>;
+  /** Like `sendUntyped`, resolving with the result's JSON text, unparsed where the reply allows: for relaying it. */
+  sendUntypedText(method: string, params?: object): Promise<string>;
   on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>) => void): Unsubscribe;
   onAny(listener: (method: string, params: unknown) => void): Unsubscribe;
   /** Resolves with the first matching event; register it before the command that causes the event. */
@@ -55,7 +57,10 @@ type Pending = {
   reject(error: PlatformError): void;
   method: string;
   sessionId: string;
-  stack: string | undefined;
+  /** made when the command was sent; its stack is formatted only if the command fails */
+  origin: Error;
+  /** resolve with the result's JSON text */
+  asText: boolean;
 };
 
 type SessionState = {
@@ -75,6 +80,22 @@ type Incoming = {
   error?: { code?: number; message?: string; data?: string };
 };
 
+// The start of a successful reply as the browser writes it: no spaces, the id first, the result (an object) next.
+const REPLY_HEAD = /^\{"id":(\d+),"result":\{/;
+
+/**
+ * The result's text in a reply whose result starts at `start`, or null where the framing is not the browser's usual
+ * one (the text is then parsed). The browser closes a root reply right after the result, and appends a flattened
+ * session's id as the last member of its replies. A text ending in `,"sessionId":"<id>"}` has that member at its top
+ * level: inside a string its quotes would be escaped, and a result ending in it would close with `}}`.
+ */
+function resultText(text: string, start: number, sessionId: string): string | null {
+  const tail = sessionId === '' ? '}' : `,"sessionId":${JSON.stringify(sessionId)}}`;
+  if (!text.endsWith(tail)) return null;
+  const result = text.slice(start, text.length - tail.length);
+  return result.endsWith('}') ? result : null;
+}
+
 /** Builds the client over a transport. */
 export function createCdpConnection(transport: CdpTransport, options: CdpConnectionOptions): CdpConnection {
   const { onListenerError } = options;
@@ -87,7 +108,8 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
 
   const fail = (entry: Pending, code: PlatformErrorCode, message: string, protocolCode?: number) => {
     const error = new PlatformError(code, `${entry.method}: ${message}`, { method: entry.method, protocolCode });
-    if (entry.stack) error.stack = `${error.name}: ${error.message}\n${entry.stack.split('\n').slice(1).join('\n')}`;
+    const stack = entry.origin.stack;
+    if (stack) error.stack = `${error.name}: ${error.message}\n${stack.split('\n').slice(1).join('\n')}`;
     entry.reject(error);
   };
 
@@ -99,20 +121,20 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
     }
   };
 
-  const send = (sessionId: string, method: string, params: object | undefined): Promise<unknown> => {
+  const send = (sessionId: string, method: string, params: object | undefined, asText = false): Promise<unknown> => {
     // Captured now so a later failure points at the caller, not at the message loop.
-    const stack = new Error().stack;
+    const origin = new Error();
     const state = sessions.get(sessionId);
     const gone = closed ?? state?.closed ?? (state ? null : new PlatformError('TARGET_CLOSED', 'session is not attached'));
     if (gone) {
-      return new Promise((_, reject) => fail({ resolve() {}, reject, method, sessionId, stack }, gone.code, gone.message));
+      return new Promise((_, reject) => fail({ resolve() {}, reject, method, sessionId, origin, asText }, gone.code, gone.message));
     }
     lastId += 1;
     const id = lastId;
     const message: { id: number; method: string; params: object; sessionId?: string } = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, method, sessionId, stack });
+      pending.set(id, { resolve, reject, method, sessionId, origin, asText });
       try {
         transport.send(JSON.stringify(message));
       } catch (error) {
@@ -161,6 +183,7 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
         targetId,
         send: ((method: string, params?: object) => send(sessionId, method, params)) as CdpSession['send'],
         sendUntyped: (method, params) => send(sessionId, method, params),
+        sendUntypedText: (method, params) => send(sessionId, method, params, true) as Promise<string>,
         on: on as CdpSession['on'],
         onAny: (listener) => subscribe(any, listener),
         onClosed: (listener) => subscribe(closedListeners, listener),
@@ -206,6 +229,12 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
   };
 
   const receive = (text: string) => {
+    const relayed = relayedReply(text);
+    if (relayed) {
+      pending.delete(relayed.id);
+      relayed.entry.resolve(relayed.result);
+      return;
+    }
     let message: Incoming;
     try {
       message = JSON.parse(text) as Incoming;
@@ -220,7 +249,7 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
       if (message.error) {
         const detail = message.error.data ? `${message.error.message} (${message.error.data})` : String(message.error.message);
         fail(entry, 'PROTOCOL_ERROR', detail, message.error.code);
-      } else entry.resolve(message.result ?? {});
+      } else entry.resolve(entry.asText ? JSON.stringify(message.result ?? {}) : (message.result ?? {}));
       return;
     }
     if (typeof message.method !== 'string') return;
@@ -248,6 +277,17 @@ export function createCdpConnection(transport: CdpTransport, options: CdpConnect
       const child = sessions.get(params.sessionId as string);
       if (child) closeSession(child, new PlatformError('TARGET_CLOSED', 'the target closed'));
     }
+  };
+
+  // A result to be relayed is cut out of the reply as the browser wrote it: a large one is not parsed and serialised again.
+  const relayedReply = (text: string): { id: number; entry: Pending; result: string } | null => {
+    const head = REPLY_HEAD.exec(text);
+    if (!head) return null;
+    const id = Number(head[1]);
+    const entry = pending.get(id);
+    if (!entry?.asText) return null;
+    const result = resultText(text, head[0].length - 1, entry.sessionId);
+    return result === null ? null : { id, entry, result };
   };
 
   const shutDown = (reason: string) => {

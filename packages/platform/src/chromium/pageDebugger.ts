@@ -46,6 +46,15 @@ export function createPageDebugger(options: PageDebuggerOptions): DebuggerSessio
     if (reason !== null) events.emit('detach', reason);
   };
 
+  const sessionFor = (sessionId: string | undefined): CdpSession => {
+    const state = attachment;
+    if (!state) throw new PlatformError('TARGET_CLOSED', 'the debugger is not attached');
+    // Only this debugger's own sessions: the platform's sessions on the page stay out of reach.
+    const target = sessionId ? state.children.get(sessionId) : state.root;
+    if (!target) throw new PlatformError('INVALID_ARGUMENT', `no child session ${sessionId} under this debugger`);
+    return target;
+  };
+
   return {
     async attach(protocolVersion) {
       if (protocolVersion !== DEBUGGER_PROTOCOL_VERSION) {
@@ -76,14 +85,8 @@ export function createPageDebugger(options: PageDebuggerOptions): DebuggerSessio
       }
     },
     isAttached: () => attachment !== null,
-    sendCommand: (async (method: string, params?: object, sessionId?: string) => {
-      const state = attachment;
-      if (!state) throw new PlatformError('TARGET_CLOSED', 'the debugger is not attached');
-      // Only this debugger's own sessions: the platform's sessions on the page stay out of reach.
-      const target = sessionId ? state.children.get(sessionId) : state.root;
-      if (!target) throw new PlatformError('INVALID_ARGUMENT', `no child session ${sessionId} under this debugger`);
-      return target.sendUntyped(method, params);
-    }) as DebuggerSession['sendCommand'],
+    sendCommand: (async (method: string, params?: object, sessionId?: string) => sessionFor(sessionId).sendUntyped(method, params)) as DebuggerSession['sendCommand'],
+    sendCommandText: async (method, params, sessionId) => sessionFor(sessionId).sendUntypedText(method, params),
     onMessage: (listener) => events.on('message', listener),
     onDetach: (listener) => events.on('detach', listener),
     detach() {

@@ -24,6 +24,8 @@ export interface DebuggerSession {
   /** Sends a command to the root session, or to a child session (a frame's or worker's) by its id. */
   sendCommand<M extends DebuggerMethod>(method: M, params?: DebuggerParams<M>, sessionId?: string): Promise<DebuggerResult<M>>;
   sendCommand(method: string, params?: object, sessionId?: string): Promise<unknown>;
+  /** Like `sendCommand`, resolving with the result as JSON text: for relaying it without parsing it here. */
+  sendCommandText(method: string, params?: object, sessionId?: string): Promise<string>;
   onMessage(listener: (message: DebuggerMessage) => void): Unsubscribe;
   /** Called once per attachment when it ends for any reason other than `detach()`, with the platform's reason text. */
   onDetach(listener: (reason: string) => void): Unsubscribe;

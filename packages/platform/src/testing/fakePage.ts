@@ -112,6 +112,7 @@ export function createFakePage(options: FakePageOptions = {}): FakeWebPage {
       debuggerState.sent.push({ method, params, sessionId });
       return (options.debugger ?? (() => ({})))({ method, params, sessionId });
     }) as DebuggerSession['sendCommand'],
+    sendCommandText: async (method, params, sessionId) => JSON.stringify((await pageDebugger.sendCommand(method, params, sessionId)) ?? {}),
     onMessage: (listener) => debuggerEvents.on('message', listener),
     onDetach: (listener) => debuggerEvents.on('detach', listener),
     detach: () => {

@@ -23,6 +23,8 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
   let interruptFailure: Error | null = null;
   let disposeFailure: Error | null = null;
   let beginFailure: Error | null = null;
+  let toolConnected = false;
+  let bridgeOptions: { onNavigation(): void } | null = null;
 
   const bridge: ExecutorBridge = {
     get endpoint() {
@@ -45,7 +47,14 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
       bridgeState.observationDepth = observationDepth;
     },
     end: () => void events.push('bridge.end'),
-    interrupt: () => void events.push('bridge.interrupt'),
+    interrupt: () => {
+      events.push('bridge.interrupt');
+      // As the real bridge: the tool's connection is cut, and its close counts as a navigation.
+      if (toolConnected) {
+        toolConnected = false;
+        bridgeOptions?.onNavigation();
+      }
+    },
     dispose: async () => void events.push('bridge.dispose'),
   };
 
@@ -72,7 +81,10 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
   };
 
   const services: AgentBrowserCdpServices = {
-    createBridge: () => bridge,
+    createBridge: (contents, options) => {
+      bridgeOptions = options;
+      return bridge;
+    },
     createRunner: () => runner,
     withExportRedaction: async (contents, work) => {
       events.push('redaction.start');
@@ -103,6 +115,10 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
     },
     failDispose(error: Error | null): void {
       disposeFailure = error;
+    },
+    /** The tool holds a connection to the bridge until the next interrupt cuts it. */
+    connectTool(): void {
+      toolConnected = true;
     },
     /** The bridge refuses to open a window, as a closed one does. */
     failBegin(error: Error | null): void {
