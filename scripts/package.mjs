@@ -25,6 +25,20 @@ const IMPORT_META_BANNER = "var __kestrivonImportMetaUrl = require('node:url').p
 // (import.meta.url is the executable's own file in the package).
 const RUNTIME_REQUIRE = /createRequire\(import\.meta\.url\)(?:\.resolve)?\(['"]((?:@[^/'"]+\/)?[^/'"]+)[^'"]*['"]\)/g;
 const runtimePackages = new Set();
+// The optional native helpers of some dependencies are never shipped. Each is built in as a module that fails to
+// load, as it would from disk: the single executable's own require() would warn on stderr at every start otherwise.
+const absentOptionalNative = {
+  name: 'absent-optional-native',
+  setup(build) {
+    const filter = new RegExp(`^(${OPTIONAL_NATIVE.join('|')})$`);
+    build.onResolve({ filter }, ({ path }) => ({ path, namespace: 'absent-optional-native' }));
+    build.onLoad({ filter: /.*/, namespace: 'absent-optional-native' }, ({ path }) => ({
+      contents: `throw Object.assign(new Error(${JSON.stringify(`Cannot find module '${path}'`)}), { code: 'MODULE_NOT_FOUND' });`,
+      loader: 'js',
+    }));
+  },
+};
+
 const findRuntimePackages = {
   name: 'runtime-packages',
   setup(build) {
@@ -84,12 +98,11 @@ async function bundleMain(outfile) {
 async function bundle(entry) {
   const result = await build({
     ...entry,
-    plugins: [findRuntimePackages],
+    plugins: [absentOptionalNative, findRuntimePackages],
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: OPTIONAL_NATIVE,
     define: { 'import.meta.url': '__kestrivonImportMetaUrl', __KESTRIVON_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
     banner: { js: IMPORT_META_BANNER },
     logLevel: 'warning',

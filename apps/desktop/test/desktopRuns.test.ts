@@ -149,7 +149,7 @@ test('two data roots run side by side, a second start on one of them hands over,
 
   const again = launch(t, first.env);
   assert.equal(await again.exited, 0, again.stderr());
-  assert.equal(again.stdout(), 'Kestrivon Vyl is already running on this data root; that instance shows its window.\n');
+  assert.equal(again.stdout(), 'Kestrivon Vyl is already running; that instance shows its window.\n');
   assert.deepEqual(await visibleWindows('kestrivon-launcher'), [], 'no stray launcher window');
   assert.equal((await desktopEvents(first)).filter((event) => event === 'starting').length, 1, 'the second start wrote no line');
 

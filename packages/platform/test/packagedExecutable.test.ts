@@ -231,6 +231,8 @@ describe('the packaged build', () => {
       const smoke = await runExecutable(desktop, [], { ...env, KESTRIVON_SMOKE: '1' });
       assert.equal(smoke.code, 0, smoke.stderr);
       assert.match(smoke.stdout, /SMOKE_OK/);
+      // the optional native helpers of dependencies are absent: their probe must not reach the executable's own require()
+      assert.doesNotMatch(smoke.stderr, /single-executable|Warning:/);
       const daemonLog = readFileSync(join(dataRoot, 'logs', 'desktop-daemon.log'), 'utf8');
       assert.match(daemonLog, /dev-service listening/);
     });

@@ -1,8 +1,8 @@
 import type { ShellLifecycleCoordinator, ShellLifecycleServices, ShellSubsystems } from './shellServices.ts';
 
 /**
- * The entry points of subsystems that are not in this build yet: registrations that register nothing,
- * loops that do not run, hosts that hold nothing. Each is replaced by its subsystem's own.
+ * Subsystem entry points that do nothing: registrations that register nothing, loops that do not run, hosts that
+ * hold nothing. The process entry replaces every one with its subsystem's own; tests replace those they exercise.
  */
 export function laterSubsystems(): ShellSubsystems {
   const nothing = () => {};
@@ -45,7 +45,7 @@ export function laterSubsystems(): ShellSubsystems {
   };
 }
 
-// Holds the service handle with start and quit only, until the full coordinator is wired in.
+// Holds the service handle with start and quit only, for tests that need no vault or update runs.
 function minimalCoordinator(services: ShellLifecycleServices): ShellLifecycleCoordinator {
   let quitting = false;
   let running: Promise<unknown> = Promise.resolve();

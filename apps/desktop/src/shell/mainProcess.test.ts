@@ -182,7 +182,7 @@ test('packaged or not, a second process on one user-data folder hands over and e
     await fixture.main.started;
     assert.deepEqual(fixture.lifecycle.records, [{ kind: 'lock', owner: false }, { kind: 'exit', code: 0 }]);
     assert.deepEqual(fixture.log, []);
-    assert.deepEqual(fixture.stdout, ['Kestrivon Vyl is already running on this data root; that instance shows its window.']);
+    assert.deepEqual(fixture.stdout, ['Kestrivon Vyl is already running; that instance shows its window.']);
   }
 });
 

@@ -38,7 +38,7 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   // and the browser would hand the second one's windows to the first.
   const ownsInstance = await app.requestSingleInstanceLock();
   if (!ownsInstance) {
-    deps.stdout('Kestrivon Vyl is already running on this data root; that instance shows its window.');
+    deps.stdout('Kestrivon Vyl is already running; that instance shows its window.');
     app.exit(0);
     return publicView(main, Promise.resolve());
   }
