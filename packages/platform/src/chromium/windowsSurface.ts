@@ -163,9 +163,14 @@ async function settledSize(services: ChromiumWindowsServices, target: PageTarget
     );
     const [outerWidth, outerHeight, innerWidth, innerHeight, availWidth, availHeight] = result.value as number[];
     if (target.browser.headless) {
-      // A headless window is made at its size and its page has it from the start, but the page reports an
-      // outer width of at least 500 px whatever the window's: the window's own size is the one asked for.
-      return { inset: { width: Math.max(0, rect.width - innerWidth), height: Math.max(0, rect.height - innerHeight) }, outer: { width: rect.width, height: rect.height } };
+      // The page reports an outer width of at least 500 px whatever the window's: the window's own size is the
+      // one asked for. On a busy machine the page learns that size a little after the window is made; it has it
+      // once its inner width and outer height match the window's.
+      if ((innerWidth === rect.width && outerHeight === rect.height) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
+        return { inset: { width: Math.max(0, rect.width - innerWidth), height: Math.max(0, rect.height - innerHeight) }, outer: { width: rect.width, height: rect.height } };
+      }
+      await services.sleep(POLL_MS);
+      continue;
     }
     // the page learns its new size a frame or two after the window changed
     if (outerSizeSettled({ width: outerWidth, height: outerHeight }, rect, { width: availWidth, height: availHeight }) || attempt * POLL_MS > APPEAR_TIMEOUT_MS / 5) {
