@@ -275,6 +275,8 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
   const startDownloads = () => {
     downloads ??= (async () => {
       const folder = await mkdtemp(join(tmpdir(), 'kestrivon-downloads-'));
+      // A profile that is never disposed ends with its browser (as at shutdown); its private folder goes then too.
+      void instance.process.exited.then(() => rm(folder, { recursive: true, force: true })).catch(() => {});
       const stop = await watchDownloads({
         root,
         browserContextId,
