@@ -1,8 +1,8 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdtempSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonLineProcess } from './support/jsonLineProcess.ts';
 import { startJsonLineProcess } from './support/jsonLineProcess.ts';
@@ -64,7 +64,11 @@ test('a user-data path too long for a socket address still locks and hands over'
   const first = launch(userData, [], process.cwd());
   await first.waitFor((line) => line.owner === true);
   assert.equal(lstatSync(join(userData, 'SingletonSocket')).isSymbolicLink(), true);
+  const socketFolder = dirname(readlinkSync(join(userData, 'SingletonSocket')));
   const second = launch(userData, ['again'], process.cwd());
   assert.equal((await second.exited()).code, 0);
   await first.waitFor((line) => 'secondInstance' in line);
+  first.child.stdin?.write('quit\n');
+  assert.equal((await first.exited()).code, 0);
+  assert.equal(existsSync(socketFolder), false, 'the short socket folder goes with the lock');
 });
