@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { AgentBrowserOperationReceipt, AgentBrowserUiEvent } from '@kestrivon/contracts';
-import { connectDirect, createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
+import { createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
 import type { ChromiumPlatform, ChromiumWebPage } from '@kestrivon/platform/chromium';
 import { PlatformError } from '@kestrivon/platform/port';
 import { AGENT_BROWSER_ANNOTATION_MARKER } from '../src/agent-browser/agentBrowserAnnotationPicker.ts';
@@ -17,10 +17,10 @@ import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
-import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
 import { assertColour, screenPixels } from './screenPixels.ts';
+import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 const OUT = fileURLToPath(new URL('./out/agentBrowserControl/', import.meta.url));
 // A public-looking address literal for the agent's site; every connection to it lands on the loopback page server.
@@ -69,13 +69,7 @@ test(
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(folder, { recursive: true, force: true });
     });
-    const guest = createBrowserGuestNetwork({
-      daemonOrigin: () => service,
-      resolve: async (name) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${name}`)),
-      route: async () => ({ kind: 'direct' }),
-      connectDirect: (target, signal) => connectDirect({ ...target, address: '127.0.0.1', port }, signal),
-      onError: () => {},
-    });
+    const guest = loopbackGuestNetwork({ port, daemonOrigin: service });
     platform = await createChromiumPlatform({
       headless: false,
       env: process.env,
