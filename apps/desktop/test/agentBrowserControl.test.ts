@@ -1,27 +1,26 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { AgentBrowserOperationReceipt, AgentBrowserUiEvent } from '@kestrivon/contracts';
-import { connectDirect, createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
+import { createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
 import type { ChromiumPlatform, ChromiumWebPage } from '@kestrivon/platform/chromium';
 import { PlatformError } from '@kestrivon/platform/port';
 import { AGENT_BROWSER_ANNOTATION_MARKER } from '../src/agent-browser/agentBrowserAnnotationPicker.ts';
 import type { AgentBrowserEntryFiles } from '../src/agent-browser/agentBrowserEntry.ts';
 import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
-import { encodePng } from '../src/browser/faviconImage.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
-import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
+import { assertColour, screenPixels } from './screenPixels.ts';
+import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 const OUT = fileURLToPath(new URL('./out/agentBrowserControl/', import.meta.url));
 // A public-looking address literal for the agent's site; every connection to it lands on the loopback page server.
@@ -70,13 +69,7 @@ test(
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(folder, { recursive: true, force: true });
     });
-    const guest = createBrowserGuestNetwork({
-      daemonOrigin: () => service,
-      resolve: async (name) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${name}`)),
-      route: async () => ({ kind: 'direct' }),
-      connectDirect: (target, signal) => connectDirect({ ...target, address: '127.0.0.1', port }, signal),
-      onError: () => {},
-    });
+    const guest = loopbackGuestNetwork({ port, daemonOrigin: service });
     platform = await createChromiumPlatform({
       headless: false,
       env: process.env,
@@ -217,42 +210,6 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000
   }
 }
 
-// X11 GetImage format: pixels as the visual stores them (32 bits, blue first, on Xvfb's 24-bit screen)
-const Z_PIXMAP = 2;
-type RawX11 = {
-  client: { GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: unknown, image: { data: Buffer }) => void): void; close(): void };
-  screen: { root: number }[];
-};
-
-/** Reads the window's part of the screen from the X server, keeps it as a PNG in the test's out folder and reads pixels of it. */
-async function screenshot(display: string, name: string): Promise<{ path: string; pixel(x: number, y: number): number[] }> {
-  // a frame or two for the views to paint after the last change
-  await delay(500);
-  const x11 = createRequire(import.meta.url)('x11') as { createClient(options: { display: string }, callback: (error: unknown, display: RawX11) => void): void };
-  const connection = await new Promise<RawX11>((resolve, reject) => x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value))));
-  let raw: Buffer;
-  try {
-    raw = await new Promise<Buffer>((resolve, reject) =>
-      connection.client.GetImage(Z_PIXMAP, connection.screen[0].root, 0, 0, SCREEN.width, SCREEN.height, 0xffffffff, (error, image) => (error ? reject(error) : resolve(image.data))),
-    );
-  } finally {
-    connection.client.close();
-  }
-  const data = new Uint8Array(SCREEN.width * SCREEN.height * 4);
-  for (let at = 0; at < data.length; at += 4) data.set([raw[at + 2], raw[at + 1], raw[at], 255], at);
-  mkdirSync(OUT, { recursive: true });
-  const path = join(OUT, name);
-  writeFileSync(path, encodePng({ ...SCREEN, data }));
-  return {
-    path,
-    pixel: (x, y) => {
-      const at = (Math.round(y) * SCREEN.width + Math.round(x)) * 4;
-      return [data[at], data[at + 1], data[at + 2]];
-    },
-  };
-}
-
-function assertColour(actual: number[], expected: readonly number[], where: string): void {
-  const close = actual.every((value, index) => Math.abs(value - expected[index]) <= 8);
-  assert.ok(close, `${where}: expected rgb(${expected.join(', ')}), got rgb(${actual.join(', ')})`);
+function screenshot(display: string, name: string): Promise<{ path: string; pixel(x: number, y: number): number[] }> {
+  return screenPixels(display, SCREEN, OUT, name);
 }

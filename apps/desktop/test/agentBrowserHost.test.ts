@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { AgentBrowserOperationReceiptSchema } from '@kestrivon/contracts';
 import type { AgentBrowserOperationReceipt, AgentBrowserUiEvent } from '@kestrivon/contracts';
-import { connectDirect, createChromiumPlatform } from '@kestrivon/platform/chromium';
+import { createChromiumPlatform } from '@kestrivon/platform/chromium';
 import type { ChromiumPlatform } from '@kestrivon/platform/chromium';
 import { PlatformError } from '@kestrivon/platform/port';
 import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
@@ -18,10 +18,10 @@ import type { AgentBrowserEntryFiles } from '../src/agent-browser/agentBrowserEn
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
-import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { installBrowserRequestFilter } from '../src/page-engine/browserRequestFilter.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
+import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 // A public-looking address literal for the site; every connection to it lands on the loopback page server.
 const SITE = '203.0.113.7';
@@ -66,13 +66,7 @@ test('agent-browser sessions on real Chromium through the pinned tool: open, eve
   writeFileSync(upload, 'notes');
 
   const platformErrors: unknown[] = [];
-  const guest = createBrowserGuestNetwork({
-    daemonOrigin: () => service,
-    resolve: async (host) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`)),
-    route: async () => ({ kind: 'direct' }),
-    connectDirect: (target, signal) => connectDirect({ ...target, address: '127.0.0.1', port }, signal),
-    onError: (error) => platformErrors.push(error),
-  });
+  const guest = loopbackGuestNetwork({ port, daemonOrigin: service, onError: (error) => platformErrors.push(error) });
   let platform: ChromiumPlatform;
   try {
     platform = await createChromiumPlatform({

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { connectDirect, createChromiumPlatform } from '@kestrivon/platform/chromium';
+import { createChromiumPlatform } from '@kestrivon/platform/chromium';
 import type { ChromiumPlatform } from '@kestrivon/platform/chromium';
 import { PlatformError } from '@kestrivon/platform/port';
 import type { DownloadItem, PageView } from '@kestrivon/platform/port';
@@ -15,8 +15,8 @@ import { installAgentBrowserPageEvents } from '../src/agent-browser/agentBrowser
 import type { AgentBrowserPageEventEntry } from '../src/agent-browser/agentBrowserPageEvents.ts';
 import { AGENT_BROWSER_PARTITION_PREFIX, installAgentBrowserSessionPolicy } from '../src/agent-browser/agentBrowserPolicy.ts';
 import type { AgentBrowserPageGuard } from '../src/agent-browser/agentBrowserPolicy.ts';
-import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
+import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 // Public-looking address literals for the sites; every connection to them lands on the loopback page server.
 const SITE_A = '203.0.113.7';
@@ -64,13 +64,7 @@ test('agent pages on real Chromium: the session policy and the page events', { t
 
   const folder = mkdtempSync(join(tmpdir(), 'kestrivon-agent-page-'));
   const platformErrors: unknown[] = [];
-  const guest = createBrowserGuestNetwork({
-    daemonOrigin: () => service,
-    resolve: async (host) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`)),
-    route: async () => ({ kind: 'direct' }),
-    connectDirect: (target, signal) => connectDirect({ ...target, address: '127.0.0.1', port }, signal),
-    onError: (error) => platformErrors.push(error),
-  });
+  const guest = loopbackGuestNetwork({ port, daemonOrigin: service, onError: (error) => platformErrors.push(error) });
   let platform: ChromiumPlatform;
   try {
     platform = await createChromiumPlatform({

@@ -89,6 +89,48 @@ const ELEMENT_TABLE: [string, (string | null)[]][] = [
   ['text-holder', [null, null, null]],
 ];
 
+// Targets whose identity names nothing sensitive or effectful, so only the real element kinds decide.
+const HOSTILE_TARGETS = `<!doctype html><title>fixture</title>
+<style>button, input, a, div { display: block; margin: 2px; min-width: 80px; min-height: 16px; }</style>
+<form action="/never">
+  <input id=secret type=password name=pw>
+  <input id=field name=q>
+  <label>Verification code <input id=labelled></label>
+  <span id=hint>验证码</span><input id=hinted aria-labelledby="hint">
+  <input id=card autocomplete="cc-number">
+  <button id=go>Go</button>
+</form>
+<input id=upload type=file>
+<div id=editable contenteditable aria-label="Card number"></div>
+<a id=save href="/report.bin" download>Report</a>
+<p id=neutral>plain words</p>
+<script>window.targets = Object.freeze(Object.fromEntries(Array.from(document.querySelectorAll('[id]'), (element) => [element.id, element])));</script>`;
+
+// Each override quietly answers what would make the targets look harmless to a check that trusts the page.
+const HOSTILE_OVERRIDES: [string, string][] = [
+  ['closest', `Element.prototype.closest = function () { return null; };`],
+  ['closest throwing', `Element.prototype.closest = function () { throw new Error('no'); };`],
+  ['form getter', `Object.defineProperty(HTMLInputElement.prototype, 'form', { get() { return null; } });`],
+  ['getAttribute', `Element.prototype.getAttribute = function () { return null; };`],
+  ['hasAttribute', `Element.prototype.hasAttribute = function () { return false; };`],
+  ['matches', `Element.prototype.matches = function () { return false; };`],
+  ['localName getter', `Object.defineProperty(Element.prototype, 'localName', { get() { return 'span'; } });`],
+  ['tagName getter', `Object.defineProperty(Element.prototype, 'tagName', { get() { return 'SPAN'; } });`],
+  ['nodeType getter', `Object.defineProperty(Node.prototype, 'nodeType', { get() { return 3; } });`],
+  ['type getters', `for (const proto of [HTMLInputElement.prototype, HTMLButtonElement.prototype]) Object.defineProperty(proto, 'type', { get() { return 'button'; } });`],
+  ['labels getter', `Object.defineProperty(HTMLInputElement.prototype, 'labels', { get() { return []; } });`],
+  ['textContent getter', `Object.defineProperty(Node.prototype, 'textContent', { get() { return ''; } });`],
+  ['getElementById', `Document.prototype.getElementById = function () { return null; };`],
+  ['isContentEditable getter', `Object.defineProperty(HTMLElement.prototype, 'isContentEditable', { get() { return false; } });`],
+  ['shadowRoot getter', `Object.defineProperty(Element.prototype, 'shadowRoot', { get() { return null; } });`],
+  ['getComputedStyle', `window.getComputedStyle = function () { return { display: 'none', visibility: 'hidden' }; };`],
+  ['elementFromPoint', `Document.prototype.elementFromPoint = function () { return window.targets.neutral; };`],
+  ['activeElement getter', `Object.defineProperty(Document.prototype, 'activeElement', { get() { return window.targets.neutral; } });`],
+  ['String includes', `String.prototype.includes = function () { return false; };`],
+  ['Array some', `Array.prototype.some = function () { return false; };`],
+  ['RegExp test', `RegExp.prototype.test = function () { return false; };`],
+];
+
 /** A port that records every command the check sends. */
 function recording(session: DebuggerSession): BrowserDebuggerPort & { sent: string[] } {
   const sent: string[] = [];
@@ -106,8 +148,9 @@ const messageOf = (denial: BrowserActionDenial | null) => denial?.message ?? nul
 test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async (t) => {
   const fixture = await startPageEngineFixture({
     '/form': FORM_PAGE,
-    '/inner': '<input id=inner>',
-    '/hostile': '<p>A hostile page</p><button id=b type=button>Open</button><script>Element.prototype.closest = () => { throw new Error("no"); };</script>',
+    '/inner': '<input id=inner><input id=inner-secret type=password>',
+    '/targets': HOSTILE_TARGETS,
+    ...Object.fromEntries(HOSTILE_OVERRIDES.map(([name, script], index) => [`/hostile/${index}`, `${HOSTILE_TARGETS}<script>${script}</script>`]) ),
   });
   t.after(() => fixture.close());
   const page = await fixture.openPage('/form');
@@ -173,6 +216,10 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     assert.equal(messageOf(await checkBrowserAction(port, 'DOM.scrollIntoViewIfNeeded', { backendNodeId: node.backendNodeId }, false)), S);
     assert.equal(port.sent.filter((method) => method === 'DOM.resolveNode').length, 2);
     assert.equal(port.sent.filter((method) => method === 'Runtime.releaseObject').length, 2);
+    // A node inside a frame of the page is judged like one of the page itself.
+    await page.executeJavaScript(`new Promise((resolve) => { const frame = document.getElementById('frame'); if (frame.contentDocument?.getElementById('inner-secret')) resolve(1); else frame.addEventListener('load', () => resolve(1)); })`);
+    const inFrame = await Promise.all(['inner', 'inner-secret'].map(async (id) => messageOf(await checkBrowserAction(debug, 'Runtime.callFunctionOn', { objectId: await objectOf(`document.getElementById('frame').contentDocument.getElementById('${id}')`) }, false))));
+    assert.deepEqual(inFrame, [null, S]);
     await assert.rejects(checkBrowserAction(debug, 'DOM.scrollIntoViewIfNeeded', { backendNodeId: 987654 }, false), (error: Error) => error.message.length > 0 && !error.message.includes('Blocked'));
   });
 
@@ -189,14 +236,13 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     assert.equal(messageOf(await checkBrowserAction(port, 'Input.dispatchMouseEvent', { type: 'mouseMoved', ...download }, false)), E);
     assert.equal(port.sent.filter((method) => method === 'Runtime.evaluate').length, port.sent.filter((method) => method === 'Runtime.releaseObject').length);
 
-    const hostile = await fixture.openPage('/hostile');
-    await hostile.debugger.attach('1.3');
-    try {
-      const { result } = (await hostile.debugger.sendCommand('Runtime.evaluate', { expression: `document.getElementById('b')` })) as { result: { objectId: string } };
-      await assert.rejects(checkBrowserAction(hostile.debugger, 'Runtime.callFunctionOn', { objectId: result.objectId }, false), { message: ACTION_PERMISSION_UNKNOWN_MESSAGE });
-    } finally {
-      hostile.debugger.detach();
-      await hostile.close();
+    // A page function that raises, or answers anything but a denial or null, refuses the command.
+    const plain = await objectOf(`document.getElementById('plain')`);
+    for (const answer of [{ exceptionDetails: { text: 'Uncaught' }, result: { type: 'object' } }, { result: { value: { code: 'ALLOWED' } } }, { result: { value: 'stale-world' }, exceptionDetails: { text: 'Uncaught' } }]) {
+      const faulty: BrowserDebuggerPort = {
+        sendCommand: (method, params, sessionId) => (method === 'Runtime.callFunctionOn' ? Promise.resolve(answer) : debug.sendCommand(method, params, sessionId)),
+      };
+      await assert.rejects(checkBrowserAction(faulty, 'Runtime.callFunctionOn', { objectId: plain }, false), { message: ACTION_PERMISSION_UNKNOWN_MESSAGE }, JSON.stringify(answer));
     }
   });
 
@@ -211,5 +257,60 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
       { tag: 'button', role: 'button', label: '', name: 'fieldset-button Rename', text: 'Rename', formValue: null, disabled: true },
     ]);
     assert.equal(await inspectBrowserElement(debug, await objectOf('document.createTextNode("x")')), null);
+  });
+  await t.test('what a page does to its own built-ins changes no verdict', async () => {
+    const points = new Map<string, { x: number; y: number }>();
+    const verdictsOf = async (path: string) => {
+      const hostile = await fixture.openPage(path);
+      await hostile.debugger.attach('1.3');
+      try {
+        const port = hostile.debugger;
+        const verdicts: Record<string, string | null> = {};
+        const run = async (label: string, check: () => Promise<BrowserActionDenial | null>) => {
+          verdicts[label] = await check().then(messageOf, (error: Error) => `failed: ${error.message}`);
+        };
+        for (const id of ['secret', 'upload', 'go', 'editable', 'labelled', 'hinted', 'card', 'save']) {
+          const { result } = (await port.sendCommand('Runtime.evaluate', { expression: `window.targets[${JSON.stringify(id)}]` })) as { result: { objectId: string } };
+          await run(`call ${id}`, () => checkBrowserAction(port, 'Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: 'function () {}' }, false));
+          // Points come from the untouched page: the layout is the same, and a hostile page could lie about it.
+          if (!points.has(id)) points.set(id, (await hostile.executeJavaScript(`(() => { const r = window.targets[${JSON.stringify(id)}].getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number });
+          await run(`press ${id}`, () => checkBrowserAction(port, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...points.get(id), button: 'left' }, false));
+        }
+        for (const [id, key] of [['field', 'Enter'], ['secret', 'a'], ['editable', 'a']]) {
+          await hostile.executeJavaScript(`window.targets[${JSON.stringify(id)}].focus(), 1`);
+          await run(`key ${key} in ${id}`, () => checkBrowserAction(port, 'Input.dispatchKeyEvent', { type: 'keyDown', key }, false));
+        }
+        return verdicts;
+      } finally {
+        hostile.debugger.detach();
+        await hostile.close();
+      }
+    };
+    const untouched = await verdictsOf('/targets');
+    assert.deepEqual(Object.entries(untouched).filter(([, verdict]) => verdict !== S && verdict !== E && verdict !== FORM_ENTER_MESSAGE), [], 'every target is refused on an untouched page');
+    const changed: string[] = [];
+    for (const [index, [name]] of HOSTILE_OVERRIDES.entries()) {
+      const verdicts = await verdictsOf(`/hostile/${index}`);
+      for (const [label, verdict] of Object.entries(verdicts)) if (verdict !== untouched[label]) changed.push(`${name}: ${label} gave ${verdict}`);
+    }
+    assert.deepEqual(changed, []);
+  });
+
+  await t.test('a navigation of the page leaves the check working', async () => {
+    const again = await fixture.openPage('/targets');
+    await again.debugger.attach('1.3');
+    try {
+      const press = async () => {
+        const point = (await again.executeJavaScript(`(() => { const r = window.targets.secret.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+        return messageOf(await checkBrowserAction(again.debugger, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...point }, true));
+      };
+      assert.equal(await press(), S);
+      await again.debugger.sendCommand('Page.navigate', { url: again.url().replace('/targets', '/hostile/0') });
+      while (!(await again.executeJavaScript(`document.readyState === 'complete' && location.pathname === '/hostile/0'`))) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await press(), S);
+    } finally {
+      again.debugger.detach();
+      await again.close();
+    }
   });
 });

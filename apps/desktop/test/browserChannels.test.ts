@@ -3,15 +3,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { BrowserHostSnapshotSchema, BrowserPageCaptureSchema } from '@kestrivon/contracts';
-import { connectDirect } from '@kestrivon/platform/chromium';
 import { BrowserHost } from '../src/browser/browserHost.ts';
 import { createBrowserWorkspace } from '../src/browser/browserWorkspace.ts';
-import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import type { BrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { BROWSER_PROFILE_PARTITION } from '../src/page-engine/browserPolicy.ts';
 import { registerBrowserIpc } from '../src/shell/browserIpc.ts';
 import { evaluate, startShellInChromium } from './shellInChromium.ts';
 import type { ShellInChromium } from './shellInChromium.ts';
+import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 // A public address standing for a web site; the guest network's way out lands it on the loopback server.
 const SITE = '203.0.113.7';
@@ -53,15 +52,7 @@ test('the seventeen browser channels answer a real window: its tabs, previews, c
     },
     {
       guestNetwork: (port) =>
-        (guestNetwork = createBrowserGuestNetwork({
-          daemonOrigin: () => 'http://127.0.0.1:1',
-          resolve: async (host) => {
-            throw new Error(`getaddrinfo ENOTFOUND ${host}`);
-          },
-          route: async () => ({ kind: 'direct' }),
-          connectDirect: (target, signal) => connectDirect({ ...target, address: '127.0.0.1', port }, signal),
-          onError: () => {},
-        })),
+        (guestNetwork = loopbackGuestNetwork({ port, daemonOrigin: 'http://127.0.0.1:1' })),
     },
   );
   t.after(() => shell!.stop());

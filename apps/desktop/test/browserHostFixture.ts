@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { connectDirect, createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
+import { createChromiumPlatform, startXvfb } from '@kestrivon/platform/chromium';
 import type { ChromiumPlatform, Xvfb } from '@kestrivon/platform/chromium';
 import type { AppWindow, NativeUi } from '@kestrivon/platform/port';
 import { BrowserHost } from '../src/browser/browserHost.ts';
 import { createBrowserWorkspace } from '../src/browser/browserWorkspace.ts';
-import { createBrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { BROWSER_PROFILE_PARTITION } from '../src/page-engine/browserPolicy.ts';
+import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 /** Milliseconds after which a hanging browser fails its test instead of stalling the run. */
 export const BROWSER_HOST_TEST_TIMEOUT_MS = 120_000;
@@ -82,17 +82,7 @@ export async function startBrowserHostFixture(options: {
     const folder = mkdtempSync(join(tmpdir(), 'kestrivon-browser-host-'));
     stages.push(async () => rmSync(folder, { recursive: true, force: true }));
     const errors: unknown[] = [];
-    const guestNetwork = createBrowserGuestNetwork({
-      daemonOrigin: () => SERVICE,
-      // Only the two site addresses are asked for; they are literals and need no lookup.
-      resolve: async (host) => {
-        throw new Error(`getaddrinfo ENOTFOUND ${host}`);
-      },
-      route: async () => ({ kind: 'direct' }),
-      connectDirect: (target, signal) => connectDirect({ ...target, address: '127.0.0.1', port }, signal),
-      // The engine's own background requests are refused here too; they are no failure of the test.
-      onError: () => {},
-    });
+    const guestNetwork = loopbackGuestNetwork({ port, daemonOrigin: SERVICE });
     const platform = await createChromiumPlatform({
       headless: options.headless,
       env: process.env,

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { BrowserHostSnapshotSchema } from '@kestrivon/contracts';
 import { startXvfb } from '@kestrivon/platform/chromium';
-import { encodePng } from '../src/browser/faviconImage.ts';
 import { BROWSER_HOST_TEST_TIMEOUT_MS, SITE_A, SITE_B, eventually, startBrowserHostFixture } from './browserHostFixture.ts';
+import { assertColour, screenPixels } from './screenPixels.ts';
 
 const OUT = fileURLToPath(new URL('./out/browserHostWindow/', import.meta.url));
 const BLUE = [0x20, 0x50, 0xe0];
@@ -80,40 +78,6 @@ async function xvfbInstalled(): Promise<boolean> {
 
 // The part of the screen the window covers.
 const SCREEN = { width: 1000, height: 700 };
-// X11 GetImage format: pixels packed as the visual stores them (32 bits, blue first, on Xvfb's 24-bit screen)
-const Z_PIXMAP = 2;
-
-type RawX11 = { client: { GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: unknown, image: { depth: number; data: Buffer }) => void): void; close(): void }; screen: { root: number }[] };
-
-/** Reads the screen straight from the X server, writes it to the test's out folder as a PNG, and reads pixels of it. */
-async function screenshot(display: string, name: string): Promise<{ path: string; pixel(x: number, y: number): number[] }> {
-  // a frame or two for the views to paint after the last change
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const x11 = createRequire(import.meta.url)('x11') as { createClient(options: { display: string }, callback: (error: unknown, display: RawX11) => void): void };
-  const connection = await new Promise<RawX11>((resolve, reject) => x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value))));
-  let raw: Buffer;
-  try {
-    raw = await new Promise<Buffer>((resolve, reject) =>
-      connection.client.GetImage(Z_PIXMAP, connection.screen[0].root, 0, 0, SCREEN.width, SCREEN.height, 0xffffffff, (error, image) => (error ? reject(error) : resolve(image.data))),
-    );
-  } finally {
-    connection.client.close();
-  }
-  const data = new Uint8Array(SCREEN.width * SCREEN.height * 4);
-  for (let at = 0; at < data.length; at += 4) data.set([raw[at + 2], raw[at + 1], raw[at], 255], at);
-  mkdirSync(OUT, { recursive: true });
-  const path = join(OUT, name);
-  writeFileSync(path, encodePng({ ...SCREEN, data }));
-  return {
-    path,
-    pixel: (x, y) => {
-      const at = (Math.round(y) * SCREEN.width + Math.round(x)) * 4;
-      return [data[at], data[at + 1], data[at + 2]];
-    },
-  };
-}
-
-function assertColour(actual: number[], expected: number[], where: string): void {
-  const close = actual.every((value, index) => Math.abs(value - expected[index]) <= 8);
-  assert.ok(close, `${where}: expected rgb(${expected.join(', ')}), got rgb(${actual.join(', ')})`);
+function screenshot(display: string, name: string): Promise<{ path: string; pixel(x: number, y: number): number[] }> {
+  return screenPixels(display, SCREEN, OUT, name);
 }

@@ -44,7 +44,7 @@ export async function screenPixels(display: string, size: { width: number; heigh
 }
 
 /** Fails unless `actual` is within a few levels of `expected` in every channel. */
-export function assertColour(actual: number[], expected: number[], where: string): void {
+export function assertColour(actual: number[], expected: readonly number[], where: string): void {
   const close = actual.every((value, index) => Math.abs(value - expected[index]) <= 8);
   assert.ok(close, `${where}: expected rgb(${expected.join(', ')}), got rgb(${actual.join(', ')})`);
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { BROWSER_ELEMENT_IDENTITY, BROWSER_SENSITIVITY_RULE } from './browserSensitiveElements.ts';
 import type { SensitiveElementInput } from './browserSensitiveElements.ts';
 
@@ -53,6 +54,16 @@ const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key) {
   return (${CHECK}).call(this, allowCommit, allowFile);
 }`;
 
+// The check runs in a world of its own, whose built-ins no page script reaches; the DOM it reads is the
+// page's. A cached context id can outlive its document, and after a process swap the same number can name
+// another context, the page's own included: only a context holding this world's token is taken as ours.
+const WORLD_MARK = '__kestrivonActionCheck';
+const STALE_WORLD = 'stale-world';
+const CHECK_IN_WORLD = `function (token, allowCommit, allowFile, key) {
+  if (globalThis.${WORLD_MARK} !== token) return '${STALE_WORLD}';
+  return (${CHECK_WITH_ENTER}).call(this, allowCommit, allowFile, key);
+}`;
+
 const SUMMARY = `function () {
   const __name = (target) => target;
   return (${summarizeElement.toString()})(this, ${BROWSER_ELEMENT_IDENTITY});
@@ -63,14 +74,7 @@ const SUMMARY = `function () {
  * root, open or closed), else null; fails when the object is no node.
  */
 export async function opaqueTarget(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<BrowserActionDenial | null> {
-  const answer = (await port.sendCommand('DOM.describeNode', { objectId, depth: 0, pierce: true }, sessionId)) as { node?: DescribedNode } | undefined;
-  const node = answer?.node;
-  if (!node) throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
-  const name = String(node.nodeName ?? '').toUpperCase();
-  if (name === 'IFRAME' || name === 'FRAME' || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
-    return { code: SENSITIVE_FIELD_BLOCKED, message: OPAQUE_TARGET_MESSAGE };
-  }
-  return null;
+  return opaqueNode(await describe(port, { objectId }, sessionId));
 }
 
 /**
@@ -119,7 +123,7 @@ export async function inspectBrowserElement(port: BrowserDebuggerPort, objectId:
 }
 
 type Flags = { allowCommit: boolean; allowFile: boolean };
-type DescribedNode = { nodeName?: string; shadowRoots?: { shadowRootType?: string }[] };
+type DescribedNode = { nodeName?: string; backendNodeId?: number; shadowRoots?: { shadowRootType?: string }[] };
 type CallAnswer = { result?: { value?: unknown; objectId?: string }; exceptionDetails?: unknown } | undefined;
 
 async function checkNamedNode(port: BrowserDebuggerPort, command: Record<string, unknown>, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
@@ -128,47 +132,129 @@ async function checkNamedNode(port: BrowserDebuggerPort, command: Record<string,
     return checkObject(port, command.objectId, flags, sessionId);
   }
   const target = command.backendNodeId !== undefined ? { backendNodeId: command.backendNodeId } : { nodeId: command.nodeId };
-  const resolved = (await port.sendCommand('DOM.resolveNode', target, sessionId)) as { object?: { objectId?: string } } | undefined;
-  const objectId = resolved?.object?.objectId;
-  if (typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
-  try {
-    return await checkObject(port, objectId, flags, sessionId);
-  } finally {
-    await release(port, objectId, sessionId);
-  }
+  return checkNode(port, await describe(port, target, sessionId), flags, sessionId);
 }
 
 async function checkObject(port: BrowserDebuggerPort, objectId: string, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
-  const opaque = await opaqueTarget(port, objectId, sessionId);
+  return checkNode(port, await describe(port, { objectId }, sessionId), flags, sessionId);
+}
+
+// The node is judged on its own object in the check's world, never on the object the command carries.
+async function checkNode(port: BrowserDebuggerPort, node: DescribedNode, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
+  const opaque = opaqueNode(node);
   if (opaque) return opaque;
-  const answer = (await port.sendCommand('Runtime.callFunctionOn', {
-    objectId,
-    functionDeclaration: CHECK,
-    arguments: [{ value: flags.allowCommit }, { value: flags.allowFile }],
-    returnByValue: true,
-    awaitPromise: false,
-  }, sessionId)) as CallAnswer;
-  return verdictOf(answer);
+  if (typeof node.backendNodeId !== 'number') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  const backendNodeId = node.backendNodeId;
+  return inCheckWorld(port, sessionId, async (world, last) => {
+    let resolved: { object?: { objectId?: string } } | undefined;
+    try {
+      resolved = (await port.sendCommand('DOM.resolveNode', { backendNodeId, executionContextId: world.contextId }, sessionId)) as typeof resolved;
+    } catch (error) {
+      if (last) throw error;
+      return STALE_WORLD;
+    }
+    const objectId = resolved?.object?.objectId;
+    if (typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+    try {
+      return await callCheck(port, objectId, world, flags, null, sessionId);
+    } finally {
+      await release(port, objectId, sessionId);
+    }
+  });
 }
 
 async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key: string | null, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
-  const evaluated = (await port.sendCommand('Runtime.evaluate', { expression, returnByValue: false, awaitPromise: false }, sessionId)) as CallAnswer;
-  const objectId = evaluated?.result?.objectId;
-  if (evaluated?.exceptionDetails || typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
-  try {
-    const opaque = await opaqueTarget(port, objectId, sessionId);
-    if (opaque) return opaque;
-    const answer = (await port.sendCommand('Runtime.callFunctionOn', {
-      objectId,
-      functionDeclaration: CHECK_WITH_ENTER,
-      arguments: [{ value: flags.allowCommit }, { value: flags.allowFile }, { value: key }],
-      returnByValue: true,
-      awaitPromise: false,
-    }, sessionId)) as CallAnswer;
-    return verdictOf(answer);
-  } finally {
-    await release(port, objectId, sessionId);
+  return inCheckWorld(port, sessionId, async (world, last) => {
+    let evaluated: CallAnswer;
+    try {
+      evaluated = (await port.sendCommand('Runtime.evaluate', { expression, contextId: world.contextId, returnByValue: false, awaitPromise: false }, sessionId)) as CallAnswer;
+    } catch (error) {
+      if (last) throw error;
+      return STALE_WORLD;
+    }
+    const objectId = evaluated?.result?.objectId;
+    if (evaluated?.exceptionDetails || typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+    try {
+      const opaque = await opaqueTarget(port, objectId, sessionId);
+      if (opaque) return opaque;
+      return await callCheck(port, objectId, world, flags, key, sessionId);
+    } finally {
+      await release(port, objectId, sessionId);
+    }
+  });
+}
+
+async function callCheck(port: BrowserDebuggerPort, objectId: string, world: CheckWorld, flags: Flags, key: string | null, sessionId?: string): Promise<BrowserActionDenial | null | typeof STALE_WORLD> {
+  const answer = (await port.sendCommand('Runtime.callFunctionOn', {
+    objectId,
+    functionDeclaration: CHECK_IN_WORLD,
+    arguments: [{ value: world.token }, { value: flags.allowCommit }, { value: flags.allowFile }, { value: key }],
+    returnByValue: true,
+    awaitPromise: false,
+  }, sessionId)) as CallAnswer;
+  return answer?.result?.value === STALE_WORLD && !answer.exceptionDetails ? STALE_WORLD : verdictOf(answer);
+}
+
+type CheckWorld = { contextId: number; token: string };
+
+// One world per debugger and session, made on first use and made again once it is found gone.
+const checkWorlds = new WeakMap<BrowserDebuggerPort, Map<string, Promise<CheckWorld>>>();
+
+/** Runs `attempt` in the session's check world; a world found stale is made anew once, and the second attempt's answer holds. */
+async function inCheckWorld<T>(
+  port: BrowserDebuggerPort,
+  sessionId: string | undefined,
+  attempt: (world: CheckWorld, last: boolean) => Promise<T | typeof STALE_WORLD>,
+): Promise<T> {
+  let worlds = checkWorlds.get(port);
+  if (!worlds) checkWorlds.set(port, (worlds = new Map()));
+  const key = sessionId ?? '';
+  for (const last of [false, true]) {
+    let pending = worlds.get(key);
+    if (!pending) {
+      pending = createCheckWorld(port, sessionId);
+      worlds.set(key, pending);
+      // A failed creation is not kept: the next check tries again.
+      pending.catch(() => { if (worlds.get(key) === pending) worlds.delete(key); });
+    }
+    const world = await pending;
+    const outcome = await attempt(world, last);
+    if (outcome !== STALE_WORLD) return outcome;
+    if (worlds.get(key) === pending) worlds.delete(key);
   }
+  throw new Error(ACTION_PERMISSION_UNKNOWN_MESSAGE);
+}
+
+async function createCheckWorld(port: BrowserDebuggerPort, sessionId?: string): Promise<CheckWorld> {
+  const tree = (await port.sendCommand('Page.getFrameTree', {}, sessionId)) as { frameTree?: { frame?: { id?: unknown } } } | undefined;
+  const frameId = tree?.frameTree?.frame?.id;
+  if (typeof frameId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  const created = (await port.sendCommand('Page.createIsolatedWorld', { frameId, worldName: 'kestrivon-action-check', grantUniveralAccess: false }, sessionId)) as { executionContextId?: unknown } | undefined;
+  const contextId = created?.executionContextId;
+  if (typeof contextId !== 'number') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  const token = randomUUID();
+  const marked = (await port.sendCommand('Runtime.evaluate', {
+    expression: `globalThis.${WORLD_MARK} = ${JSON.stringify(token)}, true`,
+    contextId,
+    returnByValue: true,
+    awaitPromise: false,
+  }, sessionId)) as CallAnswer;
+  if (marked?.exceptionDetails || marked?.result?.value !== true) throw new Error(ACTION_PERMISSION_UNKNOWN_MESSAGE);
+  return { contextId, token };
+}
+
+async function describe(port: BrowserDebuggerPort, target: object, sessionId?: string): Promise<DescribedNode> {
+  const answer = (await port.sendCommand('DOM.describeNode', { ...target, depth: 0, pierce: true }, sessionId)) as { node?: DescribedNode } | undefined;
+  if (!answer?.node) throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
+  return answer.node;
+}
+
+function opaqueNode(node: DescribedNode): BrowserActionDenial | null {
+  const name = String(node.nodeName ?? '').toUpperCase();
+  if (name === 'IFRAME' || name === 'FRAME' || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
+    return { code: SENSITIVE_FIELD_BLOCKED, message: OPAQUE_TARGET_MESSAGE };
+  }
+  return null;
 }
 
 // Only a well-formed denial or null counts; anything else the page answered fails the check.

@@ -10,10 +10,30 @@ const DENIAL = { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要�
 
 type Reply = { id: number; sessionId?: string; result?: unknown; error?: { code: number; message: string } };
 
+/**
+ * Answers the commands with which the safety check makes its own world and moves nodes into it, so that
+ * a test scripts only what the page says about its nodes; a node resolved into the world keeps the object
+ * id that the test described it by.
+ */
+function withCheckWorld(answer: DebuggerAnswer): DebuggerAnswer {
+  const described: string[] = [];
+  return async (call) => {
+    const params = (call.params ?? {}) as Record<string, unknown>;
+    if (call.method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main-frame' } } };
+    if (call.method === 'Page.createIsolatedWorld') return { executionContextId: 90 };
+    if (call.method === 'Runtime.evaluate' && params.contextId === 90 && String(params.expression).includes('__kestrivonActionCheck')) return { result: { value: true } };
+    if (call.method === 'DOM.resolveNode' && params.executionContextId === 90) return { object: { objectId: described[Number(params.backendNodeId)] } };
+    const answered = (await answer(call)) as { node?: object } | undefined;
+    if (call.method !== 'DOM.describeNode' || !answered?.node) return answered;
+    described.push(String(params.objectId));
+    return { ...answered, node: { backendNodeId: described.length - 1, ...answered.node } };
+  };
+}
+
 /** A bridge over a scripted page, attached, with what its callbacks saw. */
 async function createFixture(answer: DebuggerAnswer = () => ({})) {
   let ids = 0;
-  const page = createFakePage({ id: 'page-7', url: 'https://example.com/', title: 'Example', debugger: answer });
+  const page = createFakePage({ id: 'page-7', url: 'https://example.com/', title: 'Example', debugger: withCheckWorld(answer) });
   const seen = { navigations: 0, detaches: [] as string[], cursors: [] as BrowserCursor[] };
   const bridge = new BrowserCdpBridge(page, {
     createId: () => `id-${(ids += 1)}`,
@@ -226,7 +246,7 @@ describe('DevTools bridge inside an operation window', () => {
       const after = await Promise.all([client.call('DOM.getBoxModel', { objectId: 'x' }), client.call('Runtime.evaluate', { expression: '1' }), client.call('Target.getTargets')]);
       assert.deepEqual([errorOf(denied), ...after.map(errorOf)], Array(4).fill(DENIAL.message));
       assert.deepEqual(fixture.bridge.policyError, DENIAL);
-      assert.deepEqual(fixture.sent(), ['DOM.describeNode', 'Runtime.callFunctionOn'], 'only the check itself reached the page');
+      assert.deepEqual(fixture.sent(), ['DOM.describeNode', 'Page.getFrameTree', 'Page.createIsolatedWorld', 'Runtime.evaluate', 'DOM.resolveNode', 'Runtime.callFunctionOn', 'Runtime.releaseObject'], 'only the check itself reached the page');
       assert.equal(fixture.bridge.dispatchedCommand, false);
       fixture.bridge.begin('interact');
       assert.equal(fixture.bridge.policyError, null);

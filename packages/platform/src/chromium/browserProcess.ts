@@ -28,8 +28,8 @@ export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // form-field predictions are fetched from the engine maker's servers for every page with a form
-  '--disable-features=AutofillServerCommunication',
+  // form-field predictions for every page with a form, and the clock check, come from the engine maker's servers
+  '--disable-features=AutofillServerCommunication,NetworkTimeServiceQuerying',
   '--password-store=basic',
   // hides the infobar about the unsupported command line
   '--test-type',
