@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { AgentBrowserOperationReceiptSchema } from '@kestrivon/contracts';
-import { devServiceEntry, freeLoopbackPort, readBrokerReceipts, readPageReports, readRequestLog } from '@kestrivon/dev-service';
+import { devServiceEntry, readBrokerReceipts, readPageReports, readRequestLog } from '@kestrivon/dev-service';
 import { startXvfb } from '@kestrivon/platform/chromium';
 import { PINNED_TOOL_RUNS_HERE } from './pinnedToolRunner.ts';
 import { freePortPair } from './routingProcess.ts';
@@ -48,7 +48,7 @@ test(
     mkdirSync(join(resources, 'agent-browser'));
     copyFileSync(TOOL, join(resources, 'agent-browser', 'agent-browser-linux-x64'));
     const port = await freePortPair();
-    const sitePort = await freeLoopbackPort();
+    const sitePort = await freePortPair();
     const origin = `http://127.0.0.1:${String(port)}`;
     const env = {
       PATH: process.env.PATH ?? '',

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { devServiceEntry, faultEnvironment, freeLoopbackPort, readRequestLog, startDevService, writeControlFile } from '@kestrivon/dev-service';
+import { devServiceEntry, faultEnvironment, readRequestLog, startDevService, writeControlFile } from '@kestrivon/dev-service';
 import type { FaultSwitches, RequestLogEntry } from '@kestrivon/dev-service';
 import { createChildProcesses } from '@kestrivon/platform/chromium';
 import type { SpawnOptions } from '@kestrivon/platform/port';
@@ -21,6 +21,7 @@ import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';
 import { startDaemon } from '../src/service/production.ts';
 import type { DaemonHandle } from '../src/service/production.ts';
 import { nodeRuntime, unpackagedApp } from './fixtures/desktopHost.ts';
+import { freePortPair } from './routingProcess.ts';
 
 const TAKE_OVER_SCRIPT = fileURLToPath(new URL('./fixtures/takeOverDaemon.ts', import.meta.url));
 
@@ -73,7 +74,8 @@ async function createFixture(
 ) {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'kv-supervision-')));
   const dataRoot = join(root, 'data');
-  const port = await freeLoopbackPort();
+  // Below the ephemeral range: another test's server asking for any port cannot take it before the service binds.
+  const port = await freePortPair();
   const environment: Record<string, string | undefined> = {
     ...baseEnvironment(),
     KESTRIVON_DATA_ROOT: dataRoot,

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devServiceEntry, freeLoopbackPort, readRequestLog, vaultBackupPath, writeControlFile } from '@kestrivon/dev-service';
+import { devServiceEntry, readRequestLog, vaultBackupPath, writeControlFile } from '@kestrivon/dev-service';
 import type { FaultSwitches } from '@kestrivon/dev-service';
 import { createChildProcesses } from '@kestrivon/platform/chromium';
 import { systemClock } from '../src/common/clock.ts';
@@ -18,6 +18,7 @@ import { startDaemon } from '../src/service/production.ts';
 import { DesktopVaultLifecycleError } from '../src/vault/desktopVaultLifecycleError.ts';
 import { prepareVaultMaintenance } from '../src/vault/vaultMaintenance.ts';
 import { nodeRuntime, unpackagedApp } from './fixtures/desktopHost.ts';
+import { freePortPair } from './routingProcess.ts';
 
 type TestContext = { after(fn: () => Promise<void> | void): void };
 
@@ -27,7 +28,8 @@ async function createFixture(t: TestContext, options: { vaultNamed?: boolean } =
   const vault = join(root, 'Kestrivon');
   mkdirSync(join(vault, 'notes'), { recursive: true });
   writeFileSync(join(vault, 'notes', 'first.md'), 'hello');
-  const port = await freeLoopbackPort();
+  // Below the ephemeral range: another test's server asking for any port cannot take it before the service binds.
+  const port = await freePortPair();
   const environment: Record<string, string | undefined> = {
     ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRIVON_'))),
     KESTRIVON_DATA_ROOT: dataRoot,
