@@ -15,10 +15,8 @@ import { AGENT_BROWSER_ANNOTATION_MARKER } from '../src/agent-browser/agentBrows
 import type { AgentBrowserEntryFiles } from '../src/agent-browser/agentBrowserEntry.ts';
 import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
 import { systemClock } from '../src/common/clock.ts';
-import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
-import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
-import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
+import { PINNED_TOOL_RUNS_HERE, pinnedToolCdp, startPinnedToolRunner } from './pinnedToolRunner.ts';
 import { assertColour, screenPixels } from './screenPixels.ts';
 import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
@@ -88,19 +86,7 @@ test(
       windows: platform.windows,
       profiles: platform.profiles,
       clock,
-      createCdp: (page, options) =>
-        new AgentBrowserCdp(page, options, {
-          createBridge: (contents, bridgeOptions) => new BrowserCdpBridge(contents, bridgeOptions),
-          createRunner: () => {
-            const tool = startPinnedToolRunner();
-            tools.push(tool);
-            return tool.runner;
-          },
-          withExportRedaction: (contents, work) => work(),
-          log: console,
-          clock,
-          platform: process.platform,
-        }),
+      createCdp: pinnedToolCdp(tools, clock),
       createFiles: (): AgentBrowserEntryFiles => ({ upload: unused('upload'), download: unused('download'), dispose: () => {} }),
       guestNetwork: guest,
       daemonOrigin: () => service,

@@ -16,11 +16,9 @@ import type { UserPageSource } from '../src/agent-browser/agentBrowserUserPages.
 import type { BorrowedPageControl } from '../src/browser/browserWorkspace.ts';
 import type { AgentBrowserEntryFiles } from '../src/agent-browser/agentBrowserEntry.ts';
 import { systemClock } from '../src/common/clock.ts';
-import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
-import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
 import { installBrowserRequestFilter } from '../src/page-engine/browserRequestFilter.ts';
 import { BROWSER_TEST_TIMEOUT_MS } from './pageEngineFixture.ts';
-import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
+import { PINNED_TOOL_RUNS_HERE, pinnedToolCdp, startPinnedToolRunner } from './pinnedToolRunner.ts';
 import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';
 
 // A public-looking address literal for the site; every connection to it lands on the loopback page server.
@@ -94,19 +92,7 @@ test('agent-browser sessions on real Chromium through the pinned tool: open, eve
     windows: platform.windows,
     profiles: platform.profiles,
     clock,
-    createCdp: (page, options) =>
-      new AgentBrowserCdp(page, options, {
-        createBridge: (contents, bridgeOptions) => new BrowserCdpBridge(contents, bridgeOptions),
-        createRunner: () => {
-          const tool = startPinnedToolRunner();
-          tools.push(tool);
-          return tool.runner;
-        },
-        withExportRedaction: (contents, work) => work(),
-        log: console,
-        clock,
-        platform: process.platform,
-      }),
+    createCdp: pinnedToolCdp(tools, clock),
     // The native dialogs of the files helper are not part of this test: the user "chose" one file and saved the download.
     createFiles: (): AgentBrowserEntryFiles => ({
       upload: async (send) => {

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChildProcesses } from '@kestrivon/platform/chromium';
 import { systemClock } from '../src/common/clock.ts';
+import type { Clock } from '../src/common/clock.ts';
+import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
+import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
 import { PINNED_BROWSER_MANIFEST } from '../src/page-engine/browserBinary.ts';
 import { linuxProcessImage, VercelBrowserProcess } from '../src/page-engine/vercelBrowserProcess.ts';
 
@@ -39,4 +42,24 @@ export function startPinnedToolRunner(options: { env?: Record<string, string> } 
       rmSync(resources, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Builds page adapters over the real DevTools bridge and the pinned tool, with screenshots unredacted; every runner
+ * it starts is added to `tools`, for the test to dispose.
+ */
+export function pinnedToolCdp(tools: ReturnType<typeof startPinnedToolRunner>[], clock: Clock) {
+  return (page: ConstructorParameters<typeof AgentBrowserCdp>[0], options: ConstructorParameters<typeof AgentBrowserCdp>[1]): AgentBrowserCdp =>
+    new AgentBrowserCdp(page, options, {
+      createBridge: (contents, bridgeOptions) => new BrowserCdpBridge(contents, bridgeOptions),
+      createRunner: () => {
+        const tool = startPinnedToolRunner();
+        tools.push(tool);
+        return tool.runner;
+      },
+      withExportRedaction: (contents, work) => work(),
+      log: console,
+      clock,
+      platform: process.platform,
+    });
 }
