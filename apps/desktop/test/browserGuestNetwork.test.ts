@@ -203,7 +203,7 @@ test('guest pages under the web policy on real Chromium', { timeout: BROWSER_TES
     assert.equal(direct.length, directBefore, 'no direct connection while a proxy is set');
   });
 
-  await t.test('WebRTC sends no UDP, in guest pages and in the application\'s own pages', async () => {
+  await t.test('WebRTC sends no UDP, in guest pages and in the application\'s own pages', async (step) => {
     await settings.set({ mode: 'direct', proxyUrl: '' });
     const stun = createSocket('udp4');
     const datagrams: string[] = [];
@@ -212,7 +212,7 @@ test('guest pages under the web policy on real Chromium', { timeout: BROWSER_TES
       resolveDatagram('a datagram reached the loopback STUN server');
     }));
     await new Promise<void>((resolveBind) => stun.bind(0, '127.0.0.1', resolveBind));
-    t.after(() => stun.close());
+    step.after(() => stun.close());
     // Gathering ends on its own once every allowed way has been tried; with UDP allowed it goes on for seconds and sends datagrams.
     const gather = `new Promise((resolve) => {
       const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${String(stun.address().port)}' }] });
@@ -222,7 +222,7 @@ test('guest pages under the web policy on real Chromium', { timeout: BROWSER_TES
       connection.createOffer().then((offer) => connection.setLocalDescription(offer));
     })`;
     const application = await fixture.openPage('/page');
-    t.after(() => application.close().catch(() => {}));
+    step.after(() => application.close().catch(() => {}));
     for (const [name, tried] of [['guest', page], ['application', application]] as const) {
       assert.deepEqual(await Promise.race([tried.executeJavaScript(gather), firstDatagram]), [], name);
     }
