@@ -46,7 +46,7 @@ describe('local-network test', () => {
       ['64:ff9b:1::808:808', false],
       ['64:ff9b:1::a00:1', true],
       ['64:ff9b:1:ab::7f00:1', true],
-      // outside the /96 nothing is carried
+      // other prefixes under 64:ff9b carry nothing
       ['64:ff9b:2::7f00:1', false],
       // 6to4
       ['2002:808:808::1', false],
