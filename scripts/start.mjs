@@ -42,8 +42,13 @@ async function keptPort(dataRoot, name, choose) {
   const kept = Number(readText(file));
   if (Number.isInteger(kept) && kept >= 1024 && kept <= 65534) return kept;
   const port = await choose();
-  mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
-  writeFileSync(file, `${String(port)}\n`);
+  try {
+    mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+    writeFileSync(file, `${String(port)}\n`);
+  } catch {
+    // A data root that is a file or cannot be written: the desktop refuses it in its one failure path
+    // (the line naming the setting, the error box, exit 1), so this run only goes without a kept port.
+  }
   return port;
 }
 

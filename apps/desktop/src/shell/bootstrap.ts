@@ -36,6 +36,7 @@ import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
+import { dataRootProblem, daemonPortProblem, inspectFolder, showStartupFailure } from './startupFailure.ts';
 import type { ShellAgentBrowserHost, ShellSubsystems } from './shellServices.ts';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
@@ -108,6 +109,26 @@ export async function runMainProcess(): Promise<void> {
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
   });
+  const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
+  // Settings that would fail the start later, after the browser has started, are refused before anything starts.
+  const settingProblem = daemonPortProblem(env) ?? dataRootProblem(connection.dataRoot(), env, inspectFolder);
+  if (settingProblem) {
+    texts.initializeNativeLanguage(join(platform.app.getPath('userData'), 'interface-language.json'));
+    await showStartupFailure(
+      {
+        smoke: env.KESTRIVON_SMOKE === '1',
+        // The startup log lives in the data root; one that cannot hold it would add a second line.
+        log: (event, detail = '') => (settingProblem.code === 'DATA_ROOT_UNUSABLE' ? undefined : recordDesktopStartup(connection.dataRoot(), event, detail)),
+        stderr,
+        nativeUi: platform.nativeUi,
+        nativeText: texts.nativeText,
+        exit: (code) => platform.app.exit(code),
+      },
+      settingProblem,
+      { message: settingProblem.message, retryHelps: false },
+    );
+    return;
+  }
   // A development run keeps its browser profiles and single-instance lock in its data root, as a packaged one
   // does by default, so runs on two data roots stay apart and two on one meet the lock.
   if (!isPackaged) platform.app.setUserDataPath(connection.dataRoot());
@@ -120,7 +141,6 @@ export async function runMainProcess(): Promise<void> {
     exitNow: (code) => platform.app.exit(code),
     stderr,
   });
-  const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
   // The service's and the routing process's credentials go only to listeners of this user.
   const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFileSync(path, 'utf8') };
   const credentialFetch = peerCheckedFetch((url, init) => fetch(url, init), (url) => listenerOwnership(url, ownerHost));
