@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { SENSITIVE_FIELD_MESSAGE } from '../src/page-engine/browserActionSafety.ts';
+import { EXTERNAL_EFFECT_MESSAGE, SENSITIVE_FIELD_MESSAGE } from '../src/page-engine/browserActionSafety.ts';
 import { BrowserCdpBridge, FOREIGN_CONTEXT_MESSAGE } from '../src/page-engine/browserCdpBridge.ts';
 import type { BrowserActionMode } from '../src/page-engine/browserCdpBridge.ts';
 import { BROWSER_LOCAL_NETWORK_MESSAGE, BROWSER_URL_MESSAGE } from '../src/page-engine/browserPolicy.ts';
@@ -74,6 +74,7 @@ test('the pinned tool drives a real page through the bridge, and the safety chec
 
 const PAY = `<title>Checkout</title>
 <form id=pay action="/paid">
+  <label id=details for=go>Show details</label>
   <label>Password <input id=pw type=password></label>
   <label>Name <input id=name></label>
   <input id=file type=file>
@@ -155,7 +156,9 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
   await page.executeInIsolatedWorld(7, '1');
   const ownWorld = tool.events.find((event) => event.method === 'Runtime.executionContextCreated' && (event.params.context as { name: string }).name === 'kestrivon-world-7');
   assert.ok(ownWorld, 'the desktop\'s own world was reported');
-  const point = (await page.executeJavaScript(`(() => { const r = document.getElementById('go').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const centre = async (id: string) => (await page.executeJavaScript(`(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const point = await centre('go');
+  const details = await centre('details');
   const frameId = ((await inWindow('observe', 'Page.getFrameTree')).result?.frameTree as { frame: { id: string } }).frame.id;
   const unsupported = (method: string) => `Unsupported scoped CDP command: ${method}`;
 
@@ -168,6 +171,7 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
     ['commit', 'DOM.setFileInputFiles', { backendNodeId: file, files: [local] }, SENSITIVE_FIELD_MESSAGE],
     ['upload', 'DOM.setFileInputFiles', { backendNodeId: password, files: [local] }, SENSITIVE_FIELD_MESSAGE],
     ['observe', 'Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'left', clickCount: 1 }, unsupported('Input.dispatchMouseEvent')],
+    ['interact', 'Input.dispatchMouseEvent', { type: 'mousePressed', ...details, button: 'left', clickCount: 1 }, EXTERNAL_EFFECT_MESSAGE],
     ['interact', 'Input.emulateTouchFromMouseEvent', { type: 'mousePressed', ...point, button: 'left' }, unsupported('Input.emulateTouchFromMouseEvent')],
     ['interact', 'Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }, unsupported('Input.dispatchTouchEvent')],
     ['interact', 'Input.synthesizeTapGesture', { ...point }, unsupported('Input.synthesizeTapGesture')],

@@ -4,7 +4,8 @@ import { WebSocket } from 'ws';
 import { createFakePage } from '@kestrivon/platform/testing';
 import type { DebuggerAnswer } from '@kestrivon/platform/testing';
 import { BrowserCdpBridge } from './browserCdpBridge.ts';
-import type { BrowserCursor } from './browserCdpBridge.ts';
+import type { BrowserActionMode, BrowserCursor } from './browserCdpBridge.ts';
+import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 const DENIAL = { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
 
@@ -467,5 +468,39 @@ describe('DevTools bridge events and lifetime', () => {
     await assert.rejects(failing.attach(), { message: 'no throttling control' });
     assert.throws(() => failing.begin(), { code: 'CDP_DETACHED' });
     assert.equal(broken.debugger.isAttached(), false);
+  });
+});
+
+describe('what the bridge lets the tool send', () => {
+  it('passes the tool\'s own page scripts, and only in the windows that may send them', () => {
+    const evaluate = (expression: string) => ['Runtime.evaluate', { expression }] as const;
+    // command → allowed in observe, allowed in interact
+    const rows: [readonly [string, Record<string, unknown>], boolean, boolean][] = [
+      [evaluate('location.href'), true, true],
+      [evaluate('document.querySelector("#box")'), true, true],
+      [evaluate('document.querySelector("a\\"b")'), true, true],
+      [evaluate('(document.body.innerText || \'\').includes("Hello, Ada")'), true, true],
+      [evaluate('window.scrollBy(0, -600)'), false, true],
+      [evaluate('history.back()'), false, true],
+      [evaluate('document.querySelector("a"); document.forms[0].submit()'), false, false],
+      [evaluate('document.querySelector("a")\ndocument.forms[0].submit()'), false, false],
+      [evaluate('(document.body.innerText || \'\').includes("x") || document.forms[0].submit()'), false, false],
+      [evaluate("document.querySelector('a')"), false, false],
+      [evaluate('window.scrollBy(0, 600); location.href = "https://example.com/"'), false, false],
+      [evaluate(' location.href'), false, false],
+      [['Runtime.callFunctionOn', { functionDeclaration: 'function() { return this.getAttribute("role"); }' }], true, true],
+      [['Runtime.callFunctionOn', { functionDeclaration: 'function() { return this.value; }' }], false, false],
+      [['Runtime.callFunctionOn', { functionDeclaration: 'function() { this.focus(); }' }], false, true],
+      [['Runtime.evaluate', {}], false, false],
+      [['Page.captureScreenshot', {}], true, true],
+      [['Input.insertText', { text: 'x' }], false, true],
+      [['Input.dispatchDragEvent', {}], false, false],
+      [['Page.navigate', { url: 'https://example.com/' }], false, true],
+      [['Page.navigate', { url: 'javascript:alert(1)' }], false, false],
+      [['Page.navigate', { url: 'http://[::1]:8080/' }], false, false],
+    ];
+    const allowed = (mode: BrowserActionMode, [method, params]: readonly [string, Record<string, unknown>]) => refuseToolCommand(mode, method, params) === null;
+    const wrong = rows.filter(([command, observe, interact]) => allowed('observe', command) !== observe || allowed('interact', command) !== interact).map(([command]) => JSON.stringify(command));
+    assert.deepEqual(wrong, []);
   });
 });
