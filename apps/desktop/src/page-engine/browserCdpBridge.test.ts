@@ -363,6 +363,7 @@ describe('DevTools bridge inside an operation window', () => {
         ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", executionContextId: 6 }, 'Foreign execution context'],
         ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.5.3' }, 'Foreign execution context'],
         ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.1.3' }, null],
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.9.3' }, 'Foreign execution context'],
         ['DOM.resolveNode', { backendNodeId: 3, executionContextId: 5 }, 'Foreign execution context'],
       ];
       const answers = [];

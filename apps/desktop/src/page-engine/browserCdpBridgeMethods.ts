@@ -31,6 +31,7 @@ const BY_REF = ['wait', 'fill', 'press', 'scroll', 'select', 'check', 'hover', '
 /**
  * Every page method the pinned tool sends over the twenty operation kinds, as recorded through this bridge;
  * nothing else is forwarded. Browser- and target-level calls are answered by the bridge itself and are not here.
+ * Another version of the tool is recorded anew, scripts included: until then what it sends differently fails closed.
  */
 export const BRIDGE_TOOL_METHODS: ReadonlyMap<string, BridgeToolUse> = new Map<string, BridgeToolUse>([
   ['Page.enable', { window: 'read', operations: SET_UP }],
