@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { BROWSER_EVIDENCE_REPARSE_CHECK, captureBrowserEvidence } from '../src/page-engine/browserEvidence.ts';
+import { BROWSER_EVIDENCE_MAX_HTML, BROWSER_EVIDENCE_REPARSE_CHECK, captureBrowserEvidence } from '../src/page-engine/browserEvidence.ts';
 import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFixture.ts';
 import type { PageRoute } from './pageEngineFixture.ts';
 
@@ -210,7 +210,10 @@ const REPARSED_DANGER = `((text) => {
 })`;
 
 test('evidence of pages that attack its copy stays inert when parsed again', { timeout: BROWSER_TEST_TIMEOUT_MS }, async () => {
-  const fixture = await startPageEngineFixture(Object.fromEntries(HOSTILE_PAGES.map(({ path, route }) => [path, route])), ['--host-resolver-rules=MAP *.test 127.0.0.1']);
+  // Long enough that the cut falls inside the last link's address.
+  const prefix = `<!doctype html><html><head><title>long</title></head><body><p>${'x'.repeat(BROWSER_EVIDENCE_MAX_HTML - 200)}</p><a href="https://example.test/`;
+  const longPage = `${prefix}${'a'.repeat(400)}">after</a></body></html>`;
+  const fixture = await startPageEngineFixture({ ...Object.fromEntries(HOSTILE_PAGES.map(({ path, route }) => [path, route])), '/long': longPage }, ['--host-resolver-rules=MAP *.test 127.0.0.1']);
   try {
     const services = { now: () => new Date('2026-12-28T12:00:00.000Z'), daemonOrigin: () => 'http://127.0.0.1:4517' };
     const tab = await fixture.openPage();
@@ -230,6 +233,13 @@ test('evidence of pages that attack its copy stays inert when parsed again', { t
     assert.match(values, /<rect values="1 0 0" from="10" to="20" width="5" height="5">/);
     await tab.load(fixture.url('/xhtml', 'evidence.test'));
     assert.match((await captureBrowserEvidence(tab, 'tab-1', { authorization: 'human' }, services)).html, /<p>cdata &lt;img src=x onerror=steal\(\)&gt;<\/p>/);
+
+    // A long page is checked as it is stored: cut, in the middle of a tag.
+    await tab.load(fixture.url('/long', 'evidence.test'));
+    const long = await captureBrowserEvidence(tab, 'tab-1', { authorization: 'human' }, services);
+    assert.deepEqual([long.truncated, long.html.length], [true, BROWSER_EVIDENCE_MAX_HTML]);
+    assert.match(long.html, /<a href="https:\/\/example.test\/[a]*$/);
+    assert.equal(long.context?.htmlHash, createHash('sha256').update(long.html, 'utf8').digest('hex'));
   } finally {
     await fixture.close();
   }

@@ -178,8 +178,9 @@ test('the exported image never shows what was typed into any place a user can ty
         assert.equal(red, 0, `${name}: red pixels of the secret in the export`);
         assert.equal(blue > 0, !blank, `${name}: the rest of the page ${blank ? 'is hidden too' : 'still draws'}`);
       }
-      // The page keeps what was typed.
+      // The page keeps what was typed, and none of the marks.
       assert.equal(await page.executeJavaScript(`document.getElementById('target').textContent`), SECRET, name);
+      assert.deepEqual(await page.executeJavaScript(`[...document.querySelectorAll('*')].flatMap((element) => element.getAttributeNames()).filter((name) => name.startsWith('data-kestrivon'))`), [], name);
     }
   } finally {
     await fixture.close();
