@@ -112,6 +112,18 @@ const TYPING: TypingCase[] = [
   { name: 'a searchbox widget', html: typingPage('<div id="target" class="typed" role="searchbox" tabindex="0" data-widget></div>') },
   { name: 'a spinbutton widget', html: typingPage('<div id="target" class="typed" role="spinbutton" tabindex="0" data-widget></div>') },
   { name: 'a widget whose role list names searchbox after another role', html: typingPage('<div id="target" class="typed" role="presentation searchbox" tabindex="0" data-widget></div>') },
+  {
+    name: 'a page that replaces the built-ins the hiding relies on',
+    html: typingPage(
+      '<div id="target" class="typed" tabindex="0" style="-webkit-user-modify: read-write"></div>',
+      `window.getComputedStyle = () => ({ display: 'none', getPropertyValue: () => 'read-only' });
+      CSSStyleDeclaration.prototype.getPropertyValue = () => 'read-only';
+      Document.prototype.querySelectorAll = () => [];
+      Element.prototype.setAttribute = () => {};
+      Object.defineProperty(HTMLElement.prototype, 'isContentEditable', { get: () => false });
+      Object.defineProperty(Document.prototype, 'designMode', { get: () => 'off' });`,
+    ),
+  },
   { name: 'a document in design mode', html: typingPage('<p id="target" class="typed"></p>', "document.designMode = 'on';"), blank: true },
   {
     name: 'an editable region that beats the hiding',
@@ -180,7 +192,7 @@ test('the exported image never shows what was typed into any place a user can ty
       }
       // The page keeps what was typed, and none of the marks.
       assert.equal(await page.executeJavaScript(`document.getElementById('target').textContent`), SECRET, name);
-      assert.deepEqual(await page.executeJavaScript(`[...document.querySelectorAll('*')].flatMap((element) => element.getAttributeNames()).filter((name) => name.startsWith('data-kestrivon'))`), [], name);
+      assert.deepEqual(await page.executeInIsolatedWorld(9, `[...document.querySelectorAll('*')].flatMap((element) => element.getAttributeNames()).filter((name) => name.startsWith('data-kestrivon'))`), [], name);
     }
   } finally {
     await fixture.close();
