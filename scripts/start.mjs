@@ -24,11 +24,18 @@ env.KESTRIVON_DAEMON_ENTRY ??= standIn;
 if (env.KESTRIVON_DATA_ROOT === undefined || env.KESTRIVON_DATA_ROOT === '') {
   env.KESTRIVON_DATA_ROOT = join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'kestrivon-vyl', 'embedded');
 }
-if (env.KESTRIVON_DAEMON_PORT === undefined) env.KESTRIVON_DAEMON_PORT = String(await embeddedPort(env.KESTRIVON_DATA_ROOT));
-// The stand-in's agent-browser demonstration opens its page on this loopback port, under a documentation address.
-env.KESTRIVON_DEV_DEMO_SITE ??= `203.0.113.80:${String(await keptPort(env.KESTRIVON_DATA_ROOT, 'embedded-demo-port', freePort))}`;
-// A development build runs the page-automation tool from the development cache; fill it once.
-if (!existsSync(join(ROOT, 'build', 'cache', 'desktop-resources', 'agent-browser'))) copyAgentBrowser(join(ROOT, 'build', 'cache', 'desktop-resources'));
+try {
+  if (env.KESTRIVON_DAEMON_PORT === undefined) env.KESTRIVON_DAEMON_PORT = String(await embeddedPort(env.KESTRIVON_DATA_ROOT));
+  // The stand-in's agent-browser demonstration opens its page on this loopback port, under a documentation address.
+  env.KESTRIVON_DEV_DEMO_SITE ??= `203.0.113.80:${String(await keptPort(env.KESTRIVON_DATA_ROOT, 'embedded-demo-port', freePort))}`;
+  // A development build runs the page-automation tool from the development cache; fill it once.
+  if (!existsSync(join(ROOT, 'build', 'cache', 'desktop-resources', 'agent-browser'))) copyAgentBrowser(join(ROOT, 'build', 'cache', 'desktop-resources'));
+} catch (error) {
+  // What this script prepares fails as the desktop's own start does: one line, the error box, exit 1.
+  (await import('tsx/esm/api')).register();
+  const { reportFailedStart } = await import('../apps/desktop/src/shell/bootstrap.ts');
+  await reportFailedStart(error);
+}
 
 await import(bin);
 
