@@ -80,7 +80,7 @@ test('a service port is refused before anything starts unless it is a whole numb
 });
 
 test('a data root is refused when it, or the nearest folder above it that exists, is no folder this user can write', () => {
-  type Inspected = FolderState & { writable?: boolean };
+  type Inspected = FolderState;
   const tree = (paths: Record<string, Inspected>) => (path: string): Inspected => paths[path] ?? { kind: 'missing' };
   const writable: Inspected = { kind: 'directory', writable: true };
   const readOnly: Inspected = { kind: 'directory', writable: false };

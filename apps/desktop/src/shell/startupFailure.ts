@@ -29,8 +29,8 @@ export class StartupSettingError extends Error {
 /** What a failed start shows: the one-line cause, and whether trying again can help. */
 export type StartupFailure = { message: string; retryHelps: boolean };
 
-/** What a folder on the way to the data root is, as the file system says. */
-export type FolderState = { kind: 'directory' | 'other' | 'missing' } | { kind: 'unreadable'; error: string };
+/** What a path on the way to the data root is, as the file system says. */
+export type FolderState = { kind: 'directory'; writable: boolean } | { kind: 'other' } | { kind: 'missing' } | { kind: 'unreadable'; error: string };
 
 /** What reporting a failed start needs. */
 export type StartupFailureHost = {
@@ -65,7 +65,7 @@ export function daemonPortProblem(env: Record<string, string | undefined>): Star
 }
 
 /** Refuses a data root that is not a folder this user can write, or cannot become one; `inspect` looks at one path. */
-export function dataRootProblem(dataRoot: string, env: Record<string, string | undefined>, inspect: (path: string) => FolderState & { writable?: boolean }): StartupSettingError | null {
+export function dataRootProblem(dataRoot: string, env: Record<string, string | undefined>, inspect: (path: string) => FolderState): StartupSettingError | null {
   const named = env[DATA_ROOT_SETTING] ? `${DATA_ROOT_SETTING} names ${dataRoot}` : `the data root ${dataRoot}`;
   const refuse = (why: string) => new StartupSettingError('DATA_ROOT_UNUSABLE', DATA_ROOT_SETTING, `${named}, ${why}; set ${DATA_ROOT_SETTING} to a folder this user can write`);
   // The nearest folder that exists decides: the start creates the rest.
@@ -80,7 +80,7 @@ export function dataRootProblem(dataRoot: string, env: Record<string, string | u
 }
 
 /** The real file system's answer for {@link dataRootProblem}. */
-export function inspectFolder(path: string): FolderState & { writable?: boolean } {
+export function inspectFolder(path: string): FolderState {
   try {
     if (!statSync(path).isDirectory()) return { kind: 'other' };
   } catch (error) {
@@ -102,6 +102,7 @@ export function inspectFolder(path: string): FolderState & { writable?: boolean 
 
 /** True when another program listens on the loopback port (a port this process may not bind counts as free). */
 export function loopbackPortHeld(port: number): Promise<boolean> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve(false);
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
