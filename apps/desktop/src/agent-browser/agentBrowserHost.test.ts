@@ -388,7 +388,10 @@ test('a child shares its parent\'s profile; the profile is wiped once, when the 
   assert.equal(fixture.platform.profiles.made.filter((made) => made.partition.startsWith('kestrivon-agent-browser-')).length, 1);
 
   const closed = await fixture.execute('close', { sessionId: parent.sessionId });
-  assert.deepEqual([closed.status, closed.result, closed.timings], ['succeeded', { kind: 'close', sessionId: parent.sessionId, closed: true }, undefined]);
+  assert.deepEqual(
+    [closed.status, closed.result, closed.timings],
+    ['succeeded', { kind: 'close', sessionId: parent.sessionId, closed: true }, { queueMs: 500, executionMs: 0, confirmationMs: 0 }],
+  );
   assert.deepEqual([profile.clears, profile.disposed, child.engine.page.isDestroyed()], [[], false, false]);
   const orphan = await fixture.execute('open', { url: 'https://example.test/', parentSessionId: parent.sessionId });
   assert.equal(orphan.error?.code, 'SESSION_NOT_FOUND');
@@ -559,4 +562,68 @@ test('an operation that arrives while a hand-back waits in the queue runs after 
       assert.equal(engine.commands.length, commandsBefore, 'the fenced operation sent nothing to the page');
     });
   }
+});
+
+test('a session whose page is gone answers every operation but close with the page\'s own code, sending the tool nothing', async (t) => {
+  const gone = [
+    { name: 'the renderer ended', end: (entry: { view: { page: unknown } }) => (entry.view.page as FakeWebPage).crash('killed'), code: 'RENDER_PROCESS_GONE', message: '页面进程已退出：killed' },
+    { name: 'the debugger left', end: (entry: { cdp: AgentBrowserCdp }) => entry.cdp.options.onDetach('target closed'), code: 'CDP_DETACHED', message: 'target closed' },
+    {
+      // The real browser reports the debugger's end first when the renderer dies; the renderer stays the cause.
+      name: 'the debugger left with its renderer',
+      end: (entry: { view: { page: unknown }; cdp: AgentBrowserCdp }) => {
+        entry.cdp.options.onDetach('Render process gone.');
+        (entry.view.page as FakeWebPage).crash('killed');
+      },
+      code: 'RENDER_PROCESS_GONE',
+      message: '页面进程已退出：killed',
+    },
+  ];
+  for (const { name, end, code, message } of gone) {
+    await t.test(name, async () => {
+      const fixture = createFixture();
+      const { sessionId, engine } = await fixture.open();
+      const snapshot = await fixture.execute('snapshot', { sessionId });
+      const ref = snapshot.result?.kind === 'snapshot' ? snapshot.result.snapshot.nodes[0].ref : null;
+      const entry = fixture.host.entry(sessionId);
+      end(entry);
+      const sent = engine.commands.length;
+      const operations: [string, Record<string, unknown>][] = [
+        ['snapshot', {}],
+        ['read', {}],
+        ['click', { ref }],
+        ['fill', { ref, value: 'x' }],
+        ['navigate', { url: 'https://example.test/again' }],
+      ];
+      for (const [kind, fields] of operations) {
+        const receipt = await fixture.execute(kind, { sessionId, ...fields });
+        assert.deepEqual(errorOf(receipt), ['failed', code, message, 'known'], kind);
+        assert.ok(receipt.timings, kind);
+      }
+      assert.equal(engine.commands.length, sent, 'no command reached the tool');
+      assert.deepEqual([fixture.host.projection(sessionId).status, fixture.host.projection(sessionId).error], ['crashed', { code, message }]);
+
+      const closed = await fixture.execute('close', { sessionId });
+      assert.deepEqual([closed.status, closed.result?.kind], ['succeeded', 'close']);
+      assert.deepEqual(closedEvents(fixture.events).map((event) => event.kind === 'closed' && event.reason), ['agent']);
+    });
+  }
+
+  await t.test('an operation under way when the renderer dies answers with the renderer\'s code, keeping its own outcome', async () => {
+    for (const [kind, outcome, registered] of [['snapshot', 'known', 1], ['click', 'unknown', 0]] as const) {
+      const fixture = createFixture();
+      const { sessionId, engine } = await fixture.open();
+      const snapshot = await fixture.execute('snapshot', { sessionId });
+      const ref = snapshot.result?.kind === 'snapshot' ? snapshot.result.snapshot.nodes[0].ref : null;
+      engine.answer(() => {
+        if (kind === 'click') engine.bridge.dispatchedCommand = true;
+        engine.page.crash('killed');
+        throw new AgentBrowserRuntimeError('BROWSER_ACTION_FAILED', 'CDP error (Page.enable): the debugger is not attached');
+      });
+      const receipt = await fixture.execute(kind, { sessionId, ...(kind === 'click' ? { ref } : {}) });
+      assert.deepEqual(errorOf(receipt), [outcome === 'unknown' ? 'outcome_unknown' : 'failed', 'RENDER_PROCESS_GONE', '页面进程已退出：killed', outcome], kind);
+      assert.equal(fixture.host.projections().length, registered, kind);
+      if (registered) assert.deepEqual(fixture.host.projection(sessionId).error, { code: 'RENDER_PROCESS_GONE', message: '页面进程已退出：killed' });
+    }
+  });
 });
