@@ -165,7 +165,8 @@ test('an open parks a fresh temporary page, and its release tears it all down on
   assert.equal(await fixture.run(fixture.host.releaseSession(sessionId)), true);
   const last = fixture.events.at(-1);
   assert.deepEqual(last, { kind: 'closed', sessionId, taskId: 'task-1', attemptId: 'attempt-1', reason: 'revoked', occurredAt: last && 'occurredAt' in last ? last.occurredAt : undefined });
-  assert.deepEqual(profile.clears, [{ connections: true }, { storage: true }, { cache: true }, { authCache: true }, { hostCache: true }]);
+  // Disposed whole: an in-memory profile takes everything it held with it.
+  assert.deepEqual(profile.clears, []);
   assert.deepEqual([profile.disposed, page.isDestroyed(), window.isDestroyed(), files.disposed], [true, true, true, 1]);
   assert.ok(engine.events.includes('runner.dispose') && engine.events.includes('bridge.dispose'));
   assert.deepEqual(fixture.host.projections(), []);
@@ -174,7 +175,7 @@ test('an open parks a fresh temporary page, and its release tears it all down on
   // A second release, and a later destroy, tear down nothing again.
   assert.equal(await fixture.run(fixture.host.releaseSession(sessionId)), false);
   await fixture.run(fixture.host.destroy());
-  assert.deepEqual([profile.clears.length, closedEvents(fixture.events).length, fixture.warnings], [5, 1, []]);
+  assert.deepEqual([profile.clears.length, closedEvents(fixture.events).length, fixture.warnings], [0, 1, []]);
 });
 
 test('refused opens answer a receipt with a fresh session id and generation 1, and create nothing', async () => {
@@ -373,7 +374,7 @@ test('an unknown outcome releases the session under agent control and keeps it f
     assert.equal(fixture.host.projections().length, human ? 1 : 0);
     if (!human) {
       assert.equal(closedEvents(fixture.events)[0]?.reason, 'crashed');
-      assert.equal(fixture.platform.profiles.made.at(-1)?.clears.filter((parts) => parts.storage).length, 1);
+      assert.equal(fixture.platform.profiles.made.at(-1)?.disposed, true);
     }
   }
 });
@@ -397,7 +398,7 @@ test('a child shares its parent\'s profile; the profile is wiped once, when the 
   assert.equal(orphan.error?.code, 'SESSION_NOT_FOUND');
 
   await fixture.execute('close', { sessionId: child.sessionId });
-  assert.deepEqual([profile.clears.length, profile.disposed], [5, true]);
+  assert.deepEqual([profile.clears.length, profile.disposed], [0, true]);
   assert.deepEqual(closedEvents(fixture.events).map((event) => event.reason), ['agent', 'agent']);
 });
 
@@ -434,7 +435,19 @@ test('a page that goes away by itself ends its session as crashed; a failing tea
   await fixture.run(entry.releasePromise ?? Promise.reject(new Error('no release began')));
   assert.deepEqual(closedEvents(fixture.events).map((event) => event.reason), ['crashed']);
   assert.deepEqual(fixture.warnings, ['Browser cleanup incomplete: files']);
-  assert.deepEqual([profile.clears.length, profile.disposed, fixture.hidden[0].isDestroyed(), engine.events.includes('runner.dispose')], [5, true, true, true]);
+  assert.deepEqual([profile.clears.length, profile.disposed, fixture.hidden[0].isDestroyed(), engine.events.includes('runner.dispose')], [0, true, true, true]);
+});
+
+test('a temporary profile that cannot be disposed is emptied part by part instead, and the failure warned about', async () => {
+  const fixture = createFixture();
+  const { sessionId } = await fixture.open();
+  const profile = fixture.profileOf(sessionId);
+  profile.dispose = async () => {
+    throw new Error('context stuck');
+  };
+  assert.equal(await fixture.run(fixture.host.releaseSession(sessionId)), true);
+  assert.deepEqual(profile.clears, [{ connections: true }, { storage: true }, { cache: true }, { authCache: true }, { hostCache: true }]);
+  assert.deepEqual(fixture.warnings, ['Browser cleanup incomplete: dispose']);
 });
 
 test('a lent tab whose borrow fails ends its session as crashed and uses up its offer', async () => {

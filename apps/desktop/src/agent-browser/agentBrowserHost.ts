@@ -739,13 +739,28 @@ export class AgentBrowserHost {
             await browserCleanup(
               [
                 ['network policy', () => entry.removePolicy()],
-                ['connections', () => profile.clear({ connections: true })],
-                ['storage', () => profile.clear({ storage: true })],
-                ['cache', () => profile.clear({ cache: true })],
-                ['auth cache', () => profile.clear({ authCache: true })],
-                ['DNS cache', () => profile.clear({ hostCache: true })],
-                // An in-memory profile of this platform lives until disposed: disposing it drops everything it held.
-                ['dispose', () => profile.dispose()],
+                // A temporary profile is in-memory: disposing it drops its storage, cache, credentials, resolved
+                // names and connections at once. Only a profile that could not be disposed is emptied part by part.
+                [
+                  'dispose',
+                  async () => {
+                    try {
+                      await profile.dispose();
+                    } catch (error) {
+                      await browserCleanup(
+                        [
+                          ['connections', () => profile.clear({ connections: true })],
+                          ['storage', () => profile.clear({ storage: true })],
+                          ['cache', () => profile.clear({ cache: true })],
+                          ['auth cache', () => profile.clear({ authCache: true })],
+                          ['DNS cache', () => profile.clear({ hostCache: true })],
+                        ],
+                        log,
+                      );
+                      throw error;
+                    }
+                  },
+                ],
               ],
               log,
             );
