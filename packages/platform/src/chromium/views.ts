@@ -33,7 +33,8 @@ export interface ViewPlacement {
 
 /** Opens a page view: a page in a browser window of its own, placed into its host by X11 reparenting. */
 export async function createChromiumView(services: ChromiumWindowsServices, placement: ViewPlacement, options: PageViewOptions): Promise<PageView> {
-  const surface = await openSurface(services, options.profile, { x: 0, y: 0, width: INITIAL_SIZE, height: INITIAL_SIZE });
+  // Made straight into the park: a view is never seen on the screen before it is placed.
+  const surface = await openSurface(services, options.profile, { x: 0, y: 0, width: INITIAL_SIZE, height: INITIAL_SIZE }, placement.parkXid());
   const { cdp } = surface.target.browser;
   const sessionId = surface.target.sessionId;
   const x11 = services.x11;
