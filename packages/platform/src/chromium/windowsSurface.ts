@@ -117,7 +117,7 @@ async function openPopupNow(services: ChromiumWindowsServices, place: ProfilePla
   const opener = await openerFor(services, place, state, park);
   const x11 = services.x11;
   // Parked from the window's making to the end of this turn, so another opening cannot take it.
-  const capture = x11 && park !== null ? captureNewWindows(services, x11, park, place.browser.pid) : null;
+  const capture = x11 && park !== null ? await captureNewWindows(services, x11, park, place.browser.pid) : null;
   try {
     const before = x11 && !capture ? new Set(await x11.topLevelWindows().catch(() => [])) : null;
     const cdp = place.browser.cdp;
@@ -158,7 +158,7 @@ async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace
   // Only a page of the same context can open its popups, and a hidden target cannot open any: a seed window of
   // the context is opened, parked as it is made when it can be, and its X window unmapped.
   const x11 = services.x11;
-  const capture = x11 && park !== null ? captureNewWindows(services, x11, park, place.browser.pid) : null;
+  const capture = x11 && park !== null ? await captureNewWindows(services, x11, park, place.browser.pid) : null;
   try {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: place.browserContextId, newWindow: true, width: 200, height: 200 });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -173,17 +173,24 @@ async function makeOpener(services: ChromiumWindowsServices, place: ProfilePlace
 
 /**
  * Takes every window made right below the root from now on into `park` the moment the server reports it, before
- * the browser can map it on the screen. `shown()` answers the first of them that the browser (process `pid`)
- * maps, or null when none is within the time a window may take to appear (the caller then looks for it by name).
- * `release()` stops watching and gives every other window it took back to the root where it was made: a window
- * of another program, or another of the browser's own.
+ * the browser can map it on the screen; resolves once the server watches for them. `shown()` answers the first
+ * of them that the browser (process `pid`) maps, or null when none is within the time a window may take to appear
+ * (the caller then looks for it by name). `release()` stops watching and gives every other window it took back to
+ * the root where it was made: a window of another program, or another of the browser's own.
  */
-function captureNewWindows(services: ChromiumWindowsServices, x11: X11Link, park: number, pid: number | undefined): { shown(): Promise<number | null>; release(): void } {
+async function captureNewWindows(services: ChromiumWindowsServices, x11: X11Link, park: number, pid: number | undefined): Promise<{ shown(): Promise<number | null>; release(): void }> {
   const taken = new Map<number, { x: number; y: number }>();
+  let before: ReadonlySet<number> | null = null;
   let kept: number | null = null;
   let found: ((window: number) => void) | null = null;
-  const mapped = (window: number) => {
-    if (!taken.has(window) || kept !== null) return;
+  const mapped = (window: number, onRoot: boolean) => {
+    if (kept !== null) return;
+    if (!taken.has(window)) {
+      // Mapped before it could be taken (a busy main process): still the one asked for when it is new.
+      if (!onRoot || before === null || before.has(window)) return;
+      x11.reparent(window, park, 0, 0);
+      taken.set(window, { x: 0, y: 0 });
+    }
     // The browser names its process on a window before it maps it.
     void x11.ownerAndSize(window).then((owner) => {
       if (kept !== null || (pid !== undefined && owner?.pid !== pid)) return;
@@ -205,14 +212,17 @@ function captureNewWindows(services: ChromiumWindowsServices, x11: X11Link, park
             x11.reparent(event.window, x11.root, place.x, place.y);
           });
         }
-      } else if (event.kind === 'mapped') mapped(event.window);
+      } else if (event.kind === 'mapped') mapped(event.window, true);
       else if (event.kind === 'destroyed') taken.delete(event.window);
     }),
     x11.watchChildren(park, (event) => {
-      if (event.kind === 'mapped') mapped(event.window);
+      if (event.kind === 'mapped') mapped(event.window, false);
       else if (event.kind === 'destroyed') taken.delete(event.window);
     }),
   ];
+  // Its answer comes after the server has begun to report new windows, which the caller is about to cause.
+  const listed = await x11.topLevelWindows().catch(() => null);
+  before = listed && new Set(listed);
   return {
     shown: () => {
       if (kept !== null) return Promise.resolve(kept);
