@@ -185,15 +185,13 @@ async function captureNewWindows(services: ChromiumWindowsServices, x11: X11Link
   let found: ((window: number) => void) | null = null;
   const mapped = (window: number, onRoot: boolean) => {
     if (kept !== null) return;
-    if (!taken.has(window)) {
-      // Mapped before it could be taken (a busy main process): still the one asked for when it is new.
-      if (!onRoot || before === null || before.has(window)) return;
-      x11.reparent(window, park, 0, 0);
-      taken.set(window, { x: 0, y: 0 });
-    }
+    // Mapped before it could be taken (a busy main process): still the one asked for when it is new.
+    const late = !taken.has(window);
+    if (late && (!onRoot || before === null || before.has(window))) return;
     // The browser names its process on a window before it maps it.
     void x11.ownerAndSize(window).then((owner) => {
       if (kept !== null || (pid !== undefined && owner?.pid !== pid)) return;
+      if (late) x11.reparent(window, park, 0, 0);
       kept = window;
       found?.(window);
     });
