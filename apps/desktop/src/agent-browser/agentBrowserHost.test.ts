@@ -391,7 +391,7 @@ test('a child shares its parent\'s profile; the profile is wiped once, when the 
   const closed = await fixture.execute('close', { sessionId: parent.sessionId });
   assert.deepEqual(
     [closed.status, closed.result, closed.timings],
-    ['succeeded', { kind: 'close', sessionId: parent.sessionId, closed: true }, { queueMs: 500, executionMs: 0, confirmationMs: 0 }],
+    ['succeeded', { kind: 'close', sessionId: parent.sessionId, closed: true }, undefined],
   );
   assert.deepEqual([profile.clears, profile.disposed, child.engine.page.isDestroyed()], [[], false, false]);
   const orphan = await fixture.execute('open', { url: 'https://example.test/', parentSessionId: parent.sessionId });

@@ -59,11 +59,8 @@ test('every status makes a receipt that validates', async (t) => {
     });
   }
   await t.test('close', () => {
-    const closed = receipts.closeReceipt(operation('close'), { sessionId: 'session-1', confirmationMs: 0 }, 7, STARTED);
-    assert.deepEqual(
-      [closed.status, closed.generation, closed.result, closed.timings],
-      ['succeeded', 7, { kind: 'close', sessionId: 'session-1', closed: true }, { queueMs: 3000, executionMs: 2000, confirmationMs: 0 }],
-    );
+    const closed = receipts.closeReceipt(operation('close'), { sessionId: 'session-1' }, 7, STARTED);
+    assert.deepEqual([closed.status, closed.generation, closed.result, closed.timings], ['succeeded', 7, { kind: 'close', sessionId: 'session-1', closed: true }, undefined]);
   });
 });
 

@@ -23,8 +23,8 @@ export type AgentBrowserReceipts = {
   errorReceipt(operation: AgentBrowserReceiptOperation, entry: AgentBrowserReceiptEntry, error: unknown, startedAt: string): AgentBrowserOperationReceipt;
   /** A failure of an operation that has no session (yet): generation 1, no timings. */
   receiptWithoutEntry(operation: AgentBrowserReceiptOperation, error: unknown, sessionId?: string, startedAt?: string): AgentBrowserOperationReceipt;
-  /** The success of a `close`, with the generation the page had before its release; timed like every operation that ran on its session. */
-  closeReceipt(operation: AgentBrowserReceiptOperation, entry: Pick<AgentBrowserEntry, 'sessionId' | 'confirmationMs'>, generation: number, startedAt: string): AgentBrowserOperationReceipt;
+  /** The success of a `close`, with the generation the page had before its release. */
+  closeReceipt(operation: AgentBrowserReceiptOperation, entry: Pick<AgentBrowserEntry, 'sessionId'>, generation: number, startedAt: string): AgentBrowserOperationReceipt;
 };
 
 /**
@@ -92,20 +92,16 @@ export function createAgentBrowserReceipts(now: () => string): AgentBrowserRecei
         error: recorded,
       });
     },
-    closeReceipt: (operation, entry, generation, startedAt) => {
-      const finishedAt = finishAfter(startedAt);
-      return AgentBrowserOperationReceiptSchema.parse({
+    closeReceipt: (operation, entry, generation, startedAt) =>
+      AgentBrowserOperationReceiptSchema.parse({
         ...identity(operation),
         sessionId: entry.sessionId,
         generation,
         status: 'succeeded',
         startedAt,
-        finishedAt,
+        finishedAt: finishAfter(startedAt),
         result: { kind: 'close', sessionId: entry.sessionId, closed: true },
         error: null,
-        // A close waited its turn and tore the session down: the service reads both like any other operation's.
-        timings: browserOperationTimings(entry, operation.createdAt, startedAt, finishedAt),
-      });
-    },
+      }),
   };
 }
