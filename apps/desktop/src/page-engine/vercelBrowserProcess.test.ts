@@ -238,24 +238,25 @@ test('the version query must read the pinned version with the tool name', async 
   }
 });
 
-test('a tool whose stream server does not go off is reset and refused', async (t) => {
+test('a stream switch-off that fails or does not hold fails the first command', async (t) => {
   const cases = [
-    { name: 'the switch-off fails: the command never runs', behaviour: { streamDisableFails: true }, ran: [] },
-    { name: 'the server still reports a port after the switch-off', behaviour: { streamStatus: { enabled: true, port: 40123 } }, ran: [['snapshot']] },
-    { name: 'the status is no record', behaviour: { streamStatus: 'on' }, ran: [['snapshot']] },
+    // As when the switch-off ran on its own: the tool's failure is reported as it put it, and the command never runs.
+    { name: 'the switch-off fails', behaviour: { streamDisableFails: true }, code: 'BROWSER_ACTION_FAILED', message: 'stream server busy', reset: false, ran: [] },
+    { name: 'the server still reports a port', behaviour: { streamStatus: { enabled: true, port: 40123 } }, code: 'BROWSER_ENGINE_FAILED', message: '浏览器执行进程的流式服务未能关闭', reset: true, ran: [['snapshot']] },
+    { name: 'the status is no record', behaviour: { streamStatus: 'on' }, code: 'BROWSER_ENGINE_FAILED', message: '浏览器执行进程的流式服务未能关闭', reset: true, ran: [['snapshot']] },
   ];
   for (const entry of cases) {
     await t.test(entry.name, async () => {
       const fixture = createFixture();
       try {
         fixture.tool.behave(entry.behaviour);
-        await rejectsWith(fixture.runner.command(ENDPOINT, ['snapshot']), 'BROWSER_ENGINE_FAILED', '浏览器执行进程的流式服务未能关闭');
-        assert.equal(fixture.runner.root, null);
+        await rejectsWith(fixture.runner.command(ENDPOINT, ['snapshot']), entry.code, entry.message);
+        assert.equal(fixture.runner.root === null, entry.reset, 'reset');
         assert.deepEqual(fixture.tool.commands(), entry.ran);
-        // The next command prepares anew and switches the server off again.
+        // The next command switches the server off again, ahead of itself.
         fixture.tool.behave({ streamDisableFails: false, streamStatus: { enabled: false, port: null } });
         assert.deepEqual(await fixture.runner.command(ENDPOINT, ['get', 'title']), { ok: true });
-        assert.match(batchCalls(fixture.tool).at(-1)?.input ?? '', /^\[\["stream","disable"\],\["stream","status"\],\["get","title"\]\]$/);
+        assert.equal(batchCalls(fixture.tool).at(-1)?.input, '[["stream","disable"],["stream","status"],["get","title"]]');
       } finally {
         await fixture.cleanup();
       }

@@ -86,14 +86,16 @@ export class VercelBrowserProcess {
     } catch {
       throw invalidOutputError();
     }
-    const [disabled, status] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
-    const off = isRecord(disabled) && disabled.success === true && isRecord(status) && status.success === true && isRecord(status.result) && status.result.enabled === false && status.result.port === null;
-    if (!off) {
+    const steps: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+    // A failed step of the switch-off is reported as the tool put it, like the failure of any command.
+    judgeToolResult(Array.isArray(parsed) ? steps.slice(0, 1) : parsed, hidden);
+    const status = judgeToolResult(steps.slice(1, 2), hidden);
+    if (!isRecord(status) || status.enabled !== false || status.port !== null) {
       await this.interrupt();
       throw new AgentBrowserRuntimeError('BROWSER_ENGINE_FAILED', '浏览器执行进程的流式服务未能关闭');
     }
     this.#streamOff = true;
-    return judgeToolResult((parsed as unknown[]).slice(STREAM_OFF.length), hidden);
+    return judgeToolResult(steps.slice(STREAM_OFF.length), hidden);
   }
 
   /** Takes a screenshot of the page through a private file and gives it as base64 PNG. */
@@ -220,7 +222,7 @@ export function judgeToolOutput(output: string, hidden: PrivateTexts): unknown {
 }
 
 /** The data or coded failure of parsed tool output: of a list, its first element counts. */
-export function judgeToolResult(parsed: unknown, hidden: PrivateTexts): unknown {
+function judgeToolResult(parsed: unknown, hidden: PrivateTexts): unknown {
   const first: unknown = Array.isArray(parsed) ? parsed[0] : parsed;
   const record = isRecord(first) ? first : {};
   const data = Array.isArray(parsed) ? record.result : record.data;
