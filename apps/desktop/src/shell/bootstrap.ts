@@ -19,6 +19,7 @@ import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { watchFileChanges } from '../common/fileChanges.ts';
 import { listenerOwnership } from '../common/listenerOwner.ts';
 import { peerCheckedFetch } from '../common/peerCheckedFetch.ts';
 import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
@@ -98,6 +99,7 @@ export async function runMainProcess(): Promise<void> {
     signal: platform.processes.signal,
     probe: platform.processes.probe,
     pid: process.pid,
+    watchFile: watchFileChanges,
   };
   const connection = createDaemonConnection({
     environment: env,
