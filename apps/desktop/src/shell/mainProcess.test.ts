@@ -250,6 +250,35 @@ test('a quit that completes while the routing process is attached ends as a norm
   assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
 });
 
+test('the routing process is connected while the browser starts; its channels and the service wait for the network step', async () => {
+  const order: string[] = [];
+  let accept!: () => void;
+  const fixture = await createFixture({
+    subsystems: {
+      connectNetworkService: () => {
+        order.push('connect');
+        return new Promise((resolve) => (accept = () => resolve({ retainDaemon: async () => {}, releaseDesktop: async () => {} })));
+      },
+      registerNetworkSettings: async ({ connecting }) => {
+        order.push('network step');
+        const client = await connecting;
+        order.push('network channels');
+        return client;
+      },
+    },
+    coordinator: { start: async () => void order.push('service start') },
+  });
+  await fixture.settle();
+  assert.deepEqual([order, fixture.log], [['connect'], []], 'asked for before the platform is ready, and before the first log line');
+  await fixture.lifecycle.ready();
+  await fixture.settle();
+  assert.deepEqual(order, ['connect', 'network step']);
+  accept();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  assert.deepEqual(order, ['connect', 'network step', 'network channels', 'service start']);
+});
+
 test('a quit that begins while the service starts skips the window and SMOKE_OK', async () => {
   let release!: () => void;
   const fixture = await createFixture({
@@ -450,6 +479,7 @@ test('power reports start before the notice loop and stop before it; a notice cl
 
 test('on packaged macOS the update assistant guards the start, and hears whether the start succeeded', async () => {
   const assistantFor = (guard: boolean, calls: string[], texts: Record<string, string>[]) => ({
+    connectNetworkService: async () => (calls.push('connect'), { retainDaemon: async () => {}, releaseDesktop: async () => {} }),
     createUpdateAssistant: (messages: Record<string, string>) => {
       texts.push(messages);
       return {
@@ -481,7 +511,7 @@ test('on packaged macOS the update assistant guards the start, and hears whether
   await go.lifecycle.ready();
   await go.finishLoad(UI);
   await go.main.started;
-  assert.deepEqual(goCalls, ['guard', 'started']);
+  assert.deepEqual(goCalls, ['guard', 'connect', 'started'], 'the routing process is asked for only after the guard');
 
   const failCalls: string[] = [];
   const failing = await createFixture({
@@ -496,7 +526,7 @@ test('on packaged macOS the update assistant guards the start, and hears whether
   });
   await failing.lifecycle.ready();
   await failing.main.started;
-  assert.deepEqual(failCalls, ['guard', 'failed NETWORK_SERVICE_START_FAILED']);
+  assert.deepEqual(failCalls, ['guard', 'connect', 'failed NETWORK_SERVICE_START_FAILED']);
   assert.deepEqual(failing.lifecycle.ended(), { code: 1 });
 
   const linuxTexts: Record<string, string>[] = [];

@@ -4,7 +4,7 @@ import { UPDATE_MESSAGE_KEYS } from '../update/updateAssistant.ts';
 import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
 import { startupFailureMessage } from './startupFailure.ts';
 import type { MainModule } from './mainModule.ts';
-import type { ShellChannelRegistrar } from './shellServices.ts';
+import type { ShellChannelRegistrar, ShellRoutingProcessClient } from './shellServices.ts';
 
 const BROWSER_NOT_CONNECTED_MESSAGE = '浏览器服务尚未连接，请稍后重试';
 const PREFERENCE_FILE = 'interface-language.json';
@@ -13,13 +13,14 @@ const PREFERENCE_FILE = 'interface-language.json';
 export async function runStartupSequence(main: MainModule, ready: Promise<void>): Promise<void> {
   const { deps } = main;
   try {
+    const network = connectBeforeReady(main);
     await ready;
     const startedAt = deps.now();
     deps.log('starting', `version=${deps.platform.app.version}`);
     loadInterfaceLanguage(main);
     if (await giveWayToUpdate(main)) return;
     const refreshMenu = buildApplicationMenu(main);
-    await registerBridgeChannels(main, refreshMenu);
+    await registerBridgeChannels(main, refreshMenu, network);
     await installRequestHeaders(main);
     // A quit that completed while the routing process was attached has closed the coordinator.
     if (quitHasBegun(main)) return;
@@ -70,22 +71,39 @@ function buildApplicationMenu({ deps, windows }: MainModule): () => void {
   return refreshMenu;
 }
 
-async function registerBridgeChannels(main: MainModule, refreshMenu: () => void): Promise<void> {
-  const { deps, state, windows, coordinator, agentBrowserHost, browserHostFor } = main;
-  const { subsystems, connection, env } = deps;
-  const register = collectedRegistrar(main);
+/**
+ * The routing process needs nothing of the browser, so its connection begins while the browser starts; the
+ * network step of the sequence waits for it in its place. Not on packaged macOS, where an update under way
+ * must be able to hold the launch before anything is started.
+ */
+function connectBeforeReady(main: MainModule): Promise<ShellRoutingProcessClient> | null {
+  const app = main.deps.platform.app;
+  if (app.isPackaged && app.platform === 'darwin') return null;
+  const connecting = Promise.resolve().then(() => connectNetworkService(main));
+  // A start-up that fails before its network step reports that failure; this one is then nobody's to report.
+  connecting.catch(() => undefined);
+  return connecting;
+}
+
+function connectNetworkService({ deps }: MainModule): Promise<ShellRoutingProcessClient> {
+  const { connection, env } = deps;
   const app = deps.platform.app;
-  const assertTrustedSender = main.assertTrustedIpcSender;
-  subsystems.registerVaultIpc({ register, assertTrustedSender, runVault: (value) => coordinator.runVault(value) });
-  subsystems.registerInterfaceLanguageIpc({ register, assertTrustedSender, onChange: refreshMenu });
-  subsystems.registerStartupSettings({ register, assertTrustedSender });
-  state.networkSettings = await subsystems.registerNetworkSettings({
-    register,
-    assertTrustedSender,
+  return deps.subsystems.connectNetworkService({
     environment: connection.desktopNetworkEnvironment(),
     directory: networkSettingsDirectory(env, app.isPackaged, app.getPath('userData'), app.getPath('appData')),
     authorization: connection.daemonAuthHeaders().Authorization,
   });
+}
+
+async function registerBridgeChannels(main: MainModule, refreshMenu: () => void, network: Promise<ShellRoutingProcessClient> | null): Promise<void> {
+  const { deps, state, windows, coordinator, agentBrowserHost, browserHostFor } = main;
+  const { subsystems } = deps;
+  const register = collectedRegistrar(main);
+  const assertTrustedSender = main.assertTrustedIpcSender;
+  subsystems.registerVaultIpc({ register, assertTrustedSender, runVault: (value) => coordinator.runVault(value) });
+  subsystems.registerInterfaceLanguageIpc({ register, assertTrustedSender, onChange: refreshMenu });
+  subsystems.registerStartupSettings({ register, assertTrustedSender });
+  state.networkSettings = await subsystems.registerNetworkSettings({ register, assertTrustedSender, connecting: network ?? connectNetworkService(main) });
   subsystems.registerBrowserIpc({ register, browserHostFor });
   subsystems.registerAgentBrowserIpc({
     register,
