@@ -154,7 +154,7 @@ test('a failed start-up logs the stack, shows the error box and exits 1; in smok
     const fixture = await createFixture({
       smoke,
       subsystems: {
-        registerNetworkSettings: async () => {
+        connectNetworkService: async () => {
           throw new Error('NETWORK_SERVICE_START_FAILED');
         },
       },
@@ -250,7 +250,7 @@ test('a quit that completes while the routing process is attached ends as a norm
   assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
 });
 
-test('the routing process is connected while the browser starts; its channels and the service wait for the network step', async () => {
+test('the routing process and then the service start while the browser starts; their steps wait for them in their places', async () => {
   const order: string[] = [];
   let accept!: () => void;
   const fixture = await createFixture({
@@ -270,13 +270,14 @@ test('the routing process is connected while the browser starts; its channels an
   });
   await fixture.settle();
   assert.deepEqual([order, fixture.log], [['connect'], []], 'asked for before the platform is ready, and before the first log line');
-  await fixture.lifecycle.ready();
-  await fixture.settle();
-  assert.deepEqual(order, ['connect', 'network step']);
   accept();
+  await fixture.settle();
+  assert.deepEqual([order, fixture.log], [['connect', 'service start'], []], 'the service follows the routing process, still before the platform is ready');
+  await fixture.lifecycle.ready();
   await fixture.finishLoad(UI);
   await fixture.main.started;
-  assert.deepEqual(order, ['connect', 'network step', 'network channels', 'service start']);
+  assert.deepEqual(order, ['connect', 'service start', 'network step', 'network channels']);
+  assert.deepEqual(fixture.log.slice(0, 2), [`starting version=${fixture.lifecycle.lifecycle.version}`, 'background-ready elapsedMs=0']);
 });
 
 test('a quit that begins while the service starts skips the window and SMOKE_OK', async () => {

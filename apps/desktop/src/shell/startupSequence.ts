@@ -13,19 +13,19 @@ const PREFERENCE_FILE = 'interface-language.json';
 export async function runStartupSequence(main: MainModule, ready: Promise<void>): Promise<void> {
   const { deps } = main;
   try {
-    const network = connectBeforeReady(main);
+    const early = startBeforeReady(main);
     await ready;
     const startedAt = deps.now();
     deps.log('starting', `version=${deps.platform.app.version}`);
     loadInterfaceLanguage(main);
     if (await giveWayToUpdate(main)) return;
     const refreshMenu = buildApplicationMenu(main);
-    await registerBridgeChannels(main, refreshMenu, network);
+    await registerBridgeChannels(main, refreshMenu, early?.network ?? null);
     await installRequestHeaders(main);
     // A quit that completed while the routing process was attached has closed the coordinator.
     if (quitHasBegun(main)) return;
 
-    await main.coordinator.start();
+    await (early?.background ?? main.coordinator.start());
     deps.log('background-ready', `elapsedMs=${String(Math.round(deps.now() - startedAt))}`);
     if (quitHasBegun(main)) return;
 
@@ -72,17 +72,20 @@ function buildApplicationMenu({ deps, windows }: MainModule): () => void {
 }
 
 /**
- * The routing process needs nothing of the browser, so its connection begins while the browser starts; the
- * network step of the sequence waits for it in its place. Not on packaged macOS, where an update under way
- * must be able to hold the launch before anything is started.
+ * The routing process and the service need nothing of the browser, so they come up while it starts: first the
+ * routing process, then the service, which is registered with it right after its start. The steps of the
+ * sequence wait for them in their places (the network step, the service step) and report their failures there.
+ * Not on packaged macOS, where an update under way must be able to hold the launch before anything is started.
  */
-function connectBeforeReady(main: MainModule): Promise<ShellRoutingProcessClient> | null {
+function startBeforeReady(main: MainModule): { network: Promise<ShellRoutingProcessClient>; background: Promise<void> } | null {
   const app = main.deps.platform.app;
   if (app.isPackaged && app.platform === 'darwin') return null;
-  const connecting = Promise.resolve().then(() => connectNetworkService(main));
-  // A start-up that fails before its network step reports that failure; this one is then nobody's to report.
-  connecting.catch(() => undefined);
-  return connecting;
+  const network = Promise.resolve().then(() => connectNetworkService(main));
+  main.state.networkStarting = network;
+  const background = network.then(() => (quitHasBegun(main) ? undefined : main.coordinator.start()));
+  // A start-up that fails before these steps reports that failure; these are then nobody's to report.
+  background.catch(() => undefined);
+  return { network, background };
 }
 
 function connectNetworkService({ deps }: MainModule): Promise<ShellRoutingProcessClient> {
