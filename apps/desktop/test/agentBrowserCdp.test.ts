@@ -21,7 +21,7 @@ test(
   'snapshot, click, fill and read on a real page through the bridge and the pinned tool',
   { skip: !PINNED_TOOL_RUNS_HERE, timeout: BROWSER_TEST_TIMEOUT_MS },
   async () => {
-    const fixture = await startPageEngineFixture({ '/form': FORM, '/terms': '<p>terms</p>' });
+    const fixture = await startPageEngineFixture({ '/form': FORM, '/terms': '<p>terms</p>' }, ['--host-resolver-rules=MAP site.test 127.0.0.1']);
     const tool = startPinnedToolRunner();
     const generations: number[] = [];
     let cdp: AgentBrowserCdp | null = null;
@@ -40,12 +40,12 @@ test(
         },
       );
       await cdp.attach();
-      await cdp.navigate(fixture.url('/form'));
+      await cdp.navigate(fixture.url('/form', 'site.test'));
       const before = cdp.generation;
       const snapshot = await cdp.snapshot({ interactive: true });
       assert.equal(cdp.generation, before + 1);
       const byName = (name: string) => snapshot.nodes.find((node) => node.name === name);
-      assert.equal(byName('Terms of use')?.href, fixture.url('/terms?v=2'));
+      assert.equal(byName('Terms of use')?.href, fixture.url('/terms?v=2', 'site.test'));
       assert.equal(byName('Password')?.ref, null);
       const name = byName('Full name')?.ref as string;
       const greet = byName('Greet')?.ref as string;
@@ -66,11 +66,11 @@ test(
       // The platform's shortcut modifier selects the field's text, so typing replaces it.
       await cdp.press('ControlOrMeta+a', name);
       await cdp.press('Backspace');
-      const value = (await cdp.action(['get', 'value', cdp.reference(name)], 'observe')) as { value: string };
-      assert.equal(value.value, '');
+      // (The tool's own value reading is nothing an operation needs, and the bridge refuses it.)
+      assert.equal(await page.executeJavaScript(`document.getElementById('name').value`), '');
 
       const stale = cdp.generation;
-      await cdp.navigate(fixture.url('/terms'));
+      await cdp.navigate(fixture.url('/terms', 'site.test'));
       assert.ok(cdp.generation > stale);
       await assert.rejects(cdp.click(greet), { code: 'STALE_REF' });
       assert.deepEqual(generations, [...generations].sort((a, b) => a - b));

@@ -118,6 +118,12 @@ test(
     try {
       await cdp.attach();
       await cdp.navigate(`${fx.origin}/files`);
+      // Operations name their targets by the refs of a snapshot, the only way the bridge lets a click through.
+      const refNamed = async (name: string) => {
+        const found = (await cdp.snapshot({ interactive: true })).nodes.find((node) => node.name === name)?.ref;
+        assert.ok(found, name);
+        return cdp.reference(found);
+      };
 
       // Upload: the page gets the files, the agent only their names.
       const chosen = [join(fx.scratch, 'budget.csv'), join(fx.scratch, 'minutes of the meeting.txt')];
@@ -132,15 +138,17 @@ test(
       const target = join(fx.scratch, 'chosen', 'kept.bin');
       mkdirSync(join(fx.scratch, 'chosen'));
       native.answerSaveDialog({ status: 'chosen', filePath: target });
-      const result = await files.download(() => cdp.action(['click', '#report'], 'commit'));
+      const report = await refNamed('Download report');
+      const result = await files.download(() => cdp.action(['click', report], 'commit'));
       assert.deepEqual(result, { filename: 'report.bin', bytes: 42, state: 'completed' });
       assert.deepEqual(readFileSync(target), REPORT);
       const save = native.records.find((record) => record.kind === 'save-dialog');
       assert.deepEqual(save?.kind === 'save-dialog' && save.options, { title: 'Save web download', buttonLabel: 'Save', defaultPath: join(fx.scratch, 'report.bin') });
 
       // A click that starts no download.
+      const nothing = await refNamed('Does nothing');
       const started = Date.now();
-      await assert.rejects(files.download(() => cdp.action(['click', '#nothing'], 'commit')), {
+      await assert.rejects(files.download(() => cdp.action(['click', nothing], 'commit')), {
         code: 'DOWNLOAD_NOT_STARTED',
         message: '网页动作已执行，但未收到下载开始事件',
         outcome: 'unknown',

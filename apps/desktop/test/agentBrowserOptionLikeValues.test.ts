@@ -30,7 +30,7 @@ test(
   'option-like values reach the real tool as data in every position an agent fills',
   { skip: !PINNED_TOOL_RUNS_HERE, timeout: BROWSER_TEST_TIMEOUT_MS },
   async () => {
-    const fixture = await startPageEngineFixture({ '/values': PAGE });
+    const fixture = await startPageEngineFixture({ '/values': PAGE }, ['--host-resolver-rules=MAP site.test 127.0.0.1']);
     const tool = startPinnedToolRunner();
     let lastData: unknown = null;
     const runner: ExecutorRunner = {
@@ -57,7 +57,7 @@ test(
       );
       cdp = adapter;
       await adapter.attach();
-      await adapter.navigate(fixture.url('/values'));
+      await adapter.navigate(fixture.url('/values', 'site.test'));
       const entry = { files: {} as never, cdp: adapter };
       const operate = (operation: Partial<AgentBrowserPageOperation>) =>
         performBrowserOperation(entry, operation as AgentBrowserPageOperation, async (work) => void (await work()), () => ({}) as AgentBrowserProjection);
@@ -72,7 +72,7 @@ test(
         lastData = null;
         switch (position) {
           case 'navigate': {
-            const address = fixture.url(`/values?${encodeURIComponent(value)}`);
+            const address = fixture.url(`/values?${encodeURIComponent(value)}`, 'site.test');
             await adapter.navigate(address);
             assert.equal(page.url(), address, name);
             break;
@@ -99,9 +99,9 @@ test(
           case 'wait url': {
             // The tool matches a pattern anywhere in the address; only the blank of one value needs escaping there.
             const pattern = encodeURIComponent(value);
-            await adapter.navigate(fixture.url(`/values?${pattern}`));
+            await adapter.navigate(fixture.url(`/values?${pattern}`, 'site.test'));
             await operate({ kind: 'wait', url: pattern, timeoutMs: WAIT_MS });
-            assert.equal((lastData as { url?: unknown }).url, fixture.url(`/values?${pattern}`), name);
+            assert.equal((lastData as { url?: unknown }).url, fixture.url(`/values?${pattern}`, 'site.test'), name);
             break;
           }
         }

@@ -89,6 +89,31 @@ const ELEMENT_TABLE: [string, (string | null)[]][] = [
   ['text-holder', [null, null, null]],
 ];
 
+// Labels whose own words are harmless: what a click on them does is decided by the control they activate.
+const LABEL_PAGE = `<!doctype html><title>fixture</title>
+<style>label, button, input { display: block; margin: 4px; min-width: 80px; min-height: 16px; }</style>
+<form action="/never">
+  <label id=pay-label for=pay>Show details</label>
+  <button id=pay>Pay now</button>
+  <label id=name-label for=name>Name</label><input id=name>
+</form>
+<label id=file-label for=picture>Choose a picture</label><input id=picture type=file>
+<label id=wrapping-label>Remember me <input type=password hidden></label>
+<label id=nested-label><span id=inside-label>Show more</span><input type=password style="display: none"></label>
+<label id=agree-label><input type=checkbox> I agree</label>
+<label id=lonely-label>Just words</label>`;
+
+// label target → expected message (null: allowed) in the modes interact, commit, upload
+const LABEL_TABLE: [string, (string | null)[]][] = [
+  ['pay-label', [E, null, null]],
+  ['file-label', [S, S, null]],
+  ['wrapping-label', [S, S, S]],
+  ['inside-label', [S, S, S]],
+  ['name-label', [null, null, null]],
+  ['agree-label', [null, null, null]],
+  ['lonely-label', [null, null, null]],
+];
+
 // Targets whose identity names nothing sensitive or effectful, so only the real element kinds decide.
 const HOSTILE_TARGETS = `<!doctype html><title>fixture</title>
 <style>button, input, a, div { display: block; margin: 2px; min-width: 80px; min-height: 16px; }</style>
@@ -150,6 +175,7 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     '/form': FORM_PAGE,
     '/inner': '<input id=inner><input id=inner-secret type=password>',
     '/targets': HOSTILE_TARGETS,
+    '/labels': LABEL_PAGE,
     ...Object.fromEntries(HOSTILE_OVERRIDES.map(([name, script], index) => [`/hostile/${index}`, `${HOSTILE_TARGETS}<script>${script}</script>`]) ),
   });
   t.after(() => fixture.close());
@@ -179,6 +205,30 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
       }
     }
     assert.deepEqual(mismatches, []);
+  });
+
+  await t.test('a label is judged by the control it activates as well, and the stricter verdict holds', async () => {
+    const labels = await fixture.openPage('/labels');
+    await labels.debugger.attach('1.3');
+    try {
+      const port = labels.debugger;
+      const mismatches: string[] = [];
+      for (const [id, expected] of LABEL_TABLE) {
+        const { result } = (await port.sendCommand('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})` })) as { result: { objectId: string } };
+        const point = (await labels.executeJavaScript(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+        for (const [index, mode] of (['interact', 'commit', 'upload'] as Mode[]).entries()) {
+          const [allowCommit, allowFile] = FLAGS[mode];
+          const called = messageOf(await checkBrowserAction(port, 'Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: 'function () {}' }, allowCommit, undefined, allowFile));
+          const pressed = messageOf(await checkBrowserAction(port, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'left' }, allowCommit, undefined, allowFile));
+          if (called !== expected[index]) mismatches.push(`${id} ${mode} call: ${called}`);
+          if (pressed !== expected[index]) mismatches.push(`${id} ${mode} press: ${pressed}`);
+        }
+      }
+      assert.deepEqual(mismatches, []);
+    } finally {
+      labels.debugger.detach();
+      await labels.close();
+    }
   });
 
   await t.test('the in-page rule and this process\'s rule agree', async () => {

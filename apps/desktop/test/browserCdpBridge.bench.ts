@@ -20,7 +20,8 @@ if (!PINNED_TOOL_RUNS_HERE) {
 }
 
 const direct = await startDevToolsBrowser({ '/': PAGE });
-const fixture = await startPageEngineFixture({ '/': PAGE });
+// The bridge lets the tool open only addresses an agent may open: a public-looking name mapped to loopback.
+const fixture = await startPageEngineFixture({ '/': PAGE }, ['--host-resolver-rules=MAP site.test 127.0.0.1']);
 const straight = startPinnedToolRunner();
 const bridged = startPinnedToolRunner();
 const page = await fixture.openPage('/');
@@ -38,7 +39,7 @@ try {
   const straightOn = () => straight.runner.command(direct.endpoint, COMMAND);
   await straight.runner.command(direct.endpoint, ['open', direct.url('/')]);
   bridge.begin('interact');
-  await bridged.runner.command(bridge.endpoint, ['open', fixture.url('/')]);
+  await bridged.runner.command(bridge.endpoint, ['open', fixture.url('/', 'site.test')]);
   bridge.end();
   // Warm both paths, then interleave so drift of the machine touches both alike.
   for (let index = 0; index < 3; index += 1) {

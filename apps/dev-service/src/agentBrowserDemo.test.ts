@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDemoState, demoReceipt, demoSite, nextDemoOperation, noteProjections } from './agentBrowserDemo.ts';
+import { createDemoState, demoReceipt, demoSite, nextDemoDueAt, nextDemoOperation, noteProjections } from './agentBrowserDemo.ts';
 import type { DemoRoad, DemoState } from './agentBrowserDemo.ts';
 
 const SESSION = 'session-1';
@@ -25,9 +25,14 @@ function projection(generation: number, controller = 'agent') {
   };
 }
 
+// An error page, or a page the user went to while holding the session: nothing the road acts on.
+const OTHER_PAGE_GENERATION = 90;
+
 function snapshot(generation: number) {
   const node = (ref: string | null, role: string, name: string) => ({ ref, role, name, description: null, href: null, disabled: false, checked: null, selected: null });
-  const nodes = [node(null, 'heading', 'Demonstration page'), node(BUTTON, 'button', 'Count'), node(FIELD, 'textbox', 'Your name')];
+  const nodes = generation >= OTHER_PAGE_GENERATION
+    ? [node(null, 'heading', 'This site can’t be reached'), node(null, 'paragraph', 'The address is unreachable.'), node('abr_reload_00000000003', 'button', 'Reload')]
+    : [node(null, 'heading', 'Demonstration page'), node(BUTTON, 'button', 'Count'), node(FIELD, 'textbox', 'Your name')];
   return {
     kind: 'snapshot',
     snapshot: {
@@ -54,7 +59,7 @@ function createRoad(options: Partial<DemoRoad> = {}) {
   const state: DemoState = createDemoState();
   const road: DemoRoad = {
     roadId: 'road', taskId: 'demo-task', attemptId: 'demo-attempt-1', url: 'http://203.0.113.80:1234/demo.html', pauseMs: 100, handOverBeforeClose: false, fill: true,
-    state: 'running', sessionId: null, receipts: [], pending: { step: 'open', readyAt: clock.ms }, inFlight: null, refs: null, snapshotsAgain: 0, sawHuman: false,
+    state: 'running', skipped: [], gaveUpWaiting: false, sessionId: null, receipts: [], pending: { step: 'open', readyAt: clock.ms }, inFlight: null, refs: null, snapshotsAgain: 0, sawHuman: false,
     waitingSince: null, sequence: 0, ...options,
   };
   state.roads.push(road);
@@ -138,17 +143,67 @@ test('a road that waits for the hand-over closes only once the user has taken co
   noteProjections(state, [projection(3, 'human')]);
   assert.equal(next(), null);
   noteProjections(state, [projection(4, 'agent')]);
-  assert.equal(next()?.kind, 'close');
+  const close = next()!;
+  assert.equal(close.kind, 'close');
+  answer(close, 4);
+  assert.deepEqual([road.state, road.gaveUpWaiting], ['done', false]);
 
-  // Without a hand-over the road gives up waiting after two minutes.
+  // Without a hand-over the road gives up waiting after two minutes, and says so.
   const idle = createRoad({ handOverBeforeClose: true });
   for (const generation of [1, 2, 2, 2]) idle.answer(idle.next()!, generation);
-  idle.clock.ms += 120_000;
-  assert.equal(idle.next()?.kind, 'close');
+  idle.clock.ms += 119_900;
+  assert.equal(nextDemoOperation(idle.context, idle.state), null);
+  idle.clock.ms += 100;
+  const closeAtLimit = nextDemoOperation(idle.context, idle.state)!;
+  assert.equal(closeAtLimit.kind, 'close');
+  idle.answer(closeAtLimit, 2);
+  assert.deepEqual([idle.road.state, idle.road.gaveUpWaiting], ['done', true]);
 });
 
-test('the demonstration site is named as an IPv4 address and port', () => {
-  assert.deepEqual(demoSite({}), { address: '203.0.113.80', port: 0 });
+test('a snapshot without the page’s button and field skips what is left to do, closes the page and fails the road', () => {
+  const cases: { name: string; fill: boolean; before: number[]; expected: { kinds: string[]; skipped: string[] } }[] = [
+    { name: 'an error page at the first snapshot', fill: true, before: [1], expected: { kinds: ['open', 'snapshot', 'close'], skipped: ['click', 'fill'] } },
+    { name: 'an error page, road without the fill', fill: false, before: [1], expected: { kinds: ['open', 'snapshot', 'close'], skipped: ['click'] } },
+    { name: 'another page after a hand-back, once clicked', fill: true, before: [1, 2, 2], expected: { kinds: ['open', 'snapshot', 'click', 'snapshot', 'close'], skipped: ['fill'] } },
+  ];
+  for (const { name, fill, before, expected } of cases) {
+    const { state, road, next, answer } = createRoad({ fill });
+    const kinds: string[] = [];
+    for (const generation of before) {
+      const operation = next()!;
+      kinds.push(operation.kind as string);
+      answer(operation, generation);
+    }
+    if (before.length > 1) {
+      noteProjections(state, [projection(OTHER_PAGE_GENERATION, 'human')]);
+      noteProjections(state, [projection(OTHER_PAGE_GENERATION, 'agent')]);
+    }
+    for (let operation = next(); operation !== null; operation = next()) {
+      kinds.push(operation.kind as string);
+      answer(operation, OTHER_PAGE_GENERATION);
+    }
+    assert.deepEqual({ kinds, skipped: road.skipped, state: road.state }, { ...expected, state: 'failed' }, name);
+  }
+});
+
+test('a road falls due at the end of its pause or of the hand-over wait, and not while the user holds its page', () => {
+  const { clock, state, road, next, answer } = createRoad({ handOverBeforeClose: true });
+  assert.equal(nextDemoDueAt(state), clock.ms);
+  answer(next()!, 1);
+  assert.equal(nextDemoDueAt(state), clock.ms + road.pauseMs);
+  noteProjections(state, [projection(2, 'human')]);
+  assert.equal(nextDemoDueAt(state), null);
+  noteProjections(state, [projection(3, 'agent')]);
+  for (const generation of [4, 4, 4]) answer(next()!, generation);
+  assert.deepEqual([road.state, nextDemoDueAt(state)], ['waiting-for-user', clock.ms + 120_000]);
+  assert.equal(nextDemoDueAt(createDemoState()), null);
+});
+
+test('the demonstration site is offered only where the desktop names a documentation address and port', () => {
+  assert.equal(demoSite({}), null);
+  assert.equal(demoSite({ KESTRIVON_DEV_DEMO_SITE: '' }), null);
   assert.deepEqual(demoSite({ KESTRIVON_DEV_DEMO_SITE: '203.0.113.9:41000' }), { address: '203.0.113.9', port: 41000 });
-  for (const bad of ['203.0.113.9', 'demo.example:80', '203.0.113.9:70000']) assert.throws(() => demoSite({ KESTRIVON_DEV_DEMO_SITE: bad }), /must be <IPv4 address>:<port>/);
+  for (const bad of ['203.0.113.9', 'demo.example:80', '203.0.113.9:70000', '203.0.113.9:0', '203.0.113.256:80', '198.51.100.7:80', '127.0.0.1:80']) {
+    assert.throws(() => demoSite({ KESTRIVON_DEV_DEMO_SITE: bad }), /must be <address in 203\.0\.113\.0\/24>:<port>/, bad);
+  }
 });

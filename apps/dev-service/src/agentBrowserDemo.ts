@@ -3,10 +3,14 @@ import { AgentBrowserOperationReceiptSchema, AgentBrowserOperationSchema } from 
 import { DevServiceError, okEnvelope } from './envelope.ts';
 import type { RouteHandler, ServiceContext } from './serviceContext.ts';
 
-/** The variable naming the demonstration site as `<address>:<port>`: a documentation address the desktop maps to loopback in development runs. */
+/**
+ * The variable naming the demonstration site as `<address>:<port>`: a documentation address that the desktop
+ * connects to this port on loopback. A development desktop sets it only while it applies that mapping; without
+ * it the service offers no demonstration page, since any other desktop would try the address itself.
+ */
 export const DEMO_SITE_ENV = 'KESTRIVON_DEV_DEMO_SITE';
-/** The demonstration site's address when the environment names none; a development desktop must be told the same. */
-export const DEFAULT_DEMO_SITE_ADDRESS = '203.0.113.80';
+// The desktop stands loopback in only for the documentation block TEST-NET-3 (203.0.113.0/24).
+const DOCUMENTATION_ADDRESS = /^203\.0\.113\.(\d{1,3})$/;
 /** Pause before each step of a road unless the request names one, in milliseconds: long enough to watch. */
 const DEFAULT_PAUSE_MS = 800;
 /** Longest pause a request may ask for, in milliseconds. */
@@ -15,6 +19,8 @@ const MAX_PAUSE_MS = 10_000;
 const HAND_OVER_LIMIT_MS = 120_000;
 /** Snapshots taken again because the page generation moved past the refs of the last one. */
 const MAX_SNAPSHOTS_AGAIN = 2;
+/** Why no road runs where the desktop maps no documentation address to loopback (a packaged build). */
+export const DEMO_SITE_OFF_MESSAGE = 'the demonstration page runs in development builds only; this desktop does not open it';
 /** What the road types into the page's field. */
 export const DEMO_FILL_VALUE = 'Ada';
 const BUTTON_NAME = 'Count';
@@ -43,6 +49,10 @@ export interface DemoRoad {
   /** Whether the road fills the field; without, it closes after the click. */
   fill: boolean;
   state: 'running' | 'waiting-for-user' | 'done' | 'failed';
+  /** Steps the road did not run because its page showed nothing to run them on; a road that skipped any has failed. */
+  skipped: Step[];
+  /** Whether the road stopped waiting for the hand-over at its limit and closed without it. */
+  gaveUpWaiting: boolean;
   sessionId: string | null;
   receipts: DemoReceipt[];
   /** The next operation and the time it may be handed out; null while one is out or the road has ended. */
@@ -73,13 +83,16 @@ export function createDemoState(): DemoState {
   return { roads: [], projections: new Map() };
 }
 
-/** The demonstration site's address and port as named by the environment; the port is 0 (any) when it names none. */
-export function demoSite(env: Readonly<Record<string, string | undefined>>): { address: string; port: number } {
+/** The demonstration site's address and port as named by the environment, or null when it names none (no page is offered). */
+export function demoSite(env: Readonly<Record<string, string | undefined>>): { address: string; port: number } | null {
   const named = env[DEMO_SITE_ENV];
-  if (named === undefined || named === '') return { address: DEFAULT_DEMO_SITE_ADDRESS, port: 0 };
-  const match = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(named);
+  if (named === undefined || named === '') return null;
+  const match = /^([\d.]+):(\d{1,5})$/.exec(named);
+  const octet = match === null ? null : DOCUMENTATION_ADDRESS.exec(match[1]);
   const port = match ? Number(match[2]) : NaN;
-  if (!match || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${DEMO_SITE_ENV} must be <IPv4 address>:<port>, not "${named}"`);
+  if (!match || !octet || Number(octet[1]) > 255 || port < 1 || port > 65535) {
+    throw new Error(`${DEMO_SITE_ENV} must be <address in 203.0.113.0/24>:<port>, not "${named}"`);
+  }
   return { address: match[1], port };
 }
 
@@ -93,7 +106,8 @@ export const startDemoRoad: RouteHandler = async (context, request) => {
   for (const flag of ['handOverBeforeClose', 'fill'] as const) {
     if (body[flag] !== undefined && typeof body[flag] !== 'boolean') throw new DevServiceError('INVALID_INPUT', `${flag} must be a boolean`, 400);
   }
-  if (context.demoSiteOrigin === '') throw new DevServiceError('INTERNAL', 'the demonstration site is not listening', 503);
+  if (!context.demoSiteOffered) throw new DevServiceError('DEMO_SITE_UNAVAILABLE', DEMO_SITE_OFF_MESSAGE, 409);
+  if (context.demoSiteOrigin === '') throw new DevServiceError('DEMO_SITE_UNAVAILABLE', 'the demonstration site is not listening; the service log says why', 503);
   const roadId = randomUUID();
   const road: DemoRoad = {
     roadId,
@@ -104,6 +118,8 @@ export const startDemoRoad: RouteHandler = async (context, request) => {
     handOverBeforeClose: body.handOverBeforeClose === true,
     fill: body.fill !== false,
     state: 'running',
+    skipped: [],
+    gaveUpWaiting: false,
     sessionId: null,
     receipts: [],
     pending: { step: 'open', readyAt: context.now().getTime() },
@@ -115,6 +131,7 @@ export const startDemoRoad: RouteHandler = async (context, request) => {
     sequence: 0,
   };
   context.state.demo.roads.push(road);
+  context.state.work.notify();
   request.note.body = { roadId };
   return { status: 200, body: okEnvelope(publicRoad(road)) };
 };
@@ -142,8 +159,9 @@ export function nextDemoOperation(context: Pick<ServiceContext, 'now'>, state: D
     if (seen?.controller === 'human') road.sawHuman = true;
     if (road.state === 'waiting-for-user') {
       const handedBack = road.sawHuman && seen?.controller === 'agent';
-      if (!handedBack && now - (road.waitingSince ?? now) < HAND_OVER_LIMIT_MS) continue;
+      if (!handedBack && now < handOverLimit(road)) continue;
       road.state = 'running';
+      road.gaveUpWaiting = !handedBack;
       road.pending = { step: 'close', readyAt: now };
     }
     if (road.state !== 'running' || road.pending === null || road.pending.readyAt > now || seen?.controller === 'human') continue;
@@ -159,6 +177,22 @@ export function nextDemoOperation(context: Pick<ServiceContext, 'now'>, state: D
     return AgentBrowserOperationSchema.parse(operation) as Record<string, unknown>;
   }
   return null;
+}
+
+/**
+ * When the next operation of a road falls due by time alone, or null when none will without news from the
+ * desktop (a receipt, or the user handing a page back).
+ */
+export function nextDemoDueAt(state: DemoState): number | null {
+  let due: number | null = null;
+  for (const road of state.roads) {
+    const seen = road.sessionId === null ? undefined : state.projections.get(road.sessionId);
+    let at: number | null = null;
+    if (road.state === 'waiting-for-user') at = handOverLimit(road);
+    else if (road.state === 'running' && road.pending !== null && seen?.controller !== 'human') at = road.pending.readyAt;
+    if (at !== null && (due === null || at < due)) due = at;
+  }
+  return due;
 }
 
 /** Moves the road whose operation a receipt answers on to its next step; answers whether a road took it. */
@@ -180,7 +214,7 @@ export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoSta
   const succeeded = valid && receipt.status === 'succeeded';
   if (step === 'open' && succeeded) road.sessionId = String(receipt.sessionId);
   if (step === 'close' || (step === 'open' && !succeeded)) {
-    road.state = road.receipts.every((seen) => seen.valid && seen.status === 'succeeded') ? 'done' : 'failed';
+    road.state = road.skipped.length === 0 && road.receipts.every((seen) => seen.valid && seen.status === 'succeeded') ? 'done' : 'failed';
     return true;
   }
   if (!succeeded) {
@@ -188,14 +222,16 @@ export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoSta
     road.pending = { step: 'close', readyAt };
     return true;
   }
+  const done = (kind: Step) => road.receipts.some((seen) => seen.kind === kind && seen.status === 'succeeded');
   if (step === 'snapshot') {
     road.refs = refsOf(receipt);
     if (road.refs === null) {
+      // Not the demonstration page (an error page, or one the user navigated to): nothing to click or fill.
+      road.skipped = (road.fill ? (['click', 'fill'] as const) : (['click'] as const)).filter((kind) => !done(kind));
       road.pending = { step: 'close', readyAt };
       return true;
     }
   }
-  const done = (kind: Step) => road.receipts.some((seen) => seen.kind === kind && seen.status === 'succeeded');
   const afterClick: Step = road.fill ? 'fill' : 'close';
   const afterSnapshot: Step = !done('click') ? 'click' : road.fill && !done('fill') ? 'fill' : 'close';
   const next: Step = step === 'open' ? 'snapshot' : step === 'snapshot' ? afterSnapshot : step === 'click' ? afterClick : 'close';
@@ -206,6 +242,10 @@ export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoSta
     road.pending = { step: next, readyAt };
   }
   return true;
+}
+
+function handOverLimit(road: DemoRoad): number {
+  return (road.waitingSince ?? 0) + HAND_OVER_LIMIT_MS;
 }
 
 function operationFor(road: DemoRoad, step: Step, createdAt: string): Record<string, unknown> {
@@ -228,8 +268,12 @@ function refsOf(receipt: Record<string, unknown>): DemoRoad['refs'] {
 }
 
 function publicRoad(road: DemoRoad): Record<string, unknown> {
-  const { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose } = road;
-  return { roadId, taskId, attemptId, url, state, sessionId, receipts, handOverBeforeClose, running: road.inFlight?.operationId ?? null, next: road.inFlight?.step ?? road.pending?.step ?? null };
+  const { roadId, taskId, attemptId, url, state, skipped, gaveUpWaiting, sessionId, receipts, handOverBeforeClose } = road;
+  return {
+    roadId, taskId, attemptId, url, state, skipped, gaveUpWaiting, sessionId, receipts, handOverBeforeClose,
+    running: road.inFlight?.operationId ?? null,
+    next: road.inFlight?.step ?? road.pending?.step ?? null,
+  };
 }
 
 /** The demonstration page and its script; the script is a file of its own under the page's policy. */

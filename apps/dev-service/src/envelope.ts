@@ -1,7 +1,7 @@
 import type { ErrorCode } from '@kestrivon/contracts';
 
-/** The HTTP-level codes the service adds to the operation codes. */
-export type ServiceErrorCode = ErrorCode | 'DAEMON_CLOSING' | 'BUSY';
+/** The HTTP-level codes the service adds to the operation codes; the last is the stand-in's own. */
+export type ServiceErrorCode = ErrorCode | 'DAEMON_CLOSING' | 'BUSY' | 'DEMO_SITE_UNAVAILABLE';
 
 /** A success envelope. */
 export interface OkEnvelope {

@@ -1,5 +1,6 @@
+import { watch } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tokensFromEnvironment } from './credentials.ts';
@@ -10,6 +11,7 @@ import { launchRecord } from './launchRecord.ts';
 import { createDemoState, demoSite } from './agentBrowserDemo.ts';
 import { createDemoSiteServer, createFrameServer, createServiceServer } from './server.ts';
 import { resolveServedVault } from './vaultRegistry.ts';
+import { createWorkSignal } from './workSignal.ts';
 import type { ServeCommand } from './commandLine.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
 import type { ServiceContext } from './serviceContext.ts';
@@ -26,7 +28,7 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
   await writeJsonAtomic(files.launch, launchRecord(process, env, new Date()));
 
   let envFaults: FaultSwitches;
-  let site: { address: string; port: number };
+  let site: { address: string; port: number } | null;
   try {
     site = demoSite(env);
     envFaults = faultsFromEnvironment(env);
@@ -56,6 +58,7 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
     tokens,
     serviceOrigin: `http://127.0.0.1:${command.port}`,
     frameOrigin: '',
+    demoSiteOffered: site !== null,
     demoSiteOrigin: '',
     state: {
       holderPid: null,
@@ -64,6 +67,7 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
       receiptPosts: new Map(),
       delivered: new Set(Array.isArray(delivered) ? delivered.map(String) : []),
       demo: createDemoState(),
+      work: createWorkSignal(),
     },
     faults,
     now: () => new Date(),
@@ -96,15 +100,18 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
   await listen(frame, 0);
   context.frameOrigin = `http://127.0.0.1:${(frame.address() as AddressInfo).port}`;
   servers.push(service, frame);
-  const demo = createDemoSiteServer(context);
-  try {
-    await listen(demo, site.port);
-    context.demoSiteOrigin = `http://${site.address}:${String((demo.address() as AddressInfo).port)}`;
-    servers.push(demo);
-  } catch (error) {
-    // The demonstration is an extra; the service answers the desktop without it.
-    process.stderr.write(`dev-service: the demonstration site cannot listen: ${(error as Error).message}\n`);
+  if (site !== null) {
+    const demo = createDemoSiteServer(context);
+    try {
+      await listen(demo, site.port);
+      context.demoSiteOrigin = `http://${site.address}:${String((demo.address() as AddressInfo).port)}`;
+      servers.push(demo);
+    } catch (error) {
+      // The demonstration is an extra; the service answers the desktop without it.
+      process.stderr.write(`dev-service: the demonstration site cannot listen: ${(error as Error).message}\n`);
+    }
   }
+  watchControlFile(files.folder, basename(files.control), () => context.state.work.notify());
 
   process.on('SIGTERM', () => {
     if (ignoresSigterm(faults)) {
@@ -114,7 +121,7 @@ export async function serve(command: ServeCommand, env: Readonly<Record<string, 
     context.shutdown(async () => 0);
   });
   process.on('SIGINT', () => context.shutdown(async () => 0));
-  process.stdout.write(`dev-service listening on ${context.serviceOrigin} (pid ${process.pid}, vault ${vault.path}, frame ${context.frameOrigin}, demonstration site ${context.demoSiteOrigin || 'none'})\n`);
+  process.stdout.write(`dev-service listening on ${context.serviceOrigin} (pid ${process.pid}, vault ${vault.path}, frame ${context.frameOrigin}, demonstration site ${context.demoSiteOrigin || (site === null ? 'off' : 'none')})\n`);
   return new Promise<number>(() => undefined);
 }
 
@@ -126,6 +133,19 @@ function listen(server: Server, port: number): Promise<void> {
       done();
     });
   });
+}
+
+// Operations queued by a test arrive in the control file; a held claim hears of them from here.
+function watchControlFile(folder: string, name: string, changed: () => void): void {
+  try {
+    const watcher = watch(folder, { persistent: false }, (_event, file) => {
+      if (file === null || file === name) changed();
+    });
+    watcher.on('error', (error) => process.stderr.write(`dev-service: the control file is no longer watched: ${error.message}\n`));
+  } catch (error) {
+    // Switches still take effect at each request; held claims then see them only when they end.
+    process.stderr.write(`dev-service: the control file cannot be watched: ${(error as Error).message}\n`);
+  }
 }
 
 function ignoresSigterm(faults: () => FaultSwitches): boolean {

@@ -111,7 +111,11 @@ async function handle(context: ServiceContext, uiDir: string | null, request: In
   // The window's first load of the page comes from a frame that is not yet on the page's origin, so the
   // desktop cannot credential it; the page holds no secret, and everything it asks of the service is checked.
   if (request.method === 'GET' && (url.pathname === '/ui' || url.pathname.startsWith('/ui/'))) {
-    const answer = await uiAnswer(url.pathname, uiDir, origins(context), { installsUpdate: faults.pageInstallsUpdate === true, drivesAgentBrowser: faults.pageDrivesAgentBrowser === true });
+    const answer = await uiAnswer(url.pathname, uiDir, origins(context), {
+      installsUpdate: faults.pageInstallsUpdate === true,
+      drivesAgentBrowser: faults.pageDrivesAgentBrowser === true,
+      demoSiteOffered: context.demoSiteOffered,
+    });
     log(context, entry, answer.status);
     response.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
     response.end(answer.body);

@@ -4,6 +4,7 @@ import type { LaunchTokens } from './credentials.ts';
 import type { DevServiceFiles } from './dataFiles.ts';
 import type { FaultSwitches } from './faultSwitches.ts';
 import type { ServedVault } from './vaultRegistry.ts';
+import type { WorkSignal } from './workSignal.ts';
 
 /** Mutable state of one running service. */
 export interface ServiceState {
@@ -19,6 +20,8 @@ export interface ServiceState {
   delivered: Set<string>;
   /** The agent-browser demonstration roads and the sessions the desktop reported. */
   demo: DemoState;
+  /** Wakes held claims when there may be something new to hand out. */
+  work: WorkSignal;
 }
 
 /** One JSON line of the request log; never holds a token. */
@@ -52,6 +55,8 @@ export interface ServiceContext {
   tokens: LaunchTokens;
   serviceOrigin: string;
   frameOrigin: string;
+  /** Whether the desktop maps the demonstration site's address to loopback, so that a road may open it. */
+  demoSiteOffered: boolean;
   /** The origin the demonstration road opens (a documentation address standing for the demonstration listener); empty until it listens. */
   demoSiteOrigin: string;
   state: ServiceState;

@@ -1,3 +1,6 @@
+import { DEMO_SITE_OFF_MESSAGE } from './agentBrowserDemo.ts';
+import { controlLine, demoRoadLine } from './agentBrowserPanel.ts';
+
 /** One file of the built-in user interface. */
 export interface UiFile {
   contentType: string;
@@ -10,6 +13,8 @@ export interface UiPageOptions {
   installsUpdate?: boolean;
   /** The page presses its own agent-browser buttons as a user would (a road with a hand-over), and reports what it sees. */
   drivesAgentBrowser?: boolean;
+  /** The service offers the demonstration page (the desktop maps its address to loopback); without, the panel runs no road. */
+  demoSiteOffered?: boolean;
 }
 
 /** The built-in page, its style sheet and script, and the page of the foreign frame with its script. */
@@ -19,7 +24,8 @@ export function builtInUiFile(name: string, origins: { service: string; frame: s
       return {
         contentType: 'text/html; charset=utf-8',
         body: INDEX_HTML.replace('%FRAME_ORIGIN%', escapeAttribute(origins.frame)).replace('%INSTALLS_UPDATE%', page.installsUpdate === true ? '1' : '0')
-          .replace('%DRIVES_AGENT_BROWSER%', page.drivesAgentBrowser === true ? '1' : '0'),
+          .replace('%DRIVES_AGENT_BROWSER%', page.drivesAgentBrowser === true ? '1' : '0')
+          .replace('%DEMO_SITE%', page.demoSiteOffered === true ? '1' : '0'),
       };
     case 'app.css':
       return { contentType: 'text/css; charset=utf-8', body: APP_CSS };
@@ -50,7 +56,7 @@ const APP_CSS = `body { font: 14px/1.4 system-ui, sans-serif; margin: 24px; colo
 h1 { font-size: 18px; }
 dt { font-weight: 600; margin-top: 8px; }
 dd { margin: 2px 0 0 16px; font-family: ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
-[data-state="ok"] { color: #0a6b2d; } [data-state="failed"] { color: #a4161a; } [data-state="pending"] { color: #6c757d; }
+[data-state="ok"] { color: #0a6b2d; } [data-state="failed"] { color: #a4161a; } [data-state="pending"] { color: #6c757d; } [data-state="warning"] { color: #8a5300; }
 iframe { width: 100%; height: 60px; border: 1px solid #ccc; }
 #agent-browser { border: 1px solid #ccc; border-radius: 6px; padding: 8px 12px; margin-bottom: 16px; }
 #agent-browser h2 { font-size: 15px; margin: 0 0 8px; }
@@ -73,7 +79,7 @@ const INDEX_HTML = `<!doctype html>
 <body data-frame-origin="%FRAME_ORIGIN%" data-installs-update="%INSTALLS_UPDATE%">
 <div id="root">
 <h1>Kestrivon Vyl — development service</h1>
-<section id="agent-browser" data-drives="%DRIVES_AGENT_BROWSER%">
+<section id="agent-browser" data-drives="%DRIVES_AGENT_BROWSER%" data-demo-site="%DEMO_SITE%">
 <h2>Agent browser</h2>
 <p>
 <button id="demo-road" type="button">Run the demonstration road</button>
@@ -103,7 +109,14 @@ const INDEX_HTML = `<!doctype html>
 </html>
 `;
 
+// The panel's wording is built by functions that are tested on their own; the bundler may rename them, so each
+// is declared here under the name the script uses.
+const PANEL_HELPERS = [demoRoadLine, controlLine].map((fn) => `const ${fn.name} = ${fn.toString()};`).join('\n');
+
 const APP_JS = `'use strict';
+const __name = (target) => target;
+${PANEL_HELPERS}
+const DEMO_SITE_OFF_MESSAGE = ${JSON.stringify(DEMO_SITE_OFF_MESSAGE)};
 function show(id, state, text) {
   const node = document.getElementById(id);
   node.dataset.state = state;
@@ -189,9 +202,14 @@ function agentBrowserPanel(bridge) {
   const frame = document.getElementById('agent-frame');
   const take = document.getElementById('agent-take-control');
   const handBack = document.getElementById('agent-hand-back');
+  const roadButton = document.getElementById('demo-road');
   let selected = null;
   let road = null;
   let busy = false;
+  // What the line beside the control buttons is made from.
+  let shownSessionId = null;
+  let closed = null;
+  let failure = null;
   const report = (name, payload) =>
     fetch('/dev/page-report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, payload }) }).catch(() => {});
   const identity = (projection) => ({ sessionId: projection.sessionId, taskId: projection.taskId, attemptId: projection.attemptId, expectedGeneration: projection.generation });
@@ -199,7 +217,6 @@ function agentBrowserPanel(bridge) {
     const box = view.getBoundingClientRect();
     return { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) };
   };
-  const controlText = (text, state) => show('agent-control-state', state, text);
 
   function render() {
     const list = document.getElementById('agent-sessions');
@@ -223,6 +240,8 @@ function agentBrowserPanel(bridge) {
     handBack.disabled = busy || !current || current.controller !== 'human';
     frame.hidden = !current || current.controller === 'human';
     document.getElementById('agent-view-note').hidden = !!current;
+    const line = controlLine({ current: current ? { sessionId: current.sessionId, controller: current.controller } : null, shownSessionId, closed, failure });
+    show('agent-control-state', line.state, line.text);
   }
 
   function remember(projection) {
@@ -239,7 +258,8 @@ function agentBrowserPanel(bridge) {
     if (event.kind === 'projection') remember(event.projection);
     if (event.kind === 'closed') {
       sessions.delete(event.sessionId);
-      controlText('the session has closed (' + event.reason + ')', 'pending');
+      closed = { sessionId: event.sessionId, reason: event.reason };
+      if (shownSessionId === event.sessionId) shownSessionId = null;
       render();
       if (drives) report('agent-closed', { sessionId: event.sessionId, reason: event.reason });
     }
@@ -264,15 +284,17 @@ function agentBrowserPanel(bridge) {
     const current = sessions.get(selected);
     if (!current) return;
     busy = true;
+    failure = null;
     render();
     try {
       const answer = await bridge.agentBrowserSetControl({ requestId: crypto.randomUUID(), ...identity(current), target: 'human', requestedAt: new Date().toISOString() });
       if (drives) report('agent-take-control', answer);
-      if (!answer.ok) return controlText('take control: ' + answer.error.message, 'failed');
+      if (!answer.ok) return void (failure = { sessionId: current.sessionId, text: 'take control: ' + answer.error.message });
       remember(answer.data.projection);
       const shown = await bridge.agentBrowserSetView({ ...identity(answer.data.projection), visible: true, bounds: viewBounds() });
       if (drives) report('agent-show-page', { answer: shown, bounds: viewBounds() });
-      controlText(shown.ok ? 'you hold the page; it is shown above' : 'show page: ' + shown.error.message, shown.ok ? 'ok' : 'failed');
+      if (shown.ok) shownSessionId = current.sessionId;
+      else failure = { sessionId: current.sessionId, text: 'show page: ' + shown.error.message };
     } finally {
       busy = false;
       render();
@@ -283,14 +305,15 @@ function agentBrowserPanel(bridge) {
     const current = sessions.get(selected);
     if (!current) return;
     busy = true;
+    failure = null;
     render();
     try {
       const answer = await bridge.agentBrowserSetControl({ requestId: crypto.randomUUID(), ...identity(current), target: 'agent', interaction: 'interact', requestedAt: new Date().toISOString() });
       if (drives) report('agent-hand-back', answer);
-      if (!answer.ok) return controlText('hand back: ' + answer.error.message, 'failed');
+      if (!answer.ok) return void (failure = { sessionId: current.sessionId, text: 'hand back: ' + answer.error.message });
       remember(answer.data.projection);
+      shownSessionId = null;
       await bridge.agentBrowserSetView({ ...identity(answer.data.projection), visible: false, bounds: viewBounds() });
-      controlText('the agent holds the page', 'ok');
     } finally {
       busy = false;
       render();
@@ -304,9 +327,8 @@ function agentBrowserPanel(bridge) {
     const answer = await response.json();
     const seen = answer && answer.ok ? answer.data.find((candidate) => candidate.roadId === road) : null;
     if (!seen) return;
-    const kinds = seen.receipts.map((receipt) => receipt.kind + ' ' + receipt.status).join(', ');
-    const waiting = seen.state === 'waiting-for-user' ? ' · waiting for you to take control and hand back' : '';
-    show('demo-state', seen.state === 'failed' ? 'failed' : seen.state === 'done' ? 'ok' : 'pending', 'road ' + seen.state + waiting + ' · receipts: ' + (kinds || 'none yet'));
+    const line = demoRoadLine(seen);
+    show('demo-state', line.state, line.text);
     if (drives) await driveRoad(seen);
     if (seen.state === 'done' || seen.state === 'failed') {
       if (drives) report('agent-road', seen);
@@ -328,19 +350,29 @@ function agentBrowserPanel(bridge) {
     drove = 'done';
   }
 
-  document.getElementById('demo-road').addEventListener('click', async () => {
+  roadButton.addEventListener('click', async () => {
     const handOverBeforeClose = document.getElementById('demo-hand-over').checked;
     const response = await fetch('/dev/agent-browser/demo-road', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ handOverBeforeClose }) });
     const answer = await response.json().catch(() => null);
-    if (!response.ok || !answer || !answer.ok) return show('demo-state', 'failed', 'the service refused the road (' + response.status + ')');
+    if (!response.ok || !answer || !answer.ok) {
+      const why = answer && answer.error && typeof answer.error.message === 'string' ? ': ' + answer.error.message : '';
+      return show('demo-state', 'failed', 'the service refused the road (' + response.status + ')' + why);
+    }
     road = answer.data.roadId;
     show('demo-state', 'pending', 'road queued: ' + answer.data.url);
     void watchRoad().catch(() => {});
   });
   render();
+  // Where the desktop maps no documentation address to loopback, the page's address would be tried for real.
+  if (document.getElementById('agent-browser').dataset.demoSite !== '1') {
+    roadButton.disabled = true;
+    document.getElementById('demo-hand-over').disabled = true;
+    show('demo-state', 'pending', DEMO_SITE_OFF_MESSAGE);
+    return;
+  }
   if (drives) {
     document.getElementById('demo-hand-over').checked = true;
-    document.getElementById('demo-road').click();
+    roadButton.click();
   }
 }
 const frameOrigin = document.body.dataset.frameOrigin;

@@ -206,5 +206,17 @@ describe('the demonstration road', () => {
     assert.deepEqual([page.status, page.headers.get('content-security-policy')], [200, "default-src 'self'"]);
     assert.match(await page.text(), /<button id="count" type="button">Count<\/button>/);
     assert.equal((await fetch(`http://127.0.0.1:${String(sitePort)}/runtime/status`)).status, 404);
+    assert.match(await (await fetch(`${service.origin}/ui/index.html`)).text(), /data-demo-site="1"/);
+  });
+
+  test('is not offered where no desktop maps the site to loopback: the page says so and a road is refused', async (t) => {
+    const unmapped = await startDevService({ env: { KESTRIVON_DEV_DEMO_SITE: undefined } });
+    t.after(() => unmapped.stop());
+    const refused = await call(unmapped, 'POST', '/dev/agent-browser/demo-road', { body: {} });
+    assert.deepEqual([refused.status, (refused.body as Body).error?.code], [409, 'DEMO_SITE_UNAVAILABLE']);
+    assert.match((refused.body as Body).error?.message ?? '', /runs in development builds only/);
+    assert.match(await (await fetch(`${unmapped.origin}/ui/index.html`)).text(), /data-demo-site="0"/);
+    assert.deepEqual((await call(unmapped, 'GET', '/dev/agent-browser/demo-roads')).body, { ok: true, data: [] });
+    assert.match(unmapped.output().stdout, /demonstration site off/);
   });
 });

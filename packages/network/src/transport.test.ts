@@ -122,9 +122,9 @@ test('SOCKS routes ask the proxy for the host name and the default port', async 
   const tlsFailure = await network.fetch('https://secure.example.test/').then(() => null, (error: Error) => error);
   assert.match(String((tlsFailure?.cause as Error | undefined)?.message), /certificate/i);
 
-  assert.deepEqual(socks5.requests, [{ version: 5, host: 'plain.example.test', port: 80 }]);
-  assert.deepEqual(socks5Tls.requests, [{ version: 5, host: 'secure.example.test', port: 443 }]);
-  assert.deepEqual(socks4.requests, [{ version: 4, host: 'old.example.test', port: 8080 }]);
+  assert.deepEqual(socks5.requests, [{ version: 5, host: 'plain.example.test', port: 80, type: 'name' }]);
+  assert.deepEqual(socks5Tls.requests, [{ version: 5, host: 'secure.example.test', port: 443, type: 'name' }]);
+  assert.deepEqual(socks4.requests, [{ version: 4, host: 'old.example.test', port: 8080, type: 'name' }]);
   assert.deepEqual(seenTls.sort(), ['alpn=http/1.1', 'sni=secure.example.test']);
 });
 

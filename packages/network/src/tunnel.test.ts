@@ -27,7 +27,7 @@ function exchange(socket: Socket, text: string): Promise<string> {
   });
 }
 
-test('tunnels open directly, through CONNECT and through SOCKS, and default to port 443', async (t) => {
+test('tunnels open directly, through CONNECT and through SOCKS (names and addresses), and default to port 443', async (t) => {
   const echoPort = await listen(t, echo);
   const http = await startConnectProxy({ target: { host: '127.0.0.1', port: echoPort } });
   const socks = await startSocksProxy({ target: { host: '127.0.0.1', port: echoPort } });
@@ -38,6 +38,8 @@ test('tunnels open directly, through CONNECT and through SOCKS, and default to p
     await connectNetworkTunnel(new URL('https://api.example.test'), { kind: 'proxy', url: `${http.url}/` }, signal),
     await connectNetworkTunnel(new URL('https://[2001:db8::1]:8443'), { kind: 'proxy', url: `${http.url}/` }, signal),
     await connectNetworkTunnel(new URL('https://api.example.test'), { kind: 'proxy', url: socks.url }, signal),
+    await connectNetworkTunnel(new URL('https://203.0.113.7:8443'), { kind: 'proxy', url: socks.url }, signal),
+    await connectNetworkTunnel(new URL('https://[2001:db8::1]'), { kind: 'proxy', url: socks.url }, signal),
   ];
   for (const socket of sockets) {
     assert.equal(await exchange(socket, 'ping'), 'ping');
@@ -47,7 +49,12 @@ test('tunnels open directly, through CONNECT and through SOCKS, and default to p
     ['api.example.test:443', 'api.example.test:443'],
     ['[2001:db8::1]:8443', '[2001:db8::1]:8443'],
   ]);
-  assert.deepEqual(socks.requests, [{ version: 5, host: 'api.example.test', port: 443 }]);
+  // An address target travels as an address, so the proxy has nothing to look up.
+  assert.deepEqual(socks.requests, [
+    { version: 5, host: 'api.example.test', port: 443, type: 'name' },
+    { version: 5, host: '203.0.113.7', port: 8443, type: 'address' },
+    { version: 5, host: '2001:db8::1', port: 443, type: 'address' },
+  ]);
 });
 
 test('bytes right behind the proxy answer are the first bytes of the tunnel', async (t) => {

@@ -283,24 +283,35 @@ function checkTarget(
   isSensitive: (input: SensitiveElementInput) => boolean,
 ): BrowserActionDenial | null {
   if (!target || (target as Node).nodeType !== 1) return null;
+  const judge = (element: Element): BrowserActionDenial | null => {
+    const type = element.localName === 'input' ? String((element as HTMLInputElement).type || '').toLowerCase() : '';
+    if (type === 'file' && allowFile === true) return null;
+    if (isSensitive({ type, autocomplete: element.getAttribute('autocomplete') ?? '', identity: identityOf(element).toLowerCase() })) {
+      return { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
+    }
+    if (allowCommit === true) return null;
+    const effect: BrowserActionDenial = { code: 'EXTERNAL_EFFECT_BLOCKED', message: '提交、下载等操作需要使用经过审批的 commit 工具' };
+    const control = element.closest('button, input, [role="button"]');
+    const link = element.closest('a');
+    if (control && control.localName === 'button' && (control as HTMLButtonElement).type === 'submit') return effect;
+    if (control && control.localName === 'input' && ['submit', 'image'].includes(String((control as HTMLInputElement).type).toLowerCase())) return effect;
+    if (link && link.hasAttribute('download')) return effect;
+    const holder = control ?? link;
+    if (!holder) return null;
+    const identity = identityOf(holder).toLowerCase();
+    const words = ['submit', 'send', 'publish', 'delete', 'purchase', 'pay', 'confirm', 'download', '提交', '发送', '发布', '删除', '购买', '确认', '下载'];
+    return words.some((word) => identity.includes(word)) ? effect : null;
+  };
   const element = target as Element;
-  const type = element.localName === 'input' ? String((element as HTMLInputElement).type || '').toLowerCase() : '';
-  if (type === 'file' && allowFile === true) return null;
-  if (isSensitive({ type, autocomplete: element.getAttribute('autocomplete') ?? '', identity: identityOf(element).toLowerCase() })) {
-    return { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
-  }
-  if (allowCommit === true) return null;
-  const effect: BrowserActionDenial = { code: 'EXTERNAL_EFFECT_BLOCKED', message: '提交、下载等操作需要使用经过审批的 commit 工具' };
-  const control = element.closest('button, input, [role="button"]');
-  const link = element.closest('a');
-  if (control && control.localName === 'button' && (control as HTMLButtonElement).type === 'submit') return effect;
-  if (control && control.localName === 'input' && ['submit', 'image'].includes(String((control as HTMLInputElement).type).toLowerCase())) return effect;
-  if (link && link.hasAttribute('download')) return effect;
-  const holder = control ?? link;
-  if (!holder) return null;
-  const identity = identityOf(holder).toLowerCase();
-  const words = ['submit', 'send', 'publish', 'delete', 'purchase', 'pay', 'confirm', 'download', '提交', '发送', '发布', '删除', '购买', '确认', '下载'];
-  return words.some((word) => identity.includes(word)) ? effect : null;
+  const own = judge(element);
+  // A click on a label, or on anything inside one, activates the label's control, hidden or not: that control
+  // is judged too, and the stricter verdict holds.
+  const label = element.closest('label') as HTMLLabelElement | null;
+  const activated = label?.control ?? null;
+  if (!activated || activated === element) return own;
+  const other = judge(activated);
+  const rank = (verdict: BrowserActionDenial | null) => (verdict === null ? 0 : verdict.code === 'SENSITIVE_FIELD_BLOCKED' ? 2 : 1);
+  return rank(other) > rank(own) ? other : own;
 }
 
 // Runs in the page: the receiver's summary (see inspectBrowserElement). Never reads a field's value.

@@ -4,7 +4,8 @@ import { WebSocket } from 'ws';
 import { createFakePage } from '@kestrivon/platform/testing';
 import type { DebuggerAnswer } from '@kestrivon/platform/testing';
 import { BrowserCdpBridge } from './browserCdpBridge.ts';
-import type { BrowserCursor } from './browserCdpBridge.ts';
+import type { BrowserActionMode, BrowserCursor } from './browserCdpBridge.ts';
+import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 const DENIAL = { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
 
@@ -116,6 +117,19 @@ describe('DevTools bridge endpoint', () => {
     }
   });
 
+  it('accepts at most four tool connections at a time', async () => {
+    const fixture = await createFixture();
+    try {
+      const open = await Promise.all([1, 2, 3, 4].map(() => fixture.connect()));
+      await assert.rejects(fixture.connect(), /refused with 503/);
+      open[0].socket.close();
+      await open[0].closed;
+      while ((await fixture.connect().then((client) => client, () => null)) === null) await tick();
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('closes the connection with 1003 and answers nothing for a message that is not a command', async () => {
     const fixture = await createFixture();
     try {
@@ -193,20 +207,20 @@ describe('DevTools bridge inside an operation window', () => {
     try {
       const client = await fixture.connect();
       fixture.page.debuggerDriver.emit({ method: 'Target.attachedToTarget', params: { sessionId: 'child-1', targetInfo: { targetId: 'frame-2', type: 'iframe' } }, sessionId: '' });
-      fixture.bridge.begin('observe', false, 24);
-      assert.deepEqual((await client.call('Page.navigate', { url: 'http://127.0.0.1:4517/' }, 'id-1')).result, { ok: 'Page.navigate' });
+      fixture.bridge.begin('interact', false, 24);
+      assert.deepEqual((await client.call('Page.navigate', { url: 'https://example.com/next' }, 'id-1')).result, { ok: 'Page.navigate' });
       await client.call('Accessibility.getFullAXTree', { depth: 5 });
-      await client.call('DOM.getDocument', {}, 'child-1');
+      await client.call('Runtime.enable', {}, 'child-1');
       await client.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }, 'id-1');
       assert.equal(errorOf(await client.call('Page.reload', {}, 'id-1')), 'reload refused by the page');
       fixture.page.debuggerDriver.emit({ method: 'Target.detachedFromTarget', params: { sessionId: 'child-1' }, sessionId: '' });
-      assert.equal(errorOf(await client.call('DOM.getDocument', {}, 'child-1')), 'Foreign browser session');
+      assert.equal(errorOf(await client.call('Runtime.enable', {}, 'child-1')), 'Foreign browser session');
       fixture.bridge.begin('observe');
       await client.call('Accessibility.getFullAXTree', { depth: 5 });
       assert.deepEqual(fixture.page.debuggerDriver.sent.map(({ method, params, sessionId }) => [method, params, sessionId]), [
-        ['Page.navigate', { url: 'http://127.0.0.1:4517/' }, ''],
+        ['Page.navigate', { url: 'https://example.com/next' }, ''],
         ['Accessibility.getFullAXTree', { depth: 24 }, ''],
-        ['DOM.getDocument', {}, 'child-1'],
+        ['Runtime.enable', {}, 'child-1'],
         ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, ''],
         ['Page.reload', {}, ''],
         ['Accessibility.getFullAXTree', { depth: 5 }, ''],
@@ -217,13 +231,13 @@ describe('DevTools bridge inside an operation window', () => {
   });
 
   it('counts a command as dispatched once anything but the read-only methods and emulated answers passed the fences', async () => {
-    const fixture = await createFixture(({ method }) => (method === 'Page.stopLoading' ? Promise.reject(new Error('no')) : {}));
+    const fixture = await createFixture(({ method }) => (method === 'Page.enable' ? Promise.reject(new Error('no')) : {}));
     try {
       const client = await fixture.connect();
       fixture.bridge.begin('observe');
-      for (const method of ['DOM.resolveNode', 'DOM.describeNode', 'DOM.getBoxModel', 'Runtime.releaseObject', 'Runtime.releaseObjectGroup', 'Target.getTargets']) await client.call(method);
-      assert.equal(fixture.bridge.dispatchedCommand, false);
-      await client.call('Page.stopLoading');
+      for (const method of ['DOM.resolveNode', 'DOM.describeNode', 'DOM.getBoxModel', 'Target.getTargets', 'Page.printToPDF']) await client.call(method);
+      assert.equal(fixture.bridge.dispatchedCommand, false, 'neither read-only lookups, emulated answers nor refused commands count');
+      await client.call('Page.enable');
       assert.equal(fixture.bridge.dispatchedCommand, true);
       fixture.bridge.begin('observe');
       assert.equal(fixture.bridge.dispatchedCommand, false);
@@ -242,7 +256,7 @@ describe('DevTools bridge inside an operation window', () => {
     try {
       const client = await fixture.connect();
       fixture.bridge.begin('interact');
-      const denied = await client.call('Runtime.callFunctionOn', { objectId: 'password', functionDeclaration: 'function () { this.focus(); }' }, 'id-1');
+      const denied = await client.call('Runtime.callFunctionOn', { objectId: 'password', functionDeclaration: 'function() { this.focus(); }' }, 'id-1');
       const after = await Promise.all([client.call('DOM.getBoxModel', { objectId: 'x' }), client.call('Runtime.evaluate', { expression: '1' }), client.call('Target.getTargets')]);
       assert.deepEqual([errorOf(denied), ...after.map(errorOf)], Array(4).fill(DENIAL.message));
       assert.deepEqual(fixture.bridge.policyError, DENIAL);
@@ -330,6 +344,38 @@ describe('DevTools bridge inside an operation window', () => {
     }
   });
 
+  it('refuses commands that name one of the desktop\'s own execution contexts, or one never reported', async () => {
+    const fixture = await createFixture(() => ({ result: { value: 'ok' } }));
+    try {
+      const client = await fixture.connect();
+      const emit = (method: string, params: object) => fixture.page.debuggerDriver.emit({ method, params, sessionId: '' });
+      emit('Runtime.executionContextCreated', { context: { id: 1, uniqueId: 'page-1', name: '', auxData: { isDefault: true } } });
+      emit('Runtime.executionContextCreated', { context: { id: 5, uniqueId: 'own-5', name: 'kestrivon-action-check' } });
+      emit('Runtime.executionContextCreated', { context: { id: 6, uniqueId: 'own-6', name: 'kestrivon-browser-export' } });
+      fixture.bridge.begin('observe');
+      const read = { expression: 'location.href' };
+      const commands: [string, object, string | null][] = [
+        ['Runtime.evaluate', { ...read, contextId: 1 }, null],
+        ['Runtime.evaluate', { ...read, uniqueContextId: 'page-1' }, null],
+        ['Runtime.evaluate', { ...read, contextId: 5 }, 'Foreign execution context'],
+        ['Runtime.evaluate', { ...read, uniqueContextId: 'own-6' }, 'Foreign execution context'],
+        ['Runtime.evaluate', { ...read, contextId: 77 }, 'Foreign execution context'],
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", executionContextId: 6 }, 'Foreign execution context'],
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.5.3' }, 'Foreign execution context'],
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.1.3' }, null],
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.9.3' }, 'Foreign execution context'],
+        ['DOM.resolveNode', { backendNodeId: 3, executionContextId: 5 }, 'Foreign execution context'],
+      ];
+      const answers = [];
+      for (const [method, params] of commands) answers.push(errorOf(await client.call(method, params)));
+      assert.deepEqual(answers, commands.map(([, , expected]) => expected));
+      emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+      assert.equal(errorOf(await client.call('Runtime.evaluate', { ...read, contextId: 1 })), 'Foreign execution context');
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('collects an element summary in an inspecting window before the check decides', async () => {
     const summary = { tag: 'button', role: 'button', label: '', name: 'Send', text: 'Send', formValue: null, disabled: false };
     const fixture = await createFixture(({ method, params }) => {
@@ -342,7 +388,7 @@ describe('DevTools bridge inside an operation window', () => {
     try {
       const client = await fixture.connect();
       fixture.bridge.begin('interact', true);
-      assert.equal(errorOf(await client.call('Runtime.callFunctionOn', { objectId: 'send', functionDeclaration: 'function () {}' })), 'effect');
+      assert.equal(errorOf(await client.call('Runtime.callFunctionOn', { objectId: 'send', functionDeclaration: 'function() { this.focus(); }' })), 'effect');
       assert.deepEqual(fixture.bridge.inspectedElement, summary);
       fixture.bridge.begin('interact');
       assert.equal(fixture.bridge.inspectedElement, null);
@@ -423,5 +469,39 @@ describe('DevTools bridge events and lifetime', () => {
     await assert.rejects(failing.attach(), { message: 'no throttling control' });
     assert.throws(() => failing.begin(), { code: 'CDP_DETACHED' });
     assert.equal(broken.debugger.isAttached(), false);
+  });
+});
+
+describe('what the bridge lets the tool send', () => {
+  it('passes the tool\'s own page scripts, and only in the windows that may send them', () => {
+    const evaluate = (expression: string) => ['Runtime.evaluate', { expression }] as const;
+    // command → allowed in observe, allowed in interact
+    const rows: [readonly [string, Record<string, unknown>], boolean, boolean][] = [
+      [evaluate('location.href'), true, true],
+      [evaluate('document.querySelector("#box")'), true, true],
+      [evaluate('document.querySelector("a\\"b")'), true, true],
+      [evaluate('(document.body.innerText || \'\').includes("Hello, Ada")'), true, true],
+      [evaluate('window.scrollBy(0, -600)'), false, true],
+      [evaluate('history.back()'), false, true],
+      [evaluate('document.querySelector("a"); document.forms[0].submit()'), false, false],
+      [evaluate('document.querySelector("a")\ndocument.forms[0].submit()'), false, false],
+      [evaluate('(document.body.innerText || \'\').includes("x") || document.forms[0].submit()'), false, false],
+      [evaluate("document.querySelector('a')"), false, false],
+      [evaluate('window.scrollBy(0, 600); location.href = "https://example.com/"'), false, false],
+      [evaluate(' location.href'), false, false],
+      [['Runtime.callFunctionOn', { functionDeclaration: 'function() { return this.getAttribute("role"); }' }], true, true],
+      [['Runtime.callFunctionOn', { functionDeclaration: 'function() { return this.value; }' }], false, false],
+      [['Runtime.callFunctionOn', { functionDeclaration: 'function() { this.focus(); }' }], false, true],
+      [['Runtime.evaluate', {}], false, false],
+      [['Page.captureScreenshot', {}], true, true],
+      [['Input.insertText', { text: 'x' }], false, true],
+      [['Input.dispatchDragEvent', {}], false, false],
+      [['Page.navigate', { url: 'https://example.com/' }], false, true],
+      [['Page.navigate', { url: 'javascript:alert(1)' }], false, false],
+      [['Page.navigate', { url: 'http://[::1]:8080/' }], false, false],
+    ];
+    const allowed = (mode: BrowserActionMode, [method, params]: readonly [string, Record<string, unknown>]) => refuseToolCommand(mode, method, params) === null;
+    const wrong = rows.filter(([command, observe, interact]) => allowed('observe', command) !== observe || allowed('interact', command) !== interact).map(([command]) => JSON.stringify(command));
+    assert.deepEqual(wrong, []);
   });
 });

@@ -5,6 +5,7 @@ import type { DebuggerMessage, DebuggerSession, Unsubscribe, WebPage } from '@ke
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { checkBrowserAction, inspectBrowserElement } from './browserActionSafety.ts';
 import type { BrowserActionDenial, BrowserElementSummary } from './browserActionSafety.ts';
+import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 // largest incoming message, in bytes
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -12,16 +13,16 @@ const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const COMMAND_ERROR_CODE = -32000;
 // WebSocket close code for a message that is not a command
 const UNSUPPORTED_DATA = 1003;
-/** Domains whose every method is forwarded inside an operation window. */
-export const PAGE_DOMAINS: ReadonlySet<string> = new Set(['Accessibility', 'DOM', 'DOMSnapshot', 'Input', 'Runtime']);
-/** The further methods forwarded inside an operation window. */
-export const PAGE_METHODS: ReadonlySet<string> = new Set([
-  'Page.enable', 'Page.disable', 'Page.navigate', 'Page.reload', 'Page.stopLoading', 'Page.getFrameTree', 'Page.getNavigationHistory',
-  'Page.navigateToHistoryEntry', 'Page.captureScreenshot', 'Page.getLayoutMetrics', 'Page.handleJavaScriptDialog', 'Page.setInterceptFileChooserDialog',
-  'Page.addScriptToEvaluateOnNewDocument', 'Page.removeScriptToEvaluateOnNewDocument', 'Page.createIsolatedWorld',
-  'Network.enable', 'Network.disable', 'Network.getResponseBody',
-  'Emulation.setFocusEmulationEnabled', 'Emulation.setEmulatedMedia',
-]);
+// most tool connections open at once; the tool needs one
+const MAX_TOOL_CONNECTIONS = 4;
+// HTTP status of an upgrade refused because the bridge already has its connections
+const TOO_MANY_CONNECTIONS_STATUS = 503;
+// Names of the desktop's own isolated worlds (the action check, evidence, export redaction, the platform's worlds).
+const OWN_WORLD_PREFIX = 'kestrivon';
+// A remote object id as the engine writes it: "<isolate>.<execution context id>.<object number>".
+const OBJECT_ID_CONTEXT = /^-?\d+\.(\d+)\.\d+$/;
+/** The reply to a command that names an execution context the tool may not use. */
+export const FOREIGN_CONTEXT_MESSAGE = 'Foreign execution context';
 // Forwarded methods that cannot change the page.
 const READ_ONLY_METHODS = new Set(['DOM.resolveNode', 'DOM.describeNode', 'DOM.getBoxModel', 'Runtime.releaseObject', 'Runtime.releaseObjectGroup']);
 /** The reason given to `onDetach` when the endpoint's server fails after it listened. */
@@ -86,6 +87,8 @@ export class BrowserCdpBridge {
   #endpoint: string | null = null;
   #subscriptions: Unsubscribe[] = [];
   #engineVersion: Promise<{ product?: string; jsVersion?: string }> | null = null;
+  // Execution contexts reported on the page's sessions, by session and context id; `own` marks the desktop's worlds.
+  readonly #contexts = new Map<string, { uniqueId: unknown; own: boolean }>();
 
   constructor(page: BrowserCdpBridgePage, options: BrowserCdpBridgeOptions) {
     this.#page = page;
@@ -188,7 +191,11 @@ export class BrowserCdpBridge {
         path: `/${token}`,
         maxPayload: MAX_MESSAGE_BYTES,
         // No web page may connect: browsers always send an Origin header, the tool never does.
-        verifyClient: (info: { req: IncomingMessage }) => info.req.headers.origin === undefined,
+        verifyClient: (info: { req: IncomingMessage }, done: (result: boolean, code?: number, message?: string) => void) => {
+          if (info.req.headers.origin !== undefined) return done(false, 403);
+          if (this.#sockets.size >= MAX_TOOL_CONNECTIONS) return done(false, TOO_MANY_CONNECTIONS_STATUS, 'Too many tool connections');
+          done(true);
+        },
       });
       this.#server = server;
       await new Promise<void>((resolve, reject) => {
@@ -208,6 +215,7 @@ export class BrowserCdpBridge {
   }
 
   #connected(socket: WebSocket): void {
+    if (this.#sockets.size >= MAX_TOOL_CONNECTIONS) return socket.terminate();
     this.#sockets.add(socket);
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
@@ -284,10 +292,12 @@ export class BrowserCdpBridge {
         break;
     }
 
-    const domain = method.split('.')[0];
-    if (!PAGE_DOMAINS.has(domain) && !PAGE_METHODS.has(method)) throw new Error(`Unsupported scoped CDP command: ${method}`);
-    // Observing never touches the page with input.
-    if (this.#mode === 'observe' && domain === 'Input') throw new Error(`Unsupported scoped CDP command: ${method}`);
+    const refusal = refuseToolCommand(this.#mode, method, params);
+    if (refusal) {
+      if (refusal.denial && epoch === this.#epoch && this.#policyError === null) this.#policyError = refusal.denial;
+      throw new Error(refusal.message);
+    }
+    this.#assertPageContext(params, sessionId ?? '');
 
     if (this.#inspecting && method === 'Runtime.callFunctionOn' && typeof params.objectId === 'string') {
       // What the element is, whatever the check then decides about it; a summary that cannot be had is no summary.
@@ -323,6 +333,38 @@ export class BrowserCdpBridge {
     throw new Error('Foreign browser session');
   }
 
+  // The desktop's own worlds see the page with the desktop's rights and answer to it alone: no command of the
+  // tool may run in one or name one, and a context the bridge never saw reported is not taken on trust.
+  #assertPageContext(params: Record<string, unknown>, session: string): void {
+    for (const name of ['contextId', 'executionContextId']) {
+      if (params[name] === undefined) continue;
+      const known = this.#contexts.get(contextKey(session, params[name]));
+      if (!known || known.own) throw new Error(FOREIGN_CONTEXT_MESSAGE);
+    }
+    if (params.uniqueContextId !== undefined) {
+      const known = [...this.#contexts.entries()].find(([key, context]) => key.startsWith(`${session}\u0000`) && context.uniqueId === params.uniqueContextId);
+      if (!known || known[1].own) throw new Error(FOREIGN_CONTEXT_MESSAGE);
+    }
+    for (const name of ['worldName', 'executionContextName']) {
+      if (typeof params[name] === 'string' && params[name].toLowerCase().startsWith(OWN_WORLD_PREFIX)) throw new Error(FOREIGN_CONTEXT_MESSAGE);
+    }
+    // An object id names its context: one of the desktop's, or one never reported, is refused like a context id.
+    // A malformed id is left to the engine, which knows no such object.
+    const object = typeof params.objectId === 'string' ? OBJECT_ID_CONTEXT.exec(params.objectId) : null;
+    if (object && this.#contexts.get(contextKey(session, Number(object[1])))?.own !== false) throw new Error(FOREIGN_CONTEXT_MESSAGE);
+  }
+
+  #trackContexts(message: DebuggerMessage, params: Record<string, unknown>): void {
+    if (message.method === 'Runtime.executionContextCreated' && isRecord(params.context) && typeof params.context.id === 'number') {
+      const { id, uniqueId, name } = params.context;
+      this.#contexts.set(contextKey(message.sessionId, id), { uniqueId, own: typeof name === 'string' && name.toLowerCase().startsWith(OWN_WORLD_PREFIX) });
+    } else if (message.method === 'Runtime.executionContextDestroyed') {
+      this.#contexts.delete(contextKey(message.sessionId, params.executionContextId));
+    } else if (message.method === 'Runtime.executionContextsCleared') {
+      for (const key of [...this.#contexts.keys()]) if (key.startsWith(`${message.sessionId}\u0000`)) this.#contexts.delete(key);
+    }
+  }
+
   #assertOwnTarget(targetId: unknown): void {
     if (targetId !== String(this.#page.id)) throw new Error('Foreign browser target');
   }
@@ -342,6 +384,7 @@ export class BrowserCdpBridge {
     } else if (message.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
       this.#childSessions.delete(params.sessionId);
     }
+    this.#trackContexts(message, params);
     const root = message.sessionId === '';
     const mainFrameNavigated = message.method === 'Page.frameNavigated' && isRecord(params.frame) && !params.frame.parentId;
     if (root && (mainFrameNavigated || message.method === 'Page.navigatedWithinDocument')) {
@@ -362,6 +405,10 @@ export class BrowserCdpBridge {
     if (this.#disposed || this.#page.isDestroyed()) return;
     void this.#page.setBackgroundThrottling(false).catch(() => {});
   }
+}
+
+function contextKey(session: string, id: unknown): string {
+  return `${session}\u0000${String(id)}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -70,4 +70,8 @@ test('evidence fails on an unreadable page, a refused address and an empty copy'
     message: 'Kestr 浏览器不能访问 Kestrivon 本地服务',
   });
   await assert.rejects(captureBrowserEvidence(pageAnswering({ url: 'https://example.com/', title: '', html: 5, truncated: false }), 'tab-1', { authorization: 'human' }, SERVICES), { name: 'ZodError' });
+  // A copy that would not stay inert once parsed again is refused, whatever else the page answered.
+  const unsafe = pageAnswering({ refused: 'element script', url: 'https://example.com/', title: '', html: '<p>', truncated: false });
+  const error = (await captureBrowserEvidence(unsafe, 'tab-1', { authorization: 'human' }, SERVICES).catch((caught: unknown) => caught)) as Error;
+  assert.deepEqual([error.message, (error.cause as Error).message], ['无法读取当前页面快照', 'evidence would not stay inert: element script']);
 });

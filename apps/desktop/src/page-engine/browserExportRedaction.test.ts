@@ -79,8 +79,11 @@ test('an export capture runs frozen, with fields and author shadow hosts hidden 
   assert.ok(evaluate.expression.includes(JSON.stringify(selectors)));
   assert.match(css, /\*, \*::before, \*::after \{ animation: none !important; transition: none !important; caret-color: transparent !important; \}/);
 
-  // Everything is put back: the mark, the sheet, the scripts, and the debugger it attached.
-  assert.deepEqual(fx.methods().slice(seenAtCapture.length), ['DOM.removeAttribute', 'Emulation.setScriptExecutionDisabled']);
+  // Everything is put back: the marks (those put in the page in the same world), the sheet, the scripts, and the debugger it attached.
+  assert.deepEqual(fx.methods().slice(seenAtCapture.length), ['Runtime.evaluate', 'DOM.removeAttribute', 'Emulation.setScriptExecutionDisabled']);
+  const sweep = sent[seenAtCapture.length].params as { contextId: number; expression: string };
+  assert.equal(sweep.contextId, 77);
+  assert.ok(sweep.expression.includes(`removeAttribute(${JSON.stringify(mark.name)})`), sweep.expression);
   assert.deepEqual(sent.at(-1)?.params, { value: false });
   assert.deepEqual(fx.pageCalls().map((call) => call.op), ['insertCss', 'removeInsertedCss']);
   assert.equal(fx.page.debugger.isAttached(), false);
@@ -92,14 +95,17 @@ test('a debugger that was attached before stays attached', async () => {
   assert.equal(fx.page.debugger.isAttached(), true);
 });
 
+// The evaluation that hides the typing places and checks the hiding, not the one that takes the marks away afterwards.
+const isCheck = (call: { method: string; params?: unknown }) => call.method === 'Runtime.evaluate' && String((call.params as { expression?: string }).expression).includes('designMode');
+
 test('whatever cannot be inspected, hidden or confirmed fails the export and the capture never runs', async () => {
   const wide = element(1, '#document', { children: Array.from({ length: 50_000 }, (_, index) => element(index + 2, 'P')) });
   const cases: { name: string; root?: Node; answer?: DebuggerAnswer; cause: string }[] = [
     { name: 'the document cannot be read', answer: ({ method }) => (method === 'DOM.getDocument' ? Promise.reject(new Error('no document')) : undefined), cause: 'no document' },
     { name: 'more than 50000 nodes', root: wide, cause: 'Page exceeds export inspection limit' },
     { name: 'a host whose name no selector can hold', root: element(1, '#document', { children: [element(2, 'A.B', { shadowRoots: [{ shadowRootType: 'open' }] })] }), cause: 'Uninspectable shadow host' },
-    { name: 'the page beats the hiding', answer: ({ method }) => (method === 'Runtime.evaluate' ? { result: { type: 'boolean', value: false } } : undefined), cause: 'Page overrides export omission' },
-    { name: 'the check throws', answer: ({ method }) => (method === 'Runtime.evaluate' ? { result: { type: 'object' }, exceptionDetails: { text: 'boom' } } : undefined), cause: 'Page overrides export omission' },
+    { name: 'the page beats the hiding', answer: (call) => (isCheck(call) ? { result: { type: 'boolean', value: false } } : undefined), cause: 'Page overrides export omission' },
+    { name: 'the check throws', answer: (call) => (isCheck(call) ? { result: { type: 'object' }, exceptionDetails: { text: 'boom' } } : undefined), cause: 'Page overrides export omission' },
   ];
   for (const { name, root, answer, cause } of cases) {
     const fx = createFixture({ root, answer });
@@ -123,9 +129,19 @@ test('a failed capture or a failed restoring step fails the call once every rest
   assert.deepEqual(fx.pageCalls().map((call) => call.op), ['insertCss', 'removeInsertedCss']);
 
   const unmark = new Error('node gone');
-  const restoring = createFixture({ answer: ({ method }) => (method === 'DOM.removeAttribute' ? Promise.reject(unmark) : undefined) });
-  await assert.rejects(withBrowserExportRedaction(restoring.page, async () => 'png'), (error: Error & { code: string }) => error.code === 'SCREENSHOT_REDACTION_FAILED' && error.cause === unmark);
-  assert.deepEqual(restoring.page.debuggerDriver.sent.at(-1)?.params, { value: false });
-  assert.deepEqual(restoring.pageCalls().map((call) => call.op), ['insertCss', 'removeInsertedCss']);
-  assert.equal(restoring.page.debugger.isAttached(), false);
+  const cases: { name: string; answer: DebuggerAnswer; cause: (error: unknown) => boolean }[] = [
+    { name: 'a host keeps its mark', answer: ({ method }) => (method === 'DOM.removeAttribute' ? Promise.reject(unmark) : undefined), cause: (error) => error === unmark },
+    {
+      name: 'the marks in the page stay',
+      answer: (call) => (call.method === 'Runtime.evaluate' && !isCheck(call) ? { result: { type: 'object' }, exceptionDetails: { text: 'gone' } } : undefined),
+      cause: (error) => (error as Error).message === 'Export marks could not be removed',
+    },
+  ];
+  for (const { name, answer, cause } of cases) {
+    const restoring = createFixture({ answer });
+    await assert.rejects(withBrowserExportRedaction(restoring.page, async () => 'png'), (error: Error & { code: string }) => error.code === 'SCREENSHOT_REDACTION_FAILED' && cause(error.cause), name);
+    assert.deepEqual(restoring.page.debuggerDriver.sent.at(-1)?.params, { value: false }, name);
+    assert.deepEqual(restoring.pageCalls().map((call) => call.op), ['insertCss', 'removeInsertedCss'], name);
+    assert.equal(restoring.page.debugger.isAttached(), false, name);
+  }
 });

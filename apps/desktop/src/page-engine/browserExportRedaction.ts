@@ -3,7 +3,10 @@ import { DEBUGGER_PROTOCOL_VERSION } from '@kestrivon/platform/port';
 import type { WebPage } from '@kestrivon/platform/port';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 
-/** Selectors of what an exported screenshot never shows: fields, editable regions, frames and opaque surfaces. */
+/**
+ * Selectors of what an exported screenshot never shows: fields, editable regions, text-entry widgets, frames and
+ * opaque surfaces. Whatever else a user can type into is found per page and hidden as well.
+ */
 export const BROWSER_EXPORT_HIDDEN: readonly string[] = Object.freeze([
   'input',
   'textarea',
@@ -17,6 +20,8 @@ export const BROWSER_EXPORT_HIDDEN: readonly string[] = Object.freeze([
   '[contenteditable]:not([contenteditable="false" i])',
   '[role~="textbox" i]',
   '[role~="combobox" i]',
+  '[role~="searchbox" i]',
+  '[role~="spinbutton" i]',
 ]);
 
 /** Code of every failed export redaction. */
@@ -35,8 +40,8 @@ export type BrowserExportPage = Pick<WebPage, 'isDestroyed' | 'insertCss' | 'rem
 type DomNode = { nodeId: number; nodeName?: string; children?: DomNode[]; shadowRoots?: { shadowRootType?: string }[] };
 
 /**
- * Runs `capture` while the page's scripts are frozen and every field, editable region, embedded surface and
- * author shadow host is hidden, once the hiding is confirmed and a frame with it has been drawn. Anything
+ * Runs `capture` while the page's scripts are frozen and every field, place a user can type into, embedded
+ * surface and author shadow host is hidden, once the hiding is confirmed and a frame with it has been drawn. Anything
  * that cannot be confirmed fails with SCREENSHOT_REDACTION_FAILED and `capture` is not called; the page is
  * left as it was found, debugger attachment included.
  */
@@ -49,6 +54,7 @@ export async function withBrowserExportRedaction<T>(page: BrowserExportPage, cap
   // A per-call attribute name, so no rule of the page can aim at it in advance.
   const marker = `data-kestrivon-export-${randomBytes(8).toString('hex')}`;
   const marked: number[] = [];
+  let markContext: number | null = null;
   let failure: { error: unknown } | null = null;
   let result: T | undefined;
   try {
@@ -65,14 +71,15 @@ export async function withBrowserExportRedaction<T>(page: BrowserExportPage, cap
       await send('DOM.setAttributeValue', { nodeId, name: marker, value: '' });
       marked.push(nodeId);
     }
-    const selectors = [...BROWSER_EXPORT_HIDDEN, ...(hosts.length > 0 ? [`[${marker}]`] : [])].join(', ');
+    const selectors = [...BROWSER_EXPORT_HIDDEN, `[${marker}]`].join(', ');
     sheet = await page.insertCss(
       `*, *::before, *::after { animation: none !important; transition: none !important; caret-color: transparent !important; }\n${selectors} { display: none !important; }`,
     );
     const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const { executionContextId } = (await send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: EXPORT_WORLD })) as { executionContextId: number };
+    markContext = executionContextId;
     const check = (await send('Runtime.evaluate', {
-      expression: hidingCheck(selectors, marker, hosts.length),
+      expression: hideTypingAndCheck(selectors, marker, hosts.length),
       contextId: executionContextId,
       returnByValue: true,
     })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
@@ -93,6 +100,13 @@ export async function withBrowserExportRedaction<T>(page: BrowserExportPage, cap
     }
   };
   const alive = () => !page.isDestroyed();
+  if (markContext !== null && alive()) {
+    const contextId = markContext;
+    await restore(async () => {
+      const sweep = (await send('Runtime.evaluate', { expression: unmarkAll(marker), contextId, returnByValue: true })) as { exceptionDetails?: unknown };
+      if (sweep.exceptionDetails !== undefined) throw new Error('Export marks could not be removed');
+    });
+  }
   if (marked.length > 0 && alive()) {
     await restore(async () => {
       for (const nodeId of marked) await send('DOM.removeAttribute', { nodeId, name: marker });
@@ -130,11 +144,40 @@ function shadowHosts(root: DomNode): number[] {
   return hosts;
 }
 
-// True only when every element the hiding aims at is computed as not displayed and every host carries its mark.
-function hidingCheck(selectors: string, marker: string, hosts: number): string {
+/**
+ * Marks, in the page, every place a user can type into that the hiding does not cover yet, then answers true
+ * only when every element the hiding aims at is computed as not displayed, no such place is displayed any more
+ * (its own display or an ancestor's is none) and every mark is where it was put.
+ */
+function hideTypingAndCheck(selectors: string, marker: string, hosts: number): string {
   return `(() => {
-    const aimed = document.querySelectorAll(${JSON.stringify(selectors)});
-    for (const element of aimed) if (getComputedStyle(element).display !== 'none') return false;
-    return document.querySelectorAll(${JSON.stringify(`[${marker}]`)}).length === ${hosts};
+    const marker = ${JSON.stringify(marker)};
+    const designMode = document.designMode === 'on';
+    // The engine does not count an element that only a computed -webkit-user-modify makes editable as isContentEditable.
+    const typesHere = (element, style) => designMode || element.isContentEditable || style.getPropertyValue('-webkit-user-modify') !== 'read-only';
+    // Typing places still displayed, in document order: an element under one that is not displayed is not displayed either.
+    const displayedTyping = () => {
+      const hidden = new Set();
+      const found = [];
+      for (const element of document.querySelectorAll('*')) {
+        const style = getComputedStyle(element);
+        if (style.display === 'none' || hidden.has(element.parentElement)) hidden.add(element);
+        else if (typesHere(element, style)) {
+          found.push(element);
+          hidden.add(element);
+        }
+      }
+      return found;
+    };
+    const typing = displayedTyping();
+    for (const element of typing) element.setAttribute(marker, '');
+    for (const element of document.querySelectorAll(${JSON.stringify(selectors)})) if (getComputedStyle(element).display !== 'none') return false;
+    // Hiding changes layout, and a container query may make another element editable: that one is not hidden.
+    if (displayedTyping().length > 0) return false;
+    return document.querySelectorAll(${JSON.stringify(`[${marker}]`)}).length === ${hosts} + typing.length;
   })()`;
+}
+
+function unmarkAll(marker: string): string {
+  return `(() => { for (const element of document.querySelectorAll(${JSON.stringify(`[${marker}]`)})) element.removeAttribute(${JSON.stringify(marker)}); return true; })()`;
 }

@@ -33,7 +33,7 @@ export type BrowserGuestNetwork = {
   /** The decision of one connection: the request decision, with the proxy's own lookup as the only lookup. */
   decide(profile: Profile, connection: BrowserGuestConnection): Promise<boolean>;
   resolve(host: string): Promise<string[]>;
-  /** DIRECT to the checked address; through the user's HTTP, HTTPS or SOCKS proxy by name otherwise; a failed route or proxy fails the connection. */
+  /** To the checked address: DIRECT, or through the user's HTTP, HTTPS or SOCKS proxy as a tunnel; a failed route or proxy fails the connection. */
   connect(target: BrowserGuestTarget, signal: AbortSignal): Promise<Duplex>;
   onError(error: unknown): void;
   /** Lets `authority` decide the connections of `profile` (replacing an earlier one); answers the undo. */
@@ -56,9 +56,10 @@ export function createBrowserGuestNetwork(options: BrowserGuestNetworkOptions): 
       // The proxy presents a tunnel as the https URL of its authority, a plain request by its own URL.
       const route = await options.route(target.url, signal);
       if (route.kind === 'direct') return options.connectDirect(target, signal);
-      // The proxy resolves the name once more; the name itself passed the public-address check above.
-      const host = target.host.includes(':') ? `[${target.host}]` : target.host;
-      return connectNetworkTunnel(new URL(`https://${host}:${String(target.port)}/`), route, signal);
+      // The user's proxy gets the checked address, never the name: a lookup of its own could answer a local
+      // address. A proxy that refuses an address fails the connection; nothing falls back to the name.
+      const address = target.address.includes(':') ? `[${target.address}]` : target.address;
+      return connectNetworkTunnel(new URL(`https://${address}:${String(target.port)}/`), route, signal);
     },
     onError: (error) => options.onError(error),
     authorize: (profile, authority) => {

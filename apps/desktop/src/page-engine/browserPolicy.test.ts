@@ -34,6 +34,50 @@ describe('local-network test', () => {
     assert.deepEqual(notLocal.filter((host) => isLocalNetworkHostname(host)), []);
   });
 
+  it('judges IPv6 addresses that carry IPv4 by the address they carry, in any spelling a resolver may answer', () => {
+    const cases: [string, boolean][] = [
+      // NAT64, well-known and local-use prefixes
+      ['64:ff9b::808:808', false],
+      ['64:ff9b::8.8.8.8', false],
+      ['64:ff9b::1', true],
+      ['64:ff9b::7f00:1', true],
+      ['64:ff9b::127.0.0.1', true],
+      ['64:ff9b::c0a8:101', true],
+      ['64:ff9b:1::808:808', false],
+      ['64:ff9b:1::a00:1', true],
+      ['64:ff9b:1:ab::7f00:1', true],
+      // other prefixes under 64:ff9b carry nothing
+      ['64:ff9b:2::7f00:1', false],
+      // 6to4
+      ['2002:808:808::1', false],
+      ['2002:7f00:1::1', true],
+      ['2002:a9fe:a9fe::', true],
+      // Teredo: the client's address inverted in the last 32 bits (80ff:fffe is 127.0.0.1)
+      ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', false],
+      ['2001:0:4136:e378:8000:63bf:80ff:fffe', true],
+      ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+      ['2001:db8::7f00:1', false],
+      // mapped and compatible forms stay local, whatever they carry
+      ['::8.8.8.8', true],
+      ['::ffff:808:808', true],
+      // spellings other than the compressed one
+      ['0:0:0:0:0:0:0:1', true],
+      ['0000:0000:0000:0000:0000:FFFF:7F00:0001', true],
+      ['FE80:0:0:0:0:0:0:1', true],
+      ['fe80::1%eth0', true],
+      ['0064:ff9b:0000:0000:0000:0000:0808:0808', false],
+      ['[64:ff9b::7f00:1]', true],
+    ];
+    assert.deepEqual(cases.filter(([address, local]) => isLocalNetworkHostname(address) !== local), []);
+    assert.equal(resolvedAddressesArePublic(['64:ff9b::808:808', '2002:808:808::1']), true);
+    assert.equal(resolvedAddressesArePublic(['64:ff9b::808:808', '64:ff9b::7f00:1']), false);
+    for (const url of ['http://[64:ff9b::7f00:1]/', 'https://[2002:c0a8:101::1]/', 'http://[64:ff9b::127.0.0.1]:8080/']) {
+      assert.throws(() => parseAllowedBrowserUrl(url), { message: BROWSER_LOCAL_NETWORK_MESSAGE }, url);
+      assert.throws(() => parseAllowedBrowserRequestUrl(url.replace('http', 'ws')), { message: BROWSER_LOCAL_NETWORK_MESSAGE }, url);
+    }
+    assert.equal(parseAllowedBrowserUrl('http://[64:ff9b::808:808]/').hostname, '[64:ff9b::808:808]');
+  });
+
   it('an answer is public only when it is not empty and has no local address', () => {
     assert.equal(resolvedAddressesArePublic([]), false);
     assert.equal(resolvedAddressesArePublic(['93.184.216.34', '127.0.0.1']), false);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { posix, win32 } from 'node:path';
 import { BrowserHttpUrlSchema } from '@kestrivon/contracts';
 
@@ -52,9 +53,10 @@ export type BrowserViewBounds = { x: number; y: number; width: number; height: n
 export type AllowedBrowserRequestUrl = { url: URL; authorizationOrigin: string };
 
 /**
- * Whether a host name or address counts as local: localhost names, ".local" names, and IPv4/IPv6 literals
- * of loopback, private, shared, link-local, benchmarking, multicast and reserved ranges. Other names are not
- * local by this test; whether they resolve to a local address is for {@link resolvedAddressesArePublic}.
+ * Whether a host name or address counts as local: localhost names, ".local" names, IPv4/IPv6 literals
+ * of loopback, private, shared, link-local, benchmarking, multicast and reserved ranges, and IPv6 addresses
+ * that carry a local IPv4 address (NAT64, 6to4, Teredo). Other names are not local by this test; whether
+ * they resolve to a local address is for {@link resolvedAddressesArePublic}.
  */
 export function isLocalNetworkHostname(hostname: string): boolean {
   const host = normalizedHostname(hostname);
@@ -67,7 +69,13 @@ export function isLocalNetworkHostname(hostname: string): boolean {
       || (a === 192 && (b === 0 || b === 168)) || (a === 198 && (b === 18 || b === 19)) || a >= 224;
   }
   // Host names never hold a colon, so only an IPv6 literal is read by its text.
-  return host.includes(':') && LOCAL_IPV6_PREFIX.test(host);
+  if (!host.includes(':')) return false;
+  const groups = ipv6Groups(host);
+  // The prefix rule reads the compressed form, which a resolver's answer need not be written in.
+  if (groups === null) return LOCAL_IPV6_PREFIX.test(host);
+  if (LOCAL_IPV6_PREFIX.test(compressedIpv6(groups))) return true;
+  const embedded = embeddedIpv4(groups);
+  return embedded !== null && isLocalNetworkHostname(embedded);
 }
 
 /** Whether a resolver's answer is public: not empty, and no address in it local. */
@@ -123,6 +131,50 @@ export function safeDownloadFilename(value: string, platform: NodeJS.Platform = 
     .trim()
     .slice(0, MAX_DOWNLOAD_NAME_LENGTH);
   return name === '' || name === '.' || name === '..' ? 'download' : name;
+}
+
+// The eight 16-bit groups of an IPv6 address text (a dotted IPv4 tail and a zone allowed), or null.
+function ipv6Groups(text: string): number[] | null {
+  const address = text.split('%')[0];
+  if (isIP(address) !== 6) return null;
+  let hex = address;
+  const tail = DOTTED_IPV4.exec(address.slice(address.lastIndexOf(':') + 1));
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number);
+    hex = `${address.slice(0, address.lastIndexOf(':') + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = hex.split('::');
+  const part = (side: string | undefined) => (side ? side.split(':').map((group) => Number.parseInt(group, 16)) : []);
+  const front = part(head);
+  const back = part(rest);
+  const groups = rest === undefined ? front : [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+  return groups.length === 8 ? groups : null;
+}
+
+// RFC 5952 text: lower-case hex without leading zeros, the first longest run of two or more zero groups as "::".
+function compressedIpv6(groups: number[]): string {
+  let best = { at: -1, length: 1 };
+  for (let at = 0; at < 8; at += 1) {
+    let length = 0;
+    while (at + length < 8 && groups[at + length] === 0) length += 1;
+    if (length > best.length) best = { at, length };
+  }
+  const text = (from: number, to: number) => groups.slice(from, to).map((group) => group.toString(16)).join(':');
+  return best.at === -1 ? text(0, 8) : `${text(0, best.at)}::${text(best.at + best.length, 8)}`;
+}
+
+// The IPv4 address that a translation or tunnelling prefix carries and that a connection to it reaches.
+// IPv4-mapped and IPv4-compatible addresses need none: the "::" prefix makes them local whatever they carry.
+function embeddedIpv4(groups: number[]): string | null {
+  const dotted = (high: number, low: number) => `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups;
+  // NAT64: the well-known 64:ff9b::/96 and the local-use 64:ff9b:1::/48, the address in the last 32 bits
+  if (g0 === 0x64 && g1 === 0xff9b && ((g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) || g2 === 1)) return dotted(g6, g7);
+  // 6to4, 2002::/16: the site's address follows the prefix
+  if (g0 === 0x2002) return dotted(g1, g2);
+  // Teredo, 2001::/32: the client's address is the last 32 bits, inverted
+  if (g0 === 0x2001 && g1 === 0) return dotted(g6 ^ 0xffff, g7 ^ 0xffff);
+  return null;
 }
 
 function normalizedHostname(hostname: string): string {

@@ -356,6 +356,23 @@ test('the command line and environment follow the vault, packaging, the sidecar 
   assert.equal(bad.spawned.length, 0);
 });
 
+test('the demonstration site reaches the service only while this desktop maps it to loopback', async (t) => {
+  const cases: [string, boolean, string, string | undefined][] = [
+    ['development run', false, '203.0.113.80:41000', '203.0.113.80:41000'],
+    ['packaged build', true, '203.0.113.80:41000', undefined],
+    ['address outside the documentation block', false, '198.51.100.7:41000', undefined],
+    ['no port', false, '203.0.113.80', undefined],
+    ['empty', false, '', undefined],
+  ];
+  for (const [name, isPackaged, named, passed] of cases) {
+    const fixture = createFixture(t, { isPackaged, env: { KESTRIVON_DEV_DEMO_SITE: named } });
+    fixture.readyAfter(0);
+    await fixture.fake.run(startDaemon(fixture.options));
+    const { env } = fixture.spawned[0].options;
+    assert.deepEqual(['KESTRIVON_DEV_DEMO_SITE' in env, env.KESTRIVON_DEV_DEMO_SITE], [passed !== undefined, passed], name);
+  }
+});
+
 test('a ready spawn is owned and saves the record; a foreign process id never ends the wait', async (t) => {
   const fixture = createFixture(t);
   let polls = 0;

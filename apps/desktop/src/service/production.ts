@@ -20,6 +20,7 @@ import type { DaemonIdentity, IdentityExpectation } from './daemonIdentity.ts';
 import { watchDaemonSpawn } from './daemonProcesses.ts';
 import type { DaemonChild, DaemonProcesses } from './daemonProcesses.ts';
 import { createDaemonUpdateStopper, DaemonStopError } from './daemonShutdown.ts';
+import { DEVELOPMENT_SITE_ENV, developmentSite } from '../page-engine/developmentSite.ts';
 import { spawnLoggedDaemon } from './desktopLogs.ts';
 import { sleepUnlessWoken } from '../common/wakeableSleep.ts';
 
@@ -265,6 +266,11 @@ export function daemonLaunch(options: StartDaemonOptions, entry: string): { comm
     env[pathName] = current === undefined || current === '' ? ffmpeg : `${ffmpeg}${app.platform === 'win32' ? ';' : ':'}${current}`;
     env.KESTRIVON_FFMPEG_DIR = ffmpeg;
   }
+  // The stand-in offers its demonstration page only under the loopback mapping this desktop applies, and none
+  // applies in a packaged build: there the page's documentation address would be tried for real.
+  const site = developmentSite(environment, app.isPackaged);
+  if (site === null) delete env[DEVELOPMENT_SITE_ENV];
+  else env[DEVELOPMENT_SITE_ENV] = `${site.address}:${String(site.port)}`;
   if (!app.isPackaged && !('KESTRIVON_SECRET_BACKEND' in environment)) env.KESTRIVON_SECRET_BACKEND = 'file';
   if (app.isPackaged && !('KESTRIVON_SHOW_WELCOME' in environment)) env.KESTRIVON_SHOW_WELCOME = '1';
   const folders: [string, string][] = [

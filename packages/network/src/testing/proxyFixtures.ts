@@ -1,23 +1,26 @@
-// Loopback proxies for tests and benchmarks. Each maps whatever host a client asks for onto one
-// local target, so nothing ever resolves a real name, and records what crossed the wire.
+// Loopback proxies for tests and benchmarks. Each maps whatever host a client asks for onto a
+// local target (one, or the answer of the test's own function), so nothing ever resolves a real name,
+// and records what crossed the wire.
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, connect } from 'node:net';
 import type { IncomingHttpHeaders, Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server, Socket } from 'node:net';
 
-/** Where a fixture sends every connection it is asked for. */
 export { systemFetchServices } from './systemFetchServices.ts';
 
+/** Where a fixture sends every connection it is asked for. */
 export type FixtureTarget = { host: string; port: number };
+/** The target itself, or a function from the host and port a client asked for to the target (a proxy's own lookup). */
+export type FixtureTargets = FixtureTarget | ((host: string, port: number) => FixtureTarget | Promise<FixtureTarget>);
 /** One CONNECT request as the proxy received it. */
 export type ConnectRecord = { target: string; headers: IncomingHttpHeaders };
-/** One SOCKS request as the proxy received it. */
-export type SocksRecord = { version: 4 | 5; host: string; port: number };
+/** One SOCKS request as the proxy received it: a host name, or an address sent as such (IPv6 in compressed form). */
+export type SocksRecord = { version: 4 | 5; host: string; port: number; type: 'name' | 'address' };
 /** A running fixture: its port and URL, what it recorded, and its stop. */
 export type ProxyFixture<Record> = { port: number; url: string; requests: Record[]; openConnections(): number; close(): Promise<void> };
 
 /** Options of the CONNECT proxy: a status other than 200 refuses every tunnel; `hangUp` closes mid-handshake. */
-export type ConnectProxyOptions = { target: FixtureTarget; status?: number; hangUp?: boolean };
+export type ConnectProxyOptions = { target: FixtureTargets; status?: number; hangUp?: boolean };
 
 /** An HTTP proxy that answers CONNECT only, tunnelling to the target. */
 export async function startConnectProxy(options: ConnectProxyOptions): Promise<ProxyFixture<ConnectRecord>> {
@@ -33,29 +36,35 @@ export async function startConnectProxy(options: ConnectProxyOptions): Promise<P
     if (options.status !== undefined && options.status !== 200) {
       return void client.end(`HTTP/1.1 ${options.status} Refused\r\ncontent-length: 0\r\n\r\n`);
     }
-    const upstream = connect(options.target.port, options.target.host, () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    sockets.add(upstream);
-    upstream.on('error', () => client.destroy());
-    client.on('close', () => upstream.destroy());
+    const authority = /^\[?(.*?)\]?:(\d+)$/.exec(request.url ?? '');
+    void targetOf(options.target, authority?.[1] ?? '', Number(authority?.[2])).then((target) => {
+      if (client.destroyed) return;
+      const upstream = connect(target.port, target.host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      sockets.add(upstream);
+      upstream.on('error', () => client.destroy());
+      client.on('close', () => upstream.destroy());
+    }, () => client.destroy());
   });
   const port = await listen(server);
   return { port, url: `http://127.0.0.1:${port}`, requests, openConnections: () => clientCount(server), close: () => stop(server, sockets) };
 }
 
 /** A SOCKS 4, 4a and 5 proxy (no authentication, CONNECT only) that tunnels to the target. */
-export async function startSocksProxy(options: { target: FixtureTarget }): Promise<ProxyFixture<SocksRecord>> {
+export async function startSocksProxy(options: { target: FixtureTargets }): Promise<ProxyFixture<SocksRecord>> {
   const requests: SocksRecord[] = [];
   const server = createTcpServer((client) => {
     client.on('error', () => {});
-    readSocksRequest(client).then((request) => {
+    readSocksRequest(client).then(async (request) => {
       if (!request) return void client.destroy();
-      requests.push({ version: request.version, host: request.host, port: request.port });
-      const upstream = connect(options.target.port, options.target.host, () => {
+      requests.push({ version: request.version, host: request.host, port: request.port, type: request.type });
+      const target = await targetOf(options.target, request.host, request.port);
+      if (client.destroyed) return;
+      const upstream = connect(target.port, target.host, () => {
         client.write(request.version === 5 ? Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]) : Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]));
         if (request.rest.length > 0) upstream.write(request.rest);
         upstream.pipe(client);
@@ -85,7 +94,7 @@ async function readSocksRequest(client: Socket): Promise<SocksRequest | null> {
     const host = address[0] === 0 && address[1] === 0 && address[2] === 0 && address[3] !== 0
       ? (await input.until(0)).toString('latin1')
       : address.join('.');
-    return { version: 4, host, port, rest: input.rest() };
+    return { version: 4, host, port, type: host === address.join('.') ? 'address' : 'name', rest: input.rest() };
   }
   if (version !== 5) return null;
   const methods = (await input.take(1))[0];
@@ -96,10 +105,14 @@ async function readSocksRequest(client: Socket): Promise<SocksRequest | null> {
   let host: string;
   if (type === 1) host = [...(await input.take(4))].join('.');
   else if (type === 3) host = (await input.take((await input.take(1))[0])).toString('latin1');
-  else if (type === 4) host = ((await input.take(16)).toString('hex').match(/.{4}/g) ?? []).join(':');
+  else if (type === 4) host = new URL(`http://[${((await input.take(16)).toString('hex').match(/.{4}/g) ?? []).join(':')}]/`).hostname.slice(1, -1);
   else return null;
   const port = (await input.take(2)).readUInt16BE(0);
-  return { version: 5, host, port, rest: input.rest() };
+  return { version: 5, host, port, type: type === 3 ? 'name' : 'address', rest: input.rest() };
+}
+
+function targetOf(targets: FixtureTargets, host: string, port: number): Promise<FixtureTarget> {
+  return Promise.resolve().then(() => (typeof targets === 'function' ? targets(host, port) : targets));
 }
 
 function bytesOf(socket: Socket) {

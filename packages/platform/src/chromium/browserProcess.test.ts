@@ -21,10 +21,11 @@ test('findBrowser takes the configured path, then Debian\'s binary behind its wr
   }
 });
 
-test('the command line uses the pipe, keeps the sandbox unless running as root, and ends with the start address', () => {
+test('the command line uses the pipe, forbids non-proxied WebRTC UDP, keeps the sandbox unless running as root, and ends with the start address', () => {
   const base = { userDataDir: '/tmp/profile', headless: true };
   const user = browserArgs(base, false);
   assert.ok(user.includes('--remote-debugging-pipe') && user.includes('--user-data-dir=/tmp/profile') && user.includes('--headless'));
+  assert.ok(user.includes('--webrtc-ip-handling-policy=disable_non_proxied_udp'));
   assert.ok(!user.includes('--no-sandbox'));
   assert.ok(!user.some((arg) => arg.startsWith('--remote-debugging-port')));
   assert.equal(user.at(-1), 'about:blank');

@@ -35,6 +35,13 @@ export const QUIET_FLAGS = [
   '--test-type',
 ];
 
+/**
+ * WebRTC may send UDP only through a proxy, and no proxy of this platform carries UDP: otherwise a page's
+ * peer connection reaches loopback and the local network around the guest profiles' filtering proxy.
+ * Checked on Debian's Chromium 156: the `--force-` spelling of this switch has no effect there.
+ */
+const WEBRTC_FLAGS = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+
 /** Where the browser comes from: a configured path, else Debian's binary, else PATH. */
 export type BrowserDiscovery = { executablePath?: string; pathVariable?: string; exists?: (path: string) => boolean };
 
@@ -85,7 +92,7 @@ export function findBrowser(discovery: BrowserDiscovery = {}): string {
 
 /** The command line of a browser instance. */
 export function browserArgs(options: Pick<BrowserLaunchOptions, 'userDataDir' | 'headless' | 'startUrl' | 'extraArgs'>, isRoot: boolean): string[] {
-  const args = [...QUIET_FLAGS, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
+  const args = [...QUIET_FLAGS, ...WEBRTC_FLAGS, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
   // The sandbox cannot start as root; anyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
