@@ -3,7 +3,7 @@
 // paint, in the same run under one Xvfb display. Both paint times come from the page's own performance
 // timeline (first-contentful-paint), so both sides are measured the same way.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +51,15 @@ try {
       `from launch, routing process started and attached ${median((phase) => phase.routing)} ms (beside the browser); the service's start left after that ${median((phase) => phase.service)} ms; ` +
       `first window, load and paint ${median((phase) => phase.window)} ms`,
   );
+  const loads: number[] = [];
+  const bareNode: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    loads.push(await bundleLoad(executable, join(scratch, `load-${round}`)));
+    const started = performance.now();
+    spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    bareNode.push(performance.now() - started);
+  }
+  report('  executable and bundle: the packaged routing process from its launch to its ready line (median)', summarise(loads).median, summarise(bareNode).median, 'ms', 'baseline: the bare Node executable running an empty script; context');
 } finally {
   await xvfb.stop();
   rmSync(scratch, { recursive: true, force: true });
@@ -84,6 +93,35 @@ async function bareStart(executablePath: string, display: string, dir: string): 
     }
   } finally {
     await service.stop();
+  }
+}
+
+/** The packaged executable as a routing process: milliseconds from its launch to the line that says it listens. */
+async function bundleLoad(executable: string, dir: string): Promise<number> {
+  mkdirSync(dir, { recursive: true });
+  const port = await freePortPair();
+  const started = performance.now();
+  const child = spawn(executable, [], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: dir,
+      KESTRIVON_NETWORK_SERVICE: '1',
+      KESTRIVON_NETWORK_SETTINGS_DIR: dir,
+      KESTRIVON_NETWORK_URL: `http://127.0.0.1:${String(port + 1)}/route`,
+      KESTRIVON_NETWORK_TOKEN: 'route-token-0123456789abcdef0123456789',
+      KESTRIVON_NETWORK_ADMIN: 'Bearer bench-admin',
+      KESTRIVON_NETWORK_PARENT_PID: String(process.pid),
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the routing process ended (exit ${String(code)}) before it listened`)));
+    });
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGKILL');
   }
 }
 
