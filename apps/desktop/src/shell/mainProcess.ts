@@ -123,8 +123,9 @@ function createCoordinator(
     },
     connectBrowser: async () => {
       // The service may be up before the browser: its operations wait for the browser that carries them out.
-      await deps.platform.app.whenReady();
-      if (state.agentBrowserBroker || coordinator.isQuitting()) return;
+      // A browser that never comes fails the start-up, which reports it; there is nothing to connect then.
+      const browserUp = await deps.platform.app.whenReady().then(() => true, () => false);
+      if (!browserUp || state.agentBrowserBroker || coordinator.isQuitting()) return;
       try {
         state.agentBrowserBroker = subsystems.startAgentBrowserBrokerClient(agentBrowserHost, {
           origin: connection.daemonOrigin(),
