@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 import { copyAgentBrowser } from './agentBrowserResources.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -62,7 +63,7 @@ const { values } = parseArgs({
   },
 });
 const buildSettings = {
-  version: values.version ?? JSON.parse(readFileSync(join(ROOT, 'apps/desktop/package.json'), 'utf8')).version,
+  version: await releaseVersion(values.version ?? JSON.parse(readFileSync(join(ROOT, 'apps/desktop/package.json'), 'utf8')).version),
   update: updateSettings(values['update-feed'], values['update-public-key']),
 };
 const outDir = resolve(values.out ?? join(ROOT, 'out', `${EXECUTABLE_NAME}-${process.platform}-${process.arch}`));
@@ -133,6 +134,14 @@ async function addDaemon(dir) {
   // The service runs under the executable's plain script runtime, which takes CommonJS from a .js file here.
   await bundle({ entryPoints: [entry], outfile: join(dir, 'index.js') });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'kestrivon-daemon', private: true, type: 'commonjs' }, null, 2) + '\n');
+}
+
+// The update feed compares plain MAJOR.MINOR.PATCH versions; a build under any other could never be offered an update.
+async function releaseVersion(version) {
+  const { isReleaseVersion } = await tsImport('../packages/platform/src/updateRelease.ts', import.meta.url);
+  if (isReleaseVersion(version)) return version;
+  process.stderr.write(`package: --version must be a plain MAJOR.MINOR.PATCH version such as 1.2.3 (numbers only, no prefix or suffix), not ${JSON.stringify(version)}\n`);
+  process.exit(1);
 }
 
 function updateSettings(feedUrl, publicKeyFile) {

@@ -24,11 +24,18 @@ env.KESTRIVON_DAEMON_ENTRY ??= standIn;
 if (env.KESTRIVON_DATA_ROOT === undefined || env.KESTRIVON_DATA_ROOT === '') {
   env.KESTRIVON_DATA_ROOT = join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'kestrivon-vyl', 'embedded');
 }
-if (env.KESTRIVON_DAEMON_PORT === undefined) env.KESTRIVON_DAEMON_PORT = String(await embeddedPort(env.KESTRIVON_DATA_ROOT));
-// The stand-in's agent-browser demonstration opens its page on this loopback port, under a documentation address.
-env.KESTRIVON_DEV_DEMO_SITE ??= `203.0.113.80:${String(await keptPort(env.KESTRIVON_DATA_ROOT, 'embedded-demo-port', freePort))}`;
-// A development build runs the page-automation tool from the development cache; fill it once.
-if (!existsSync(join(ROOT, 'build', 'cache', 'desktop-resources', 'agent-browser'))) copyAgentBrowser(join(ROOT, 'build', 'cache', 'desktop-resources'));
+try {
+  if (env.KESTRIVON_DAEMON_PORT === undefined) env.KESTRIVON_DAEMON_PORT = String(await embeddedPort(env.KESTRIVON_DATA_ROOT));
+  // The stand-in's agent-browser demonstration opens its page on this loopback port, under a documentation address.
+  env.KESTRIVON_DEV_DEMO_SITE ??= `203.0.113.80:${String(await keptPort(env.KESTRIVON_DATA_ROOT, 'embedded-demo-port', freePort))}`;
+  // A development build runs the page-automation tool from the development cache; fill it once.
+  if (!existsSync(join(ROOT, 'build', 'cache', 'desktop-resources', 'agent-browser'))) copyAgentBrowser(join(ROOT, 'build', 'cache', 'desktop-resources'));
+} catch (error) {
+  // What this script prepares fails as the desktop's own start does: one line, the error box, exit 1.
+  (await import('tsx/esm/api')).register();
+  const { reportFailedStart } = await import('../apps/desktop/src/shell/bootstrap.ts');
+  await reportFailedStart(error);
+}
 
 await import(bin);
 
@@ -42,8 +49,13 @@ async function keptPort(dataRoot, name, choose) {
   const kept = Number(readText(file));
   if (Number.isInteger(kept) && kept >= 1024 && kept <= 65534) return kept;
   const port = await choose();
-  mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
-  writeFileSync(file, `${String(port)}\n`);
+  try {
+    mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+    writeFileSync(file, `${String(port)}\n`);
+  } catch {
+    // A data root that is a file or cannot be written: the desktop refuses it in its one failure path
+    // (the line naming the setting, the error box, exit 1), so this run only goes without a kept port.
+  }
   return port;
 }
 

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PowerEvent } from '../src/port/nativeUi.ts';
 import { NativeUiError } from '../src/port/nativeUi.ts';
@@ -59,6 +59,21 @@ describe('Linux native services under Xvfb', { timeout: 180_000 }, () => {
     const box = ui.showErrorBox('Kestrivon Vyl could not start', 'Please try again. Diagnostic details:\n\n<b>boom</b>');
     await session.answer('Kestrivon Vyl could not start', ['Return'], box);
     await session.answer('About Kestrivon Vyl', ['Escape'], ui.showAboutPanel('Kestrivon Vyl', '1.2.3'));
+  });
+
+  test('without a session bus an error box with a long cause fits a small screen and leaves no process once dismissed', async () => {
+    // Whatever zenity starts inherits this mark, also what is handed to init when its parent leaves.
+    const mark = `kv-box-${String(process.pid)}-${String(Date.now())}`;
+    const env = { ...session.env, DBUS_SESSION_BUS_ADDRESS: undefined, NO_AT_BRIDGE: undefined, XDG_RUNTIME_DIR: join(session.home, 'no-bus'), KV_TEST_MARK: mark };
+    const ui = nativeUi({ env });
+    const cause = `NETWORK_SERVICE_START_FAILED: ${'the routing port is held by another program '.repeat(6)}${'/a-long-path-without-spaces'.repeat(8)}`;
+    const box = ui.showErrorBox('Kestrivon Vyl could not start', `Please try again. Diagnostic details:\n\n${cause}`);
+    await session.pressInWindow('Kestrivon Vyl could not start');
+    const window = await session.xdotool('search', '--onlyvisible', '--name', '^Kestrivon Vyl could not start$');
+    const geometry = /Geometry: (\d+)x(\d+)/.exec(await session.xdotool('getwindowgeometry', window.split('\n')[0] ?? ''));
+    assert.ok(geometry && Number(geometry[1]) <= 1024 && Number(geometry[2]) <= 768, `the box fits 1024 x 768: ${String(geometry?.[0])}`);
+    await session.answer('Kestrivon Vyl could not start', ['Return'], box);
+    assert.deepEqual(await processesMarked(mark), [], 'no session bus, accessibility bus or launcher outlives the box');
   });
 
   test('a dialog whose request is cancelled stops zenity and rejects as aborted', async () => {
@@ -243,3 +258,17 @@ describe('Linux native services under Xvfb', { timeout: 180_000 }, () => {
     await assert.rejects(ui.popupMenu({ window: { id: 1 }, items: [] }), (error: NativeUiError) => error.code === 'UNSUPPORTED');
   });
 });
+
+/** The command lines of live processes whose environment carries the mark, after a moment for stragglers to start. */
+async function processesMarked(mark: string): Promise<string[]> {
+  await new Promise((done) => setTimeout(done, 1000));
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`).includes(`KV_TEST_MARK=${mark}`)) found.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim());
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return found;
+}

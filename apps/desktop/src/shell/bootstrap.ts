@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { endianness, homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDirect, createDesktopPlatform, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
+import { connectDirect, createDesktopPlatform, createLinuxNativeUi, createLinuxUpdateFacility, isPackagedExecutable } from '@kestrivon/platform/chromium';
 import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import type { AppWindow } from '@kestrivon/platform/port';
 import { startAgentBrowserBrokerClient } from '../agent-browser/agentBrowserBrokerClient.ts';
@@ -39,6 +39,7 @@ import { createBridgeRegistry } from './bridgeRegistry.ts';
 import { handleQuitSignals } from './quitSignals.ts';
 import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
+import { dataRootProblem, daemonPortProblem, describeStartupFailure, inspectFolder, loopbackPortHeld, showStartupFailure } from './startupFailure.ts';
 import type { ShellAgentBrowserHost, ShellSubsystems } from './shellServices.ts';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
@@ -112,6 +113,26 @@ export async function runMainProcess(): Promise<void> {
     randomBytes: (size) => randomBytes(size),
     processes: daemonProcesses,
   });
+  const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
+  // Settings that would fail the start later, after the browser has started, are refused before anything starts.
+  const settingProblem = daemonPortProblem(env) ?? dataRootProblem(connection.dataRoot(), env, inspectFolder);
+  if (settingProblem) {
+    texts.initializeNativeLanguage(join(platform.app.getPath('userData'), 'interface-language.json'));
+    await showStartupFailure(
+      {
+        smoke: env.KESTRIVON_SMOKE === '1',
+        // The startup log lives in the data root; one that cannot hold it would add a second line.
+        log: (event, detail = '') => (settingProblem.code === 'DATA_ROOT_UNUSABLE' ? undefined : recordDesktopStartup(connection.dataRoot(), event, detail)),
+        stderr,
+        nativeUi: platform.nativeUi,
+        nativeText: texts.nativeText,
+        exit: (code) => platform.app.exit(code),
+      },
+      settingProblem,
+      { message: settingProblem.message, retryHelps: false },
+    );
+    return;
+  }
   // A development run keeps its browser profiles and single-instance lock in its data root, as a packaged one
   // does by default, so runs on two data roots stay apart and two on one meet the lock.
   if (!isPackaged) platform.app.setUserDataPath(connection.dataRoot());
@@ -124,7 +145,6 @@ export async function runMainProcess(): Promise<void> {
     exitNow: (code) => platform.app.exit(code),
     stderr,
   });
-  const texts = createNativeTexts(() => platform.nativeUi.preferredSystemLanguages());
   // The service's and the routing process's credentials go only to listeners of this user.
   const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFileSync(path, 'utf8') };
   const credentialFetch = peerCheckedFetch((url, init) => fetch(url, init), (url) => listenerOwnership(url, ownerHost));
@@ -314,6 +334,13 @@ export async function runMainProcess(): Promise<void> {
     });
   }
   let registry: ReturnType<typeof createBridgeRegistry> | null = null;
+  // A failure before the start-up sequence (the single-instance lock) takes the start-up's failure path too.
+  const failedInitialisation = async (error: unknown): Promise<never> => {
+    const failure = await describeStartupFailure(error, { env, daemonPort: connection.DAEMON_PORT, portHeld: loopbackPortHeld });
+    const output = { smoke: env.KESTRIVON_SMOKE === '1', log: (event: string, detail = '') => recordDesktopStartup(connection.dataRoot(), event, detail), stderr, nativeUi: platform.nativeUi, nativeText: texts.nativeText, exit: (code: number) => platform.app.exit(code) };
+    await showStartupFailure(output, error, failure);
+    throw error;
+  };
   const main = await startMainProcess({
     platform,
     env,
@@ -334,11 +361,35 @@ export async function runMainProcess(): Promise<void> {
     stderr,
     pid: process.pid,
     fetch: serviceFetch,
-  });
+  }).catch(failedInitialisation);
   // Every channel answers (and checks its caller) from the first window on, also those no subsystem took.
   void platform.app.whenReady().then(() => {
     registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
   }, () => {});
+}
+
+/**
+ * Shows a failure of what prepares a development start before the main process runs (the start script's own
+ * work) on the same path as the start-up's own failures: one line, the error box, exit 1.
+ */
+export async function reportFailedStart(error: unknown): Promise<void> {
+  const env = process.env;
+  const nativeUi = createLinuxNativeUi({
+    env,
+    appName: PRODUCT_NAME,
+    downloadsFolder: homedir,
+    roles: { focusedWindow: () => null, quit: () => {}, showAbout: () => {} },
+    popups: null,
+    powerSupplyDir: '/sys/class/power_supply',
+  });
+  const texts = createNativeTexts(() => nativeUi.preferredSystemLanguages());
+  if (env.KESTRIVON_DATA_ROOT) texts.initializeNativeLanguage(join(env.KESTRIVON_DATA_ROOT, 'interface-language.json'));
+  const failure = await describeStartupFailure(error, { env, daemonPort: Number(env.KESTRIVON_DAEMON_PORT), portHeld: loopbackPortHeld });
+  await showStartupFailure(
+    { smoke: env.KESTRIVON_SMOKE === '1', log: () => {}, stderr: (line) => void process.stderr.write(`${line}\n`), nativeUi, nativeText: texts.nativeText, exit: (code) => process.exit(code) },
+    error,
+    failure,
+  );
 }
 
 // The callers pass addresses; a prepared request would carry its own headers past the options given here.

@@ -362,6 +362,43 @@ test('a failed shut-down keeps the application running with a window, and the ne
   assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
 });
 
+test('a background loop whose stop throws is reported once, the quit completes, and a failed quit stops nothing twice', async () => {
+  const thrower = (what: string) => () => {
+    throw new Error(`${what} stuck`);
+  };
+  let quits = 0;
+  const fixture = await createFixture({
+    coordinator: {
+      quit: async () => {
+        quits += 1;
+        if (quits === 1) throw new Error('service would not stop');
+      },
+    },
+    subsystems: {
+      setupAutoUpdater: () => Object.assign(thrower('updater'), { requestQuit: () => false }),
+      startBackgroundPowerTelemetry: () => thrower('power'),
+      startWorkflowNotifications: () => ({ poll: async () => {}, stop: thrower('notices') }),
+    },
+  });
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.finishLoad(UI);
+  fixture.lifecycle.lifecycle.quit();
+  await fixture.lifecycle.settled();
+  await fixture.settle();
+  assert.deepEqual(fixture.stderr, [
+    'Kestrivon Vyl: stopping the update controller failed: updater stuck',
+    'Kestrivon Vyl: stopping the power reports failed: power stuck',
+    'Kestrivon Vyl: stopping the workflow notices failed: notices stuck',
+    'Kestrivon Vyl 退出未完成: service would not stop',
+  ]);
+  assert.equal(fixture.log.filter((line) => line === 'shutdown-final-quit').length, 1);
+  assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
+});
+
 test('shut-down releases every channel registration newest first, and only once the quit has succeeded', async () => {
   let attempts = 0;
   const released: string[] = [];

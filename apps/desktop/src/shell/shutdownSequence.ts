@@ -33,14 +33,41 @@ export async function runShutdownSequence(main: MainModule, notice: FinalQuitNot
   }
 }
 
-/** What start-up set going after the service had started; it stays stopped even when the quit fails. */
-function stopBackgroundLoops({ state, stopAgentBrowserUiEvents }: MainModule): void {
-  state.stopAutoUpdater?.();
-  stopAgentBrowserUiEvents();
-  state.stopPowerTelemetry?.();
+/**
+ * What start-up set going after the service had started; it stays stopped even when the quit fails. A stop that
+ * throws is reported and forgotten: the quit goes on, and a retried quit does not stop (or report) it again.
+ */
+function stopBackgroundLoops(main: MainModule): void {
+  const { state } = main;
+  // The windows still ask the disposed update controller whether it requests the quit, so it is kept, and so is
+  // the fan-out's unsubscribe: each runs once however often the quit is asked.
+  if (state.stopAutoUpdater) stopOnce(main, 'the update controller', state.stopAutoUpdater);
+  stopOnce(main, 'the agent-browser event fan-out', main.stopAgentBrowserUiEvents);
+  const power = state.stopPowerTelemetry;
   state.stopPowerTelemetry = undefined;
-  state.workflowNotifications?.stop();
+  if (power) guardedStop(main, 'the power reports', power);
+  const notices = state.workflowNotifications;
   state.workflowNotifications = undefined;
+  if (notices) guardedStop(main, 'the workflow notices', () => notices.stop());
+}
+
+// Per main process, the stops a shut-down that then failed has already run.
+const stoppedOnce = new WeakMap<MainModule['state'], Set<string>>();
+
+function stopOnce(main: MainModule, what: string, stop: () => void): void {
+  const stopped = stoppedOnce.get(main.state) ?? new Set<string>();
+  stoppedOnce.set(main.state, stopped);
+  if (stopped.has(what)) return;
+  stopped.add(what);
+  guardedStop(main, what, stop);
+}
+
+function guardedStop({ deps }: MainModule, what: string, stop: () => void): void {
+  try {
+    stop();
+  } catch (error) {
+    deps.stderr(`Kestrivon Vyl: stopping ${what} failed: ${thrownMessage(error)}`);
+  }
 }
 
 // Only once the quit cannot fail any more: a failed quit leaves a window whose page still needs its channels.

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { UPDATE_MESSAGE_KEYS } from '../update/updateAssistant.ts';
 import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
-import { startupFailureMessage } from './startupFailure.ts';
+import { describeStartupFailure, loopbackPortHeld, showStartupFailure } from './startupFailure.ts';
 import type { MainModule } from './mainModule.ts';
 import type { ShellChannelRegistrar, ShellRoutingProcessClient } from './shellServices.ts';
 
@@ -176,20 +176,8 @@ function announceRunning({ deps }: MainModule): void {
 
 /** Logs the failure, shows it (or prints SMOKE_FAIL) and exits 1; it never throws, and it always exits. */
 async function failStartup({ deps, smoke, state }: MainModule, error: unknown): Promise<void> {
-  const { platform, texts } = deps;
-  try {
-    await state.updateAssistant?.reportStartup(thrownMessage(error)).catch(() => undefined);
-    const message = startupFailureMessage(error, deps.env);
-    deps.log('failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
-    if (smoke) {
-      deps.stderr(`SMOKE_FAIL: ${message}`);
-      return;
-    }
-    deps.stderr(`Kestrivon Vyl 启动失败: ${message}`);
-    await platform.nativeUi.showErrorBox(texts.nativeText('startupFailed'), `${texts.nativeText('failureDetails')}\n\n${message}`);
-  } catch {
-    // The box is the last thing shown; without it the line on standard error stands.
-  } finally {
-    platform.app.exit(1);
-  }
+  const { platform, texts, connection } = deps;
+  await state.updateAssistant?.reportStartup(thrownMessage(error)).catch(() => undefined);
+  const failure = await describeStartupFailure(error, { env: deps.env, daemonPort: connection.DAEMON_PORT, portHeld: loopbackPortHeld }).catch(() => ({ message: thrownMessage(error), retryHelps: true }));
+  await showStartupFailure({ smoke, log: deps.log, stderr: deps.stderr, nativeUi: platform.nativeUi, nativeText: texts.nativeText, exit: (code) => platform.app.exit(code) }, error, failure);
 }

@@ -13,7 +13,7 @@ import { preferredLanguagesFromEnv } from './languages.ts';
 import { createDbusNotifier } from './notifications.ts';
 import { createPowerMonitor, idleSecondsFromXprintidle } from './power.ts';
 import { createXdgShellOpen } from './shellOpen.ts';
-import { aboutPanelArgs, errorBoxArgs, errorBoxDismissed, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
+import { aboutPanelArgs, dialogEnvironment, errorBoxArgs, errorBoxDismissed, openDialogAnswer, openDialogArgs, saveDialogAnswer, saveDialogArgs } from './zenity.ts';
 
 const PLATFORM: AppPlatform = 'linux';
 
@@ -59,13 +59,14 @@ export function createLinuxNativeUi(options: LinuxNativeUiOptions): LinuxNativeU
   const clipboard = createXclipClipboard(env);
   const shell = createXdgShellOpen(env);
   const power = createPowerMonitor(systemBus, options.powerSupplyDir);
+  const dialogEnv = dialogEnvironment(env, sessionAddress);
   let menus: Menu[] | null = null;
   let shortcuts: MenuShortcut[] = [];
   const shortcutListeners = createListeners<[]>();
 
   const zenity = async (args: string[], signal?: AbortSignal) => {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new NativeUiError('HELPER_FAILED', 'zenity needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set', { helper: 'zenity' });
-    return runHelper({ program: 'zenity', args, env, signal });
+    return runHelper({ program: 'zenity', args, env: dialogEnv, signal });
   };
 
   const ui: LinuxNativeUi = {

@@ -11,7 +11,7 @@ test('dialog options become zenity arguments in --option=value form', () => {
     ['--file-selection', '--title=--help', '--directory', '--multiple', '--separator=\n', '--filename=/srv/-x', '--file-filter=Docs | *.md *.txt'],
   );
   assert.deepEqual(openDialogArgs({}), ['--file-selection']);
-  assert.deepEqual(errorBoxArgs('Failed', '<b>not markup</b>'), ['--error', '--title=Failed', '--text=<b>not markup</b>', '--no-markup', '--no-wrap']);
+  assert.deepEqual(errorBoxArgs('Failed', '<b>not markup</b>'), ['--error', '--title=Failed', '--text=<b>not markup</b>', '--no-markup']);
   assert.throws(() => openDialogArgs({ filters: [{ name: 'a|b', extensions: ['x'] }] }), (error: NativeUiError) => error.code === 'INVALID_ARGUMENT');
 });
 

@@ -9,6 +9,8 @@ const SEPARATOR = '\n';
 // zenity's exit codes: OK, Cancel or the window closed, timeout.
 const EXIT_OK = 0;
 const EXIT_CANCEL = 1;
+// A bus address that fails at once: GLib autolaunches only when no address is set at all.
+const NO_SESSION_BUS = 'unix:path=/nonexistent/kestrivon-no-session-bus';
 
 /** zenity arguments for an open dialog. Every value is passed in `--option=value` form so no text reads as an option. */
 export function openDialogArgs(options: OpenDialogOptions): string[] {
@@ -32,9 +34,22 @@ export function saveDialogArgs(options: SaveDialogOptions, folder: string): stri
   return args;
 }
 
-/** zenity arguments for an error box; markup is off because the body carries error messages verbatim. */
+/**
+ * zenity arguments for an error box; markup is off because the body carries error messages verbatim. The text
+ * wraps (GTK's own width), so a long cause keeps the box and its button on a small screen.
+ */
 export function errorBoxArgs(title: string, body: string): string[] {
-  return ['--error', `--title=${title}`, `--text=${body}`, '--no-markup', '--no-wrap'];
+  return ['--error', `--title=${title}`, `--text=${body}`, '--no-markup'];
+}
+
+/**
+ * The environment a dialog helper runs in. Without a session bus GTK would autolaunch one over X11, and the
+ * accessibility bridge a bus of its own; both outlive the dialog, five processes per box. With no bus there is
+ * no assistive technology to reach anyway, so the bridge stays off and the bus address leads nowhere.
+ */
+export function dialogEnvironment(env: NodeJS.ProcessEnv, sessionBus: string | null): NodeJS.ProcessEnv {
+  if (sessionBus !== null) return { ...env, DBUS_SESSION_BUS_ADDRESS: sessionBus };
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: NO_SESSION_BUS, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
 }
 
 /** zenity arguments for the application's About panel. */
