@@ -12,12 +12,15 @@ import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
 import { agentBrowserHostServices } from '../agent-browser/agentBrowserServices.ts';
 import { connectingDevelopmentSite, developmentSite } from '../page-engine/developmentSite.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
+import { connectNetworkService } from '../network/routingProcessClient.ts';
+import type { NetworkServiceClient } from '../network/routingProcessClient.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { watchFileChanges } from '../common/fileChanges.ts';
 import { listenerOwnership } from '../common/listenerOwner.ts';
 import { peerCheckedFetch } from '../common/peerCheckedFetch.ts';
 import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
@@ -98,6 +101,7 @@ export async function runMainProcess(): Promise<void> {
     signal: platform.processes.signal,
     probe: platform.processes.probe,
     pid: process.pid,
+    watchFile: watchFileChanges,
   };
   const connection = createDaemonConnection({
     environment: env,
@@ -211,22 +215,14 @@ export async function runMainProcess(): Promise<void> {
       }),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
     registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
-    registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
-      registerNetworkSettings(
-        {
-          ...options,
-          executable: process.execPath,
-          packaged: isPackaged,
-          entryModule: DEV_EXECUTABLE,
-        },
-        {
-          fetch: credentialFetch,
-          spawn: (spawnOptions) => platform.processes.spawn(spawnOptions),
-          clock,
-          pid: process.pid,
-          environment: env,
-        },
+    connectNetworkService: (options: Parameters<ShellSubsystems['connectNetworkService']>[0]) =>
+      connectNetworkService(
+        { ...options, executable: process.execPath, packaged: isPackaged, entryModule: DEV_EXECUTABLE },
+        { fetch: credentialFetch, spawn: (spawnOptions) => platform.processes.spawn(spawnOptions), clock, pid: process.pid, environment: env },
       ),
+    // The shell hands back the client that connectNetworkService above gave it.
+    registerNetworkSettings: ({ connecting, ...options }: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
+      registerNetworkSettings(options, connecting as Promise<NetworkServiceClient>),
     installRuntimeRequestHeaders: async (configuredUiUrl: string) => installRuntimeRequestHeaders(platform.profiles.default(), connection, configuredUiUrl),
     updateApplicationMenu: (openSettings: () => void) => updateApplicationMenu({ nativeUi: platform.nativeUi, platform: platform.app.platform, nativeText }, openSettings),
     registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,

@@ -131,10 +131,18 @@ async function openPopupNow(services: ChromiumWindowsServices, place: ProfilePla
       throw new PlatformError('PROTOCOL_ERROR', `the launcher could not open a window: ${(error as Error).message}`, { cause: error });
     }
     const { targetId } = (await created.promise).targetInfo;
+    if (place.browserContextId !== undefined) retireSeed(state, place, opener);
     return { targetId, before, xid: capture ? await capture.shown() : null };
   } finally {
     capture?.release();
   }
+}
+
+// A seed window holds a renderer and an address-bar renderer of its own for as long as it lives, and an agent
+// context opens one popup in its lifetime as a rule: it goes once its popup exists, and a later popup seeds anew.
+function retireSeed(state: BrowserState, place: ProfilePlace, opener: Opener): void {
+  state.openers.delete(place.browserContextId ?? '');
+  place.browser.cdp.send('Target.closeTarget', { targetId: opener.targetId }).catch(() => undefined);
 }
 
 function openerFor(services: ChromiumWindowsServices, place: ProfilePlace, state: BrowserState, park: number | null): Promise<Opener> {
