@@ -196,6 +196,18 @@ test('agent-browser sessions on real Chromium through the pinned tool: open, eve
       ['blue', true, 'Hovered', 'Sent', 'notes.txt'],
     );
     succeeded(await execute('download', { sessionId, ref: ref('Report'), intent: 'save the report' }), 'download');
+    // The stand-in download returns as soon as its click is made, while the plain link it clicked opens the report;
+    // the engine never answers a capture asked for before that navigation commits.
+    await new Promise<void>((resolve) => {
+      const loaded = () => page.url() === url('/report.txt') && !page.isLoading();
+      const offs = [page.on('navigated', check), page.on('loading-stopped', check)];
+      function check() {
+        if (!loaded()) return;
+        for (const off of offs) off();
+        resolve();
+      }
+      check();
+    });
     const shot = succeeded(await execute('screenshot', { sessionId }), 'screenshot');
     assert.equal(shot.result?.kind === 'screenshot' && shot.result.screenshot.mimeType, 'image/png');
 

@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { endianness, homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,8 +145,8 @@ export async function runMainProcess(): Promise<void> {
     stderr,
   });
   // The service's and the routing process's credentials go only to listeners of this user.
-  const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFileSync(path, 'utf8') };
-  const credentialFetch = peerCheckedFetch((url, init) => fetch(url, init), (url) => listenerOwnership(url, ownerHost));
+  const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFile(path, 'utf8') };
+  const credentialFetch = peerCheckedFetch((target) => listenerOwnership(target, ownerHost));
   const serviceFetch: typeof fetch = (input, init) => credentialFetch(requestAddress(input), init ?? {});
   const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
