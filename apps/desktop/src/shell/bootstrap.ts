@@ -167,30 +167,30 @@ export async function runMainProcess(): Promise<void> {
   });
   // The one host of this process, made before the browser runs; its services look the platform up when used.
   const agentBrowserHost = new AgentBrowserHost(
-        agentBrowserHostServices({
-          windows: () => platform.windows,
-          profiles: () => platform.profiles,
-          processes: () => platform.processes,
-          nativeUi: () => platform.nativeUi,
-          nativeText,
-          downloadsFolder: () => platform.app.getPath('downloads'),
-          clock,
-          guestNetwork,
-          daemonOrigin: () => connection.daemonOrigin(),
-          userAgent: () => connection.desktopBrowserUserAgent(),
-          env,
-          resourcesDir: () => (isPackaged ? platform.app.getPath('resources') : DEV_RESOURCES),
-          mainScriptDir: dirname(DEV_EXECUTABLE),
-          executable: process.execPath,
-          platform: process.platform,
-          arch: process.arch,
-          systemTempDir: tmpdir(),
-          verifyBundleSignature: async () => {
-            throw new Error('this build has no signed application bundle');
-          },
-          stderr,
-        }),
-      );
+    agentBrowserHostServices({
+      windows: () => platform.windows,
+      profiles: () => platform.profiles,
+      processes: () => platform.processes,
+      nativeUi: () => platform.nativeUi,
+      nativeText,
+      downloadsFolder: () => platform.app.getPath('downloads'),
+      clock,
+      guestNetwork,
+      daemonOrigin: () => connection.daemonOrigin(),
+      userAgent: () => connection.desktopBrowserUserAgent(),
+      env,
+      resourcesDir: () => (isPackaged ? platform.app.getPath('resources') : DEV_RESOURCES),
+      mainScriptDir: dirname(DEV_EXECUTABLE),
+      executable: process.execPath,
+      platform: process.platform,
+      arch: process.arch,
+      systemTempDir: tmpdir(),
+      verifyBundleSignature: async () => {
+        throw new Error('this build has no signed application bundle');
+      },
+      stderr,
+    }),
+  );
   const subsystems: ShellSubsystems = {
     createAgentBrowserHost: () => agentBrowserHost,
     // The broker credential goes only to a listener of this user, as the service's other credentials do.
@@ -279,7 +279,7 @@ export async function runMainProcess(): Promise<void> {
           env,
           facility: linuxUpdateFacility(),
           windows: () => platform.windows.all(),
-          push: typedPush(platform.bridge),
+          push: (window, channel, ...payload) => typedPush(platform.bridge)(window, channel, ...payload),
           timers: { once: unrefTimeout, every: unrefRepeater },
           stderr,
         },

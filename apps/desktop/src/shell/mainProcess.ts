@@ -83,8 +83,9 @@ function createMainModule(deps: MainProcessDeps): MainModule {
     stderr: deps.stderr,
   });
 
-  const push = typedPush(platform.bridge);
+  // The bridge exists once the browser runs, after the host's first event can be subscribed to.
   const stopAgentBrowserUiEvents = agentBrowserHost.subscribe((event) => {
+    const push = typedPush(platform.bridge);
     for (const window of windows.appUrlWindows()) push(window, 'kestrivon:agent-browser:event', event);
   });
 

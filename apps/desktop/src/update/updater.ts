@@ -1,5 +1,5 @@
 import type { AppPlatform, AppWindow, BridgeSender, UpdateFacility } from '@kestrivon/platform/port';
-import { channelRow, NO_ARGUMENT, noInput } from '../bridge/bridgeChannels.ts';
+import { NO_ARGUMENT, noInput, plainRow } from '../bridge/bridgeChannels.ts';
 import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
 import type { DesktopUpdateState, PushToWindow, UpdateErrorWord } from '../bridge/pushChannels.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
@@ -20,8 +20,8 @@ export type { DesktopUpdateState, UpdateErrorWord, UpdateStatus } from '../bridg
 
 /** The update family's request channels; both answer plainly and take nothing. */
 export const UPDATE_CHANNELS = {
-  [GET_STATE_CHANNEL]: channelRow({ member: 'getUpdateState', sends: NO_ARGUMENT, parse: noInput, reply: 'plain', family: 'none' }),
-  [INSTALL_CHANNEL]: channelRow({ member: 'installUpdate', sends: NO_ARGUMENT, parse: noInput, reply: 'plain', family: 'none' }),
+  [GET_STATE_CHANNEL]: plainRow('getUpdateState', NO_ARGUMENT, noInput),
+  [INSTALL_CHANNEL]: plainRow('installUpdate', NO_ARGUMENT, noInput),
 } as const;
 
 /** The marker of one installation attempt; only its identity counts. */
