@@ -42,6 +42,11 @@ const FORM_PAGE = `<!doctype html><title>fixture</title>
 <div id=editable-card contenteditable role=textbox aria-label="Card number"></div>
 <a id=download-link href="/file.bin" download>Report</a>
 <a id=read-link href="/more">Read more</a>
+<img src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" width=120 height=40 usemap="#links">
+<map name=links>
+  <area id=delete-area shape=rect coords="0,0,60,40" href="/gone" alt="Delete account">
+  <area id=download-area shape=rect coords="60,0,120,40" href="/file.bin" download alt="Report">
+</map>
 <input id=range type=range>
 <div id=open-host></div>
 <div id=closed-host tabindex=0></div>
@@ -82,6 +87,8 @@ const ELEMENT_TABLE: [string, (string | null)[]][] = [
   ['payee', [E, null, null]],
   ['download-link', [E, null, null]],
   ['read-link', [null, null, null]],
+  ['delete-area', [E, null, null]],
+  ['download-area', [E, null, null]],
   ['range', [null, null, null]],
   ['open-host', [O, O, O]],
   ['closed-host', [O, O, O]],
@@ -187,8 +194,17 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     assert.ok(answer.result.objectId, expression);
     return answer.result.objectId;
   };
+  // An image map's area has no box of its own: its point is the centre of its rectangle on the image.
   const center = async (id: string) =>
-    (await page.executeJavaScript(`(() => { const element = document.getElementById(${JSON.stringify(id)}); element.scrollIntoView({ block: 'center' }); const r = element.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    (await page.executeJavaScript(`(() => {
+      const element = document.getElementById(${JSON.stringify(id)});
+      const shown = element.localName === 'area' ? document.querySelector('img[usemap="#' + element.parentElement.name + '"]') : element;
+      shown.scrollIntoView({ block: 'center' });
+      const r = shown.getBoundingClientRect();
+      if (shown === element) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      const [left, top, right, bottom] = element.coords.split(',').map(Number);
+      return { x: r.x + (left + right) / 2, y: r.y + (top + bottom) / 2 };
+    })()`)) as { x: number; y: number };
   const focus = (expression: string) => page.executeJavaScript(`(${expression}).focus(), 1`);
 
   await t.test('every element kind holds its row in every action mode, by function call and by pointer', async () => {
@@ -247,6 +263,12 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     const key = (keyName: string, mode: Mode) => checkBrowserAction(debug, 'Input.dispatchKeyEvent', { type: 'keyDown', key: keyName }, FLAGS[mode][0], undefined, FLAGS[mode][1]).then(messageOf);
     await focus(`document.getElementById('email')`);
     assert.deepEqual([await key('Enter', 'interact'), await key('Enter', 'commit'), await key('a', 'interact')], [FORM_ENTER_MESSAGE, null, null]);
+    // The engine submits on the carriage return an event types, whatever key it names.
+    const typed = (event: object, allowCommit: boolean) => checkBrowserAction(debug, 'Input.dispatchKeyEvent', event, allowCommit).then(messageOf);
+    assert.deepEqual(
+      [await typed({ type: 'char', text: '\r' }, false), await typed({ type: 'keyDown', key: 'a', text: 'a\r' }, false), await typed({ type: 'char', text: '\r' }, true)],
+      [FORM_ENTER_MESSAGE, FORM_ENTER_MESSAGE, null],
+    );
     await focus(`document.getElementById('password')`);
     assert.deepEqual([await key('Enter', 'interact'), await key('Enter', 'commit')], [FORM_ENTER_MESSAGE, S]);
     await focus(`document.getElementById('outside')`);

@@ -107,8 +107,9 @@ export async function checkBrowserAction(
       return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, null, flags, sessionId);
     }
     case 'Input.insertText':
+      return checkEvaluated(port, 'document.activeElement', null, flags, sessionId);
     case 'Input.dispatchKeyEvent':
-      return checkEvaluated(port, 'document.activeElement', typeof command.key === 'string' ? command.key : null, flags, sessionId);
+      return checkEvaluated(port, 'document.activeElement', keyOf(command), flags, sessionId);
     default:
       return null;
   }
@@ -120,6 +121,13 @@ export async function inspectBrowserElement(port: BrowserDebuggerPort, objectId:
   if (answer?.exceptionDetails) return null;
   const value = answer?.result?.value;
   return value !== null && typeof value === 'object' ? (value as BrowserElementSummary) : null;
+}
+
+// The engine submits a form on the carriage return a key event types, whatever its key name says: such an
+// event is an Enter.
+function keyOf(command: Record<string, unknown>): string | null {
+  if (typeof command.text === 'string' && command.text.includes('\r')) return 'Enter';
+  return typeof command.key === 'string' ? command.key : null;
 }
 
 type Flags = { allowCommit: boolean; allowFile: boolean };
@@ -292,7 +300,8 @@ function checkTarget(
     if (allowCommit === true) return null;
     const effect: BrowserActionDenial = { code: 'EXTERNAL_EFFECT_BLOCKED', message: '提交、下载等操作需要使用经过审批的 commit 工具' };
     const control = element.closest('button, input, [role="button"]');
-    const link = element.closest('a');
+    // An image map's area is a link like an anchor.
+    const link = element.closest('a, area');
     if (control && control.localName === 'button' && (control as HTMLButtonElement).type === 'submit') return effect;
     if (control && control.localName === 'input' && ['submit', 'image'].includes(String((control as HTMLInputElement).type).toLowerCase())) return effect;
     if (link && link.hasAttribute('download')) return effect;
