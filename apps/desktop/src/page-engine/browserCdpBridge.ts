@@ -349,9 +349,11 @@ export class BrowserCdpBridge {
       if (typeof params[name] === 'string' && params[name].toLowerCase().startsWith(OWN_WORLD_PREFIX)) throw new Error(FOREIGN_CONTEXT_MESSAGE);
     }
     // An object id names its context: one of the desktop's, or one never reported, is refused like a context id.
-    // A malformed id is left to the engine, which knows no such object.
+    // The engine reads the context number leniently (a sign or spaces before it), so an id not written as the
+    // engine writes them is refused as well.
+    if (params.objectId === undefined) return;
     const object = typeof params.objectId === 'string' ? OBJECT_ID_CONTEXT.exec(params.objectId) : null;
-    if (object && this.#contexts.get(contextKey(session, Number(object[1])))?.own !== false) throw new Error(FOREIGN_CONTEXT_MESSAGE);
+    if (!object || this.#contexts.get(contextKey(session, Number(object[1])))?.own !== false) throw new Error(FOREIGN_CONTEXT_MESSAGE);
   }
 
   #trackContexts(message: DebuggerMessage, params: Record<string, unknown>): void {
