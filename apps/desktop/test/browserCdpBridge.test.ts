@@ -204,6 +204,18 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
   }
   assert.deepEqual(wrong, []);
 
+  // Sent together, a Shift+Tab from the name field and a text: the text is judged where the Tab put the focus.
+  await page.executeJavaScript(`document.getElementById('name').focus(), 1`);
+  const shiftTab = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: 8 };
+  bridge.begin('interact');
+  const pipelined = await Promise.all([
+    tool.call('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...shiftTab }),
+    tool.call('Input.dispatchKeyEvent', { type: 'keyUp', ...shiftTab }),
+    tool.call('Input.insertText', { text: 'hunter3' }),
+  ]);
+  bridge.end();
+  assert.deepEqual(pipelined.map((reply) => reply.error?.message ?? null), [null, SENSITIVE_FIELD_MESSAGE, SENSITIVE_FIELD_MESSAGE]);
+
   // The same bridge still lets the tool's own commands through, and nothing above reached the page.
   assert.equal((await inWindow('upload', 'DOM.setFileInputFiles', { backendNodeId: file, files: [local] })).error, undefined);
   assert.equal((await inWindow('observe', 'Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result?.result && true, true);
