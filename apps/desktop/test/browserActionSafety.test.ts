@@ -19,7 +19,7 @@ import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFix
 const FORM_PAGE = `<!doctype html><title>fixture</title>
 <style>button, input, a, div, iframe { display: block; margin: 2px; }</style>
 <form id=signin action="/never">
-  <input id=password type=password name=pw>
+  <input id=password type=password name=pw accesskey="P">
   <input id=email type=email name=email placeholder="Email">
   <label>Verification code <input id=code-by-label></label>
   <span id=code-text>验证码</span><input id=code-by-labelledby aria-labelledby="code-text">
@@ -37,7 +37,7 @@ const FORM_PAGE = `<!doctype html><title>fixture</title>
 <input id=payee name=payee>
 <button id=untyped-outside>Open</button>
 <button id=plain type=button>Open menu</button>
-<button id=delete type=button>Delete item</button>
+<button id=delete type=button accesskey="d">Delete item</button>
 <div id=role-button role=button>Publish draft</div>
 <div id=editable-card contenteditable role=textbox aria-label="Card number"></div>
 <a id=download-link href="/file.bin" download>Report</a>
@@ -269,6 +269,18 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
       [await typed({ type: 'char', text: '\r' }, false), await typed({ type: 'keyDown', key: 'a', text: 'a\r' }, false), await typed({ type: 'char', text: '\r' }, true)],
       [FORM_ENTER_MESSAGE, FORM_ENTER_MESSAGE, null],
     );
+    // With Alt, a key activates the element of that access key wherever the focus is.
+    const accessKeys: [object, boolean, string | null][] = [
+      [{ type: 'keyDown', key: 'd', text: 'd', modifiers: 1 }, false, E],
+      [{ type: 'keyDown', key: 'd', text: 'd', modifiers: 1 }, true, null],
+      [{ type: 'char', unmodifiedText: 'D', text: 'D', modifiers: 9 }, false, E],
+      [{ type: 'keyDown', key: 'p', text: 'p', modifiers: 1 }, true, S],
+      [{ type: 'keyDown', key: 'd', text: 'd' }, false, null],
+      [{ type: 'keyDown', key: 'x', text: 'x', modifiers: 1 }, false, null],
+    ];
+    const pressed = [];
+    for (const [event, allowCommit] of accessKeys) pressed.push(await typed(event, allowCommit));
+    assert.deepEqual(pressed, accessKeys.map(([, , expected]) => expected));
     await focus(`document.getElementById('password')`);
     assert.deepEqual([await key('Enter', 'interact'), await key('Enter', 'commit')], [FORM_ENTER_MESSAGE, S]);
     await focus(`document.getElementById('outside')`);

@@ -78,7 +78,7 @@ const PAY = `<title>Checkout</title>
   <label>Password <input id=pw type=password></label>
   <label>Name <input id=name></label>
   <input id=file type=file>
-  <button id=go>Pay</button>
+  <button id=go accesskey="p">Pay</button>
 </form>`;
 
 type RawReply = { id: number; result?: Record<string, unknown>; error?: { message: string } };
@@ -171,6 +171,8 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
     // The name field has the focus: a carriage return submits its form whatever key the event names.
     ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', windowsVirtualKeyCode: 13, code: 'Enter', text: '\r' }, FORM_ENTER_MESSAGE],
     ['interact', 'Input.dispatchKeyEvent', { type: 'char', text: '\r' }, FORM_ENTER_MESSAGE],
+    // Alt and the Pay button's access key, with the focus still in the name field.
+    ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'p', code: 'KeyP', text: 'p', unmodifiedText: 'p', modifiers: 1 }, EXTERNAL_EFFECT_MESSAGE],
     ['observe', 'Runtime.callFunctionOn', { objectId: checkObject, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],
     ['observe', 'Runtime.callFunctionOn', { objectId: `${isolate}.+${String(checkContext)}.${objectNumber}`, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],
     ['observe', 'Runtime.callFunctionOn', { objectId: `${isolate}. ${String(checkContext)}.${objectNumber}`, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],

@@ -48,10 +48,21 @@ export const CHECK: string = `function (allowCommit, allowFile) {
   return (${checkTarget.toString()})(this, allowCommit, allowFile, ${BROWSER_ELEMENT_IDENTITY}, ${BROWSER_SENSITIVITY_RULE});
 }`;
 
-// The Enter rule comes first, so Enter in any form field is an effect even where the field is sensitive.
-const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key) {
+// The Enter rule comes first, so Enter in any form field is an effect even where the field is sensitive. A key
+// with an access key's modifier activates the element that has that access key, wherever the focus is: that
+// element is judged too, and the stricter verdict holds.
+const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key, accessKeys) {
   if (allowCommit !== true && key === 'Enter' && this && this.nodeType === 1 && this.form) return { code: '${EXTERNAL_EFFECT_BLOCKED}', message: '${FORM_ENTER_MESSAGE}' };
-  return (${CHECK}).call(this, allowCommit, allowFile);
+  const check = ${CHECK};
+  let verdict = check.call(this, allowCommit, allowFile);
+  if (!Array.isArray(accessKeys) || accessKeys.length === 0) return verdict;
+  const rank = (answer) => (answer === null ? 0 : answer.code === '${SENSITIVE_FIELD_BLOCKED}' ? 2 : 1);
+  for (const element of document.querySelectorAll('[accesskey]')) {
+    if (!String(element.getAttribute('accesskey')).toLowerCase().split(/\\s+/).some((token) => accessKeys.includes(token))) continue;
+    const other = check.call(element, allowCommit, allowFile);
+    if (rank(other) > rank(verdict)) verdict = other;
+  }
+  return verdict;
 }`;
 
 // The check runs in a world of its own, whose built-ins no page script reaches; the DOM it reads is the
@@ -59,9 +70,9 @@ const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key) {
 // another context, the page's own included: only a context holding this world's token is taken as ours.
 const WORLD_MARK = '__kestrivonActionCheck';
 const STALE_WORLD = 'stale-world';
-const CHECK_IN_WORLD = `function (token, allowCommit, allowFile, key) {
+const CHECK_IN_WORLD = `function (token, allowCommit, allowFile, key, accessKeys) {
   if (globalThis.${WORLD_MARK} !== token) return '${STALE_WORLD}';
-  return (${CHECK_WITH_ENTER}).call(this, allowCommit, allowFile, key);
+  return (${CHECK_WITH_ENTER}).call(this, allowCommit, allowFile, key, accessKeys);
 }`;
 
 const SUMMARY = `function () {
@@ -104,10 +115,10 @@ export async function checkBrowserAction(
       if (command.type !== 'mousePressed' && command.type !== 'mouseMoved') return null;
       const { x, y } = command;
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(INVALID_COORDINATE_MESSAGE);
-      return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, null, flags, sessionId);
+      return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, NO_KEY, flags, sessionId);
     }
     case 'Input.insertText':
-      return checkEvaluated(port, 'document.activeElement', null, flags, sessionId);
+      return checkEvaluated(port, 'document.activeElement', NO_KEY, flags, sessionId);
     case 'Input.dispatchKeyEvent':
       return checkEvaluated(port, 'document.activeElement', keyOf(command), flags, sessionId);
     default:
@@ -123,11 +134,19 @@ export async function inspectBrowserElement(port: BrowserDebuggerPort, objectId:
   return value !== null && typeof value === 'object' ? (value as BrowserElementSummary) : null;
 }
 
+// A key event as the check judges it: its key, and the access keys it may activate.
+type KeyPress = { key: string | null; accessKeys: string[] };
+const NO_KEY: KeyPress = { key: null, accessKeys: [] };
+// The modifier bit of Alt, part of the access-key combination on every platform.
+const ALT_MODIFIER = 1;
+
 // The engine submits a form on the carriage return a key event types, whatever its key name says: such an
-// event is an Enter.
-function keyOf(command: Record<string, unknown>): string | null {
-  if (typeof command.text === 'string' && command.text.includes('\r')) return 'Enter';
-  return typeof command.key === 'string' ? command.key : null;
+// event is an Enter. With Alt held, the engine looks up an access key by the event's characters.
+function keyOf(command: Record<string, unknown>): KeyPress {
+  const key = typeof command.text === 'string' && command.text.includes('\r') ? 'Enter' : typeof command.key === 'string' ? command.key : null;
+  const alt = typeof command.modifiers === 'number' && (command.modifiers & ALT_MODIFIER) !== 0;
+  const characters = [command.unmodifiedText, command.text, command.key].filter((value): value is string => typeof value === 'string' && value !== '');
+  return { key, accessKeys: alt ? [...new Set(characters.map((value) => value.toLowerCase()))] : [] };
 }
 
 type Flags = { allowCommit: boolean; allowFile: boolean };
@@ -164,14 +183,14 @@ async function checkNode(port: BrowserDebuggerPort, node: DescribedNode, flags: 
     const objectId = resolved?.object?.objectId;
     if (typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
     try {
-      return await callCheck(port, objectId, world, flags, null, sessionId);
+      return await callCheck(port, objectId, world, flags, NO_KEY, sessionId);
     } finally {
       await release(port, objectId, sessionId);
     }
   });
 }
 
-async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key: string | null, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
+async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key: KeyPress, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
   return inCheckWorld(port, sessionId, async (world, last) => {
     let evaluated: CallAnswer;
     try {
@@ -192,11 +211,11 @@ async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key
   });
 }
 
-async function callCheck(port: BrowserDebuggerPort, objectId: string, world: CheckWorld, flags: Flags, key: string | null, sessionId?: string): Promise<BrowserActionDenial | null | typeof STALE_WORLD> {
+async function callCheck(port: BrowserDebuggerPort, objectId: string, world: CheckWorld, flags: Flags, key: KeyPress, sessionId?: string): Promise<BrowserActionDenial | null | typeof STALE_WORLD> {
   const answer = (await port.sendCommand('Runtime.callFunctionOn', {
     objectId,
     functionDeclaration: CHECK_IN_WORLD,
-    arguments: [{ value: world.token }, { value: flags.allowCommit }, { value: flags.allowFile }, { value: key }],
+    arguments: [{ value: world.token }, { value: flags.allowCommit }, { value: flags.allowFile }, { value: key.key }, { value: key.accessKeys }],
     returnByValue: true,
     awaitPromise: false,
   }, sessionId)) as CallAnswer;
