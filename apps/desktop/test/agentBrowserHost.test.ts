@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -38,6 +38,28 @@ const FORM = `<title>Sign up</title>
 <a id="report" href="/report.txt">Report</a>
 <p id="out">nobody yet</p>
 <div style="height: 3000px"></div>`;
+
+/** Renderer processes below the browser `root` (through its zygotes), from /proc. */
+function renderersOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      // The zygote's children rename themselves: their arguments may come back joined by spaces.
+      if (/(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${name}/cmdline`, 'utf8'))) renderers.push(Number(name));
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
+    return false;
+  };
+  return renderers.filter(below);
+}
 
 // An area of the platform this test never reaches: any use fails loudly.
 const unused = <T extends object>(area: string) =>
@@ -174,6 +196,18 @@ test('agent-browser sessions on real Chromium through the pinned tool: open, eve
       ['blue', true, 'Hovered', 'Sent', 'notes.txt'],
     );
     succeeded(await execute('download', { sessionId, ref: ref('Report'), intent: 'save the report' }), 'download');
+    // The stand-in download returns as soon as its click is made, while the plain link it clicked opens the report;
+    // the engine never answers a capture asked for before that navigation commits.
+    await new Promise<void>((resolve) => {
+      const loaded = () => page.url() === url('/report.txt') && !page.isLoading();
+      const offs = [page.on('navigated', check), page.on('loading-stopped', check)];
+      function check() {
+        if (!loaded()) return;
+        for (const off of offs) off();
+        resolve();
+      }
+      check();
+    });
     const shot = succeeded(await execute('screenshot', { sessionId }), 'screenshot');
     assert.equal(shot.result?.kind === 'screenshot' && shot.result.screenshot.mimeType, 'image/png');
 
@@ -243,6 +277,35 @@ test('agent-browser sessions on real Chromium through the pinned tool: open, eve
     succeeded(await execute('close', { sessionId }), 'close');
     assert.deepEqual([lent.givenBack, view.isDestroyed(), view.host(), view.page.url(), host.userPages()], [1, false, strip, url('/form?tab'), []]);
     assert.equal(lent.controls[0].allowRequest(url('/form'), 'mainFrame'), false, 'the ended session lets nothing through');
+  });
+
+  await t.test('a renderer killed by its pid: the session stays crashed and answers RENDER_PROCESS_GONE without asking the tool', async () => {
+    const opened = succeeded(await execute('open', { url: url('/form') }), 'open');
+    const { sessionId } = opened;
+    const read = succeeded(await execute('read', { sessionId }), 'read');
+    assert.match(read.result?.kind === 'read' ? read.result.text : '', /Sign up/);
+    // No other page lives in this browser now (a spare renderer may), and a renderer is not tied to its page by
+    // anything outside it: every one of them goes.
+    const renderers = renderersOf(platform.browser.process.pid);
+    assert.ok(renderers.length > 0, 'the page has a renderer');
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    while (host.projection(sessionId).status !== 'crashed' || host.projection(sessionId).error?.code !== 'RENDER_PROCESS_GONE') await delay(10);
+    const cause = host.projection(sessionId).error;
+    assert.match(cause?.message ?? '', /^页面进程已退出：/);
+    const executor = host.entry(sessionId).cdp.executor;
+    const sent: string[] = [];
+    const command = executor.command.bind(executor);
+    executor.command = (args, ...rest) => {
+      sent.push(args.join(' '));
+      return command(args, ...rest);
+    };
+    for (const kind of ['snapshot', 'read', 'navigate']) {
+      const receipt = await execute(kind, { sessionId, ...(kind === 'navigate' ? { url: url('/next') } : {}) });
+      assert.deepEqual([receipt.status, receipt.error?.code, receipt.error?.message, receipt.error?.outcome], ['failed', 'RENDER_PROCESS_GONE', cause?.message, 'known'], kind);
+    }
+    assert.deepEqual(sent, [], 'no tool command was sent');
+    assert.deepEqual([host.projection(sessionId).status, host.projection(sessionId).error], ['crashed', cause]);
+    succeeded(await execute('close', { sessionId }), 'close');
   });
 
   await t.test('a release of a session still opening ends its open first; a destroyed host answers TARGET_GONE', async () => {

@@ -15,6 +15,7 @@ import { createChildProcesses } from '@kestrivon/platform/chromium';
 import type { SpawnOptions } from '@kestrivon/platform/port';
 import type { Clock } from '../src/common/clock.ts';
 import { createDaemonConnection } from '../src/service/daemonConnection.ts';
+import { watchFileChanges } from '../src/common/fileChanges.ts';
 import { watchDaemonSpawn } from '../src/service/daemonProcesses.ts';
 import type { DaemonChild } from '../src/service/daemonProcesses.ts';
 import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';
@@ -90,9 +91,9 @@ async function createFixture(
   const real = createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env });
   const children: DaemonChild[] = [];
   const extraPids: number[] = [];
-  const processes = { ...real, pid: process.pid, spawn: (options: SpawnOptions) => {
+  const processes = { ...real, pid: process.pid, watchFile: watchFileChanges, spawn: (options: SpawnOptions) => {
     const spawning = real.spawn(options);
-    void watchDaemonSpawn(spawning).then((child) => children.push(child));
+    void watchDaemonSpawn(spawning, () => () => undefined).then((child) => children.push(child));
     return spawning;
   } };
   const newConnection = () =>

@@ -87,7 +87,14 @@ test('each bad start-up setting gives one line naming it, the error box and exit
   for (const [index, row] of rows.entries()) {
     const root = join(work, `root-${String(index)}`);
     const port = await freePortPair();
-    const arranged = await row.arrange(root, port);
+    const arranged = await row.arrange(root, port).catch((error: unknown) => {
+      if (error instanceof ArrangementUnavailable) return null;
+      throw error;
+    });
+    if (!arranged) {
+      t.diagnostic(`${row.name}: skipped, this machine cannot make a read-only folder for the superuser`);
+      continue;
+    }
     let undone = false;
     const undo = async () => {
       if (undone) return;
@@ -145,11 +152,19 @@ async function answerBox(): Promise<void> {
   throw new Error('no error box appeared');
 }
 
+/** A row whose arrangement this machine cannot make. */
+class ArrangementUnavailable extends Error {}
+
 /** A folder this test's user cannot write: a read-only mount for the superuser (who passes every permission check), else mode 0555. */
 async function readOnlyFolder(root: string, files: Record<string, string>): Promise<() => void> {
   mkdirSync(root);
   if (process.getuid?.() === 0) {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', root]);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', root], { stdio: 'ignore' });
+    } catch {
+      // A container without the right to mount: nothing else stops the superuser from writing.
+      throw new ArrangementUnavailable();
+    }
     for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
     execFileSync('mount', ['-o', 'remount,ro', root]);
     return () => void execFileSync('umount', [root]);

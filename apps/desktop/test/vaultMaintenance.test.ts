@@ -10,6 +10,7 @@ import { devServiceEntry, readRequestLog, vaultBackupPath, writeControlFile } fr
 import type { FaultSwitches } from '@kestrivon/dev-service';
 import { createChildProcesses } from '@kestrivon/platform/chromium';
 import { systemClock } from '../src/common/clock.ts';
+import { watchFileChanges } from '../src/common/fileChanges.ts';
 import { daemonHealthIdentity } from '../src/service/daemonClient.ts';
 import { DaemonShutdownError } from '../src/service/daemonShutdown.ts';
 import { createDaemonConnection } from '../src/service/daemonConnection.ts';
@@ -40,7 +41,7 @@ async function createFixture(t: TestContext, options: { vaultNamed?: boolean } =
     ...(options.vaultNamed === false ? {} : { KESTRIVON_VAULT: vault }),
   };
   const app = unpackagedApp(root);
-  const processes = { ...createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env }), pid: process.pid };
+  const processes = { ...createChildProcesses({ executable: process.execPath, runtimeArgs: [], env: process.env }), pid: process.pid, watchFile: watchFileChanges };
   const connection = createDaemonConnection({
     environment,
     app,

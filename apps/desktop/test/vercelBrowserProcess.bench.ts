@@ -1,4 +1,4 @@
-// Per-command overhead of the tool runner (whole-file hash, spawn of the private copy, judging) against
+// Per-command overhead of the tool runner (integrity stamp check, spawn of the private copy, judging) against
 // running the same copy directly on the same command, attached to the same background process, in the same run.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import { startPinnedToolRunner } from './pinnedToolRunner.ts';
 
 const RUNS = 40;
 const COMMAND = ['get', 'title'];
+// Aim: the runner's command against the same copy run directly.
+const RUNNER_AIM = 1.1;
 
 if (process.platform !== 'linux' || process.arch !== 'x64') {
   console.log('tool runner overhead: skipped (the pinned executable measured here is linux-x64)');
@@ -53,7 +55,8 @@ try {
     measured.push(performance.now() - start);
   });
   const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
-  report('tool runner command (median)', median(measured), median(baseline), 'ms', `${String(RUNS)} runs of "${COMMAND.join(' ')}", hash + spawn + judge vs direct spawn`);
+  const ratio = median(measured) / median(baseline);
+  report('tool runner command (median)', median(measured), median(baseline), 'ms', `${String(RUNS)} runs of "${COMMAND.join(' ')}", stamp check + spawn + judge vs direct spawn; target <= ${String(RUNNER_AIM)}: ${ratio <= RUNNER_AIM ? 'met' : 'NOT met'}`);
 } finally {
   await dispose();
   await browser.close();

@@ -132,6 +132,43 @@ test('under X11 windows opened at once are apart, and a window follows what a wi
   }
 });
 
+test('under X11 views and the seed window of a new context never show on the screen; only application windows do', async (t) => {
+  if (!(await xvfbInstalled())) return t.skip('Xvfb is not installed (apt-get install xvfb)');
+  const fixture = await startWindowsFixture({ headless: false });
+  // Another client sees every window that becomes a mapped child of the root, whoever maps it.
+  const monitor = await connectX11(fixture.xvfb!.display);
+  const shown: number[] = [];
+  const created: number[] = [];
+  const stop = monitor.watchChildren(monitor.root, (event) => {
+    if (event.kind === 'mapped') shown.push(event.window);
+    if (event.kind === 'created' && !event.overrideRedirect) created.push(event.window);
+  });
+  try {
+    await monitor.sync();
+    const { windows, profiles } = fixture.platform;
+    const window = await windows.createAppWindow({ ...WINDOW, url: fixture.pageUrl('#303030') });
+    await waitFor(() => shown.length > 0);
+    const appShown = [...shown];
+    const appCreated = created.length;
+    const hidden = await windows.createHiddenWindow({ width: 1200, height: 800 });
+    for (const profile of [fixture.appProfile, await profiles.fromPartition('agent-browser-unseen-1'), await profiles.fromPartition('agent-browser-unseen-2')]) {
+      const view = await windows.createView({ profile });
+      await view.attachTo(hidden);
+      await view.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
+      await view.setVisible(true);
+      await view.page.load(fixture.pageUrl('#404040'));
+    }
+    await monitor.sync();
+    assert.ok(created.length >= appCreated + 5, 'three popups and two seed windows were made');
+    assert.deepEqual(shown, appShown, 'no window but the application window was mapped on the screen');
+    await window.close();
+  } finally {
+    stop();
+    await monitor.close();
+    await fixture.stop();
+  }
+});
+
 async function xvfbInstalled(): Promise<boolean> {
   try {
     await (await startXvfb()).stop();

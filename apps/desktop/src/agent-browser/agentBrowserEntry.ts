@@ -84,6 +84,11 @@ export interface AgentBrowserEntry {
   title: string;
   activeOperation: AgentBrowserOperationKind | null;
   error: AgentBrowserEntryError | null;
+  /**
+   * Why the page can no longer be driven: its renderer ended, or the page engine's debugger left it. Set once
+   * and kept until teardown, since the page adapter never attaches again; every later operation answers it.
+   */
+  pageGone?: AgentBrowserEntryError | null;
   /** every request of the page is refused while set */
   blockNetwork: boolean;
   /** raised on page activity; the settle wait watches it */

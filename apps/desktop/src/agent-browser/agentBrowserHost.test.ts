@@ -165,7 +165,8 @@ test('an open parks a fresh temporary page, and its release tears it all down on
   assert.equal(await fixture.run(fixture.host.releaseSession(sessionId)), true);
   const last = fixture.events.at(-1);
   assert.deepEqual(last, { kind: 'closed', sessionId, taskId: 'task-1', attemptId: 'attempt-1', reason: 'revoked', occurredAt: last && 'occurredAt' in last ? last.occurredAt : undefined });
-  assert.deepEqual(profile.clears, [{ connections: true }, { storage: true }, { cache: true }, { authCache: true }, { hostCache: true }]);
+  // Disposed whole: an in-memory profile takes everything it held with it.
+  assert.deepEqual(profile.clears, []);
   assert.deepEqual([profile.disposed, page.isDestroyed(), window.isDestroyed(), files.disposed], [true, true, true, 1]);
   assert.ok(engine.events.includes('runner.dispose') && engine.events.includes('bridge.dispose'));
   assert.deepEqual(fixture.host.projections(), []);
@@ -174,7 +175,7 @@ test('an open parks a fresh temporary page, and its release tears it all down on
   // A second release, and a later destroy, tear down nothing again.
   assert.equal(await fixture.run(fixture.host.releaseSession(sessionId)), false);
   await fixture.run(fixture.host.destroy());
-  assert.deepEqual([profile.clears.length, closedEvents(fixture.events).length, fixture.warnings], [5, 1, []]);
+  assert.deepEqual([profile.clears.length, closedEvents(fixture.events).length, fixture.warnings], [0, 1, []]);
 });
 
 test('refused opens answer a receipt with a fresh session id and generation 1, and create nothing', async () => {
@@ -373,7 +374,7 @@ test('an unknown outcome releases the session under agent control and keeps it f
     assert.equal(fixture.host.projections().length, human ? 1 : 0);
     if (!human) {
       assert.equal(closedEvents(fixture.events)[0]?.reason, 'crashed');
-      assert.equal(fixture.platform.profiles.made.at(-1)?.clears.filter((parts) => parts.storage).length, 1);
+      assert.equal(fixture.platform.profiles.made.at(-1)?.disposed, true);
     }
   }
 });
@@ -388,13 +389,16 @@ test('a child shares its parent\'s profile; the profile is wiped once, when the 
   assert.equal(fixture.platform.profiles.made.filter((made) => made.partition.startsWith('kestrivon-agent-browser-')).length, 1);
 
   const closed = await fixture.execute('close', { sessionId: parent.sessionId });
-  assert.deepEqual([closed.status, closed.result, closed.timings], ['succeeded', { kind: 'close', sessionId: parent.sessionId, closed: true }, undefined]);
+  assert.deepEqual(
+    [closed.status, closed.result, closed.timings],
+    ['succeeded', { kind: 'close', sessionId: parent.sessionId, closed: true }, undefined],
+  );
   assert.deepEqual([profile.clears, profile.disposed, child.engine.page.isDestroyed()], [[], false, false]);
   const orphan = await fixture.execute('open', { url: 'https://example.test/', parentSessionId: parent.sessionId });
   assert.equal(orphan.error?.code, 'SESSION_NOT_FOUND');
 
   await fixture.execute('close', { sessionId: child.sessionId });
-  assert.deepEqual([profile.clears.length, profile.disposed], [5, true]);
+  assert.deepEqual([profile.clears.length, profile.disposed], [0, true]);
   assert.deepEqual(closedEvents(fixture.events).map((event) => event.reason), ['agent', 'agent']);
 });
 
@@ -431,7 +435,19 @@ test('a page that goes away by itself ends its session as crashed; a failing tea
   await fixture.run(entry.releasePromise ?? Promise.reject(new Error('no release began')));
   assert.deepEqual(closedEvents(fixture.events).map((event) => event.reason), ['crashed']);
   assert.deepEqual(fixture.warnings, ['Browser cleanup incomplete: files']);
-  assert.deepEqual([profile.clears.length, profile.disposed, fixture.hidden[0].isDestroyed(), engine.events.includes('runner.dispose')], [5, true, true, true]);
+  assert.deepEqual([profile.clears.length, profile.disposed, fixture.hidden[0].isDestroyed(), engine.events.includes('runner.dispose')], [0, true, true, true]);
+});
+
+test('a temporary profile that cannot be disposed is emptied part by part instead, and the failure warned about', async () => {
+  const fixture = createFixture();
+  const { sessionId } = await fixture.open();
+  const profile = fixture.profileOf(sessionId);
+  profile.dispose = async () => {
+    throw new Error('context stuck');
+  };
+  assert.equal(await fixture.run(fixture.host.releaseSession(sessionId)), true);
+  assert.deepEqual(profile.clears, [{ connections: true }, { storage: true }, { cache: true }, { authCache: true }, { hostCache: true }]);
+  assert.deepEqual(fixture.warnings, ['Browser cleanup incomplete: dispose']);
 });
 
 test('a lent tab whose borrow fails ends its session as crashed and uses up its offer', async () => {
@@ -559,4 +575,68 @@ test('an operation that arrives while a hand-back waits in the queue runs after 
       assert.equal(engine.commands.length, commandsBefore, 'the fenced operation sent nothing to the page');
     });
   }
+});
+
+test('a session whose page is gone answers every operation but close with the page\'s own code, sending the tool nothing', async (t) => {
+  const gone = [
+    { name: 'the renderer ended', end: (entry: { view: { page: unknown } }) => (entry.view.page as FakeWebPage).crash('killed'), code: 'RENDER_PROCESS_GONE', message: '页面进程已退出：killed' },
+    { name: 'the debugger left', end: (entry: { cdp: AgentBrowserCdp }) => entry.cdp.options.onDetach('target closed'), code: 'CDP_DETACHED', message: 'target closed' },
+    {
+      // The real browser reports the debugger's end first when the renderer dies; the renderer stays the cause.
+      name: 'the debugger left with its renderer',
+      end: (entry: { view: { page: unknown }; cdp: AgentBrowserCdp }) => {
+        entry.cdp.options.onDetach('Render process gone.');
+        (entry.view.page as FakeWebPage).crash('killed');
+      },
+      code: 'RENDER_PROCESS_GONE',
+      message: '页面进程已退出：killed',
+    },
+  ];
+  for (const { name, end, code, message } of gone) {
+    await t.test(name, async () => {
+      const fixture = createFixture();
+      const { sessionId, engine } = await fixture.open();
+      const snapshot = await fixture.execute('snapshot', { sessionId });
+      const ref = snapshot.result?.kind === 'snapshot' ? snapshot.result.snapshot.nodes[0].ref : null;
+      const entry = fixture.host.entry(sessionId);
+      end(entry);
+      const sent = engine.commands.length;
+      const operations: [string, Record<string, unknown>][] = [
+        ['snapshot', {}],
+        ['read', {}],
+        ['click', { ref }],
+        ['fill', { ref, value: 'x' }],
+        ['navigate', { url: 'https://example.test/again' }],
+      ];
+      for (const [kind, fields] of operations) {
+        const receipt = await fixture.execute(kind, { sessionId, ...fields });
+        assert.deepEqual(errorOf(receipt), ['failed', code, message, 'known'], kind);
+        assert.ok(receipt.timings, kind);
+      }
+      assert.equal(engine.commands.length, sent, 'no command reached the tool');
+      assert.deepEqual([fixture.host.projection(sessionId).status, fixture.host.projection(sessionId).error], ['crashed', { code, message }]);
+
+      const closed = await fixture.execute('close', { sessionId });
+      assert.deepEqual([closed.status, closed.result?.kind], ['succeeded', 'close']);
+      assert.deepEqual(closedEvents(fixture.events).map((event) => event.kind === 'closed' && event.reason), ['agent']);
+    });
+  }
+
+  await t.test('an operation under way when the renderer dies answers with the renderer\'s code, keeping its own outcome', async () => {
+    for (const [kind, outcome, registered] of [['snapshot', 'known', 1], ['click', 'unknown', 0]] as const) {
+      const fixture = createFixture();
+      const { sessionId, engine } = await fixture.open();
+      const snapshot = await fixture.execute('snapshot', { sessionId });
+      const ref = snapshot.result?.kind === 'snapshot' ? snapshot.result.snapshot.nodes[0].ref : null;
+      engine.answer(() => {
+        if (kind === 'click') engine.bridge.dispatchedCommand = true;
+        engine.page.crash('killed');
+        throw new AgentBrowserRuntimeError('BROWSER_ACTION_FAILED', 'CDP error (Page.enable): the debugger is not attached');
+      });
+      const receipt = await fixture.execute(kind, { sessionId, ...(kind === 'click' ? { ref } : {}) });
+      assert.deepEqual(errorOf(receipt), [outcome === 'unknown' ? 'outcome_unknown' : 'failed', 'RENDER_PROCESS_GONE', '页面进程已退出：killed', outcome], kind);
+      assert.equal(fixture.host.projections().length, registered, kind);
+      if (registered) assert.deepEqual(fixture.host.projection(sessionId).error, { code: 'RENDER_PROCESS_GONE', message: '页面进程已退出：killed' });
+    }
+  });
 });

@@ -309,7 +309,9 @@ export class AgentBrowserHost {
           const entry = holder.entry;
           if (!entry || entry.status === 'closing') return;
           entry.status = 'crashed';
-          entry.error = { code: 'CDP_DETACHED', message: String(reason).slice(0, MAX_TEXT) };
+          // A renderer that ended takes the debugger with it; the renderer's end stays the cause.
+          entry.pageGone ??= { code: 'CDP_DETACHED', message: String(reason).slice(0, MAX_TEXT) };
+          entry.error = entry.pageGone;
           this.touch(entry);
         },
         onCursor: ({ x, y, action }) => {
@@ -496,7 +498,7 @@ export class AgentBrowserHost {
     entry.attemptId = operation.attemptId;
     entry.activeOperation = operation.kind;
     entry.confirmationMs = 0;
-    entry.error = null;
+    entry.error = entry.pageGone ?? null;
     this.touch(entry);
     let result: AgentBrowserOperationResult | null = null;
     let closedGeneration = 0;
@@ -512,10 +514,19 @@ export class AgentBrowserHost {
         closedGeneration = entry.cdp.generation;
         await this.release(entry, 'agent');
       } else {
+        // Nothing can reach a page that is gone: the tool is not asked, and the answer is the page's own.
+        const before = pageGoneError(entry, 'known');
+        if (before) throw before;
         result = await this.#work(entry, operation, signal);
+        // The page went while the work ran: an effect it had cannot be seen any more.
+        const during = pageGoneError(entry, AGENT_BROWSER_ACTIONS[operation.kind].mayHaveEffect ? 'unknown' : 'known');
+        if (during) throw during;
       }
     } catch (error) {
-      const wrapped = runtimeError(error);
+      let wrapped = runtimeError(error);
+      // What the tool reports about a page that went meanwhile ("the debugger is not attached") hides the cause.
+      const gone = entry.pageGone;
+      if (gone && wrapped.code !== gone.code) wrapped = new AgentBrowserRuntimeError(gone.code, gone.message, wrapped.outcome, { cause: wrapped });
       entry.activeOperation = null;
       entry.error = { code: wrapped.code, message: wrapped.message.slice(0, MAX_TEXT) };
       this.touch(entry);
@@ -531,11 +542,11 @@ export class AgentBrowserHost {
 
   /** Marks the session ready after a settled operation and answers its projection. */
   readyProjection(entry: AgentBrowserEntry): AgentBrowserProjection {
-    entry.status = 'ready';
+    entry.status = entry.pageGone ? 'crashed' : 'ready';
     entry.url = this.currentUrl(entry);
     entry.title = entry.view.page.title().slice(0, MAX_TEXT);
     entry.activeOperation = null;
-    entry.error = null;
+    entry.error = entry.pageGone ?? null;
     this.touch(entry);
     return this.project(entry);
   }
@@ -728,13 +739,28 @@ export class AgentBrowserHost {
             await browserCleanup(
               [
                 ['network policy', () => entry.removePolicy()],
-                ['connections', () => profile.clear({ connections: true })],
-                ['storage', () => profile.clear({ storage: true })],
-                ['cache', () => profile.clear({ cache: true })],
-                ['auth cache', () => profile.clear({ authCache: true })],
-                ['DNS cache', () => profile.clear({ hostCache: true })],
-                // An in-memory profile of this platform lives until disposed: disposing it drops everything it held.
-                ['dispose', () => profile.dispose()],
+                // A temporary profile is in-memory: disposing it drops its storage, cache, credentials, resolved
+                // names and connections at once. Only a profile that could not be disposed is emptied part by part.
+                [
+                  'dispose',
+                  async () => {
+                    try {
+                      await profile.dispose();
+                    } catch (error) {
+                      await browserCleanup(
+                        [
+                          ['connections', () => profile.clear({ connections: true })],
+                          ['storage', () => profile.clear({ storage: true })],
+                          ['cache', () => profile.clear({ cache: true })],
+                          ['auth cache', () => profile.clear({ authCache: true })],
+                          ['DNS cache', () => profile.clear({ hostCache: true })],
+                        ],
+                        log,
+                      );
+                      throw error;
+                    }
+                  },
+                ],
               ],
               log,
             );
@@ -794,6 +820,12 @@ export class AgentBrowserHost {
         !entry.blockNetwork && !entry.lifetime.signal.aborted && (entry.controller === 'human' || resourceType !== 'mainFrame' || originOf(url) === entry.userPage?.origin),
     };
   }
+}
+
+/** The failure that answers for a page that can no longer be driven, or null while it can. */
+function pageGoneError(entry: Pick<AgentBrowserEntry, 'pageGone'>, outcome: 'known' | 'unknown'): AgentBrowserRuntimeError | null {
+  const gone = entry.pageGone;
+  return gone ? new AgentBrowserRuntimeError(gone.code, gone.message, outcome) : null;
 }
 
 function receiptView(entry: AgentBrowserEntry): AgentBrowserReceiptEntry {

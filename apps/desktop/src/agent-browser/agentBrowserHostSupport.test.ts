@@ -80,17 +80,25 @@ test('the session queue runs items one at a time in call order; a failure reache
   void third;
 });
 
-test('a click followed by a navigation 200 ms later settles only after a further quiet window, at 500 ms', async () => {
-  const { clock, advance, entry, at } = createFixture();
-  at([200], (page) => void page.commit(`${PAGE}next`));
-  let settled = false;
-  const done = confirmAgentBrowserMutation(clock, entry, () => undefined).then(() => (settled = true));
-  await advance(499);
-  assert.equal(settled, false, 'not settled at 499 ms');
-  await advance(1);
-  await done;
-  assert.equal(settled, true);
-  assert.equal(entry.confirmationMs, 500);
+test('a confirmed action settles after one quiet window on a quiet page, and after a further full window past any activity', async (t) => {
+  const cases: { name: string; script(fixture: ReturnType<typeof createFixture>): void; settlesAt: number }[] = [
+    // Nothing before or after the window: no load wait, poll or second round on a page that is already quiet.
+    { name: 'a quiet page', script: () => undefined, settlesAt: 250 },
+    { name: 'a navigation 200 ms after the click', script: ({ at }) => at([200], (page) => void page.commit(`${PAGE}next`)), settlesAt: 500 },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const fixture = createFixture();
+      entry.script(fixture);
+      let settled = false;
+      const done = confirmAgentBrowserMutation(fixture.clock, fixture.entry, () => undefined).then(() => (settled = true));
+      await fixture.advance(entry.settlesAt - 1);
+      assert.equal(settled, false, `not settled at ${String(entry.settlesAt - 1)} ms`);
+      await fixture.advance(1);
+      await done;
+      assert.equal(fixture.entry.confirmationMs, entry.settlesAt);
+    });
+  }
 });
 
 test('a settle wait that cannot confirm ends with CONFIRMATION_LOST and an unknown outcome', async (t) => {

@@ -32,7 +32,7 @@ export type AgentBrowserPageEventServices = { daemonOrigin(): string };
 /** What the page events read and write of a session. */
 export type AgentBrowserPageEventEntry = Pick<
   AgentBrowserEntry,
-  'sessionId' | 'taskId' | 'attemptId' | 'controller' | 'blockNetwork' | 'status' | 'url' | 'title' | 'error' | 'annotationWatch'
+  'sessionId' | 'taskId' | 'attemptId' | 'controller' | 'blockNetwork' | 'status' | 'url' | 'title' | 'error' | 'annotationWatch' | 'pageGone'
 > & {
   view: { page: Pick<WebPage, 'on'> };
   userPage: Pick<UserPageGrant, 'origin'> | null;
@@ -60,7 +60,8 @@ export function installAgentBrowserPageEvents(entry: AgentBrowserPageEventEntry,
       const admitted = admittedAddress(url, services.daemonOrigin());
       if (admitted !== null) {
         entry.url = admitted;
-        entry.error = null;
+        // A page that can no longer be driven keeps saying why.
+        entry.error = entry.pageGone ?? null;
       }
     }
     // Sub-frame navigations change what the page shows too, so they delay settling as well.
@@ -89,7 +90,9 @@ export function installAgentBrowserPageEvents(entry: AgentBrowserPageEventEntry,
     page.on('render-process-gone', ({ reason }) => {
       if (entry.status === 'closing') return;
       entry.status = 'crashed';
-      entry.error = { code: 'RENDER_PROCESS_GONE', message: `页面进程已退出：${reason}`.slice(0, MAX_TEXT) };
+      // The renderer's end is the cause even when the debugger's leaving was reported first.
+      entry.pageGone = { code: 'RENDER_PROCESS_GONE', message: `页面进程已退出：${reason}`.slice(0, MAX_TEXT) };
+      entry.error = entry.pageGone;
       entry.cdp.invalidate();
       callbacks.touch();
     }),

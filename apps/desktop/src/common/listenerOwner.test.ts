@@ -26,7 +26,7 @@ function host(files: Record<string, string>, overrides: Partial<ListenerOwnerHos
     platform: 'linux',
     uid: 1000,
     endianness: 'LE',
-    readText: (path) => {
+    readText: async (path) => {
       if (!(path in files)) throw Object.assign(new Error(`ENOENT ${path}`), { code: 'ENOENT' });
       return files[path];
     },
@@ -34,24 +34,26 @@ function host(files: Record<string, string>, overrides: Partial<ListenerOwnerHos
   };
 }
 
-test('a loopback address is attributed to the user of the listening socket that would take the connection', () => {
+test('a loopback address is attributed to the user of the listening socket that would take the connection', async () => {
   const system = host({ '/proc/net/tcp': TCP, '/proc/net/tcp6': TCP6 });
-  const cases: [string, ReturnType<typeof listenerOwnership>][] = [
-    ['http://127.0.0.1:4601/owner', 'own'],
-    ['http://127.0.0.1:4602/runtime/status', 'foreign'],
-    ['http://127.0.0.1:4603/', 'none'],
-    ['http://127.0.0.1:4604/', 'unattributed'],
-    ['http://[::1]:4605/', 'own'],
-    ['http://127.0.0.1:4606/', 'foreign'],
-    ['http://localhost:4605/', 'own'],
-    ['http://127.0.0.1:4699/', 'none'],
+  const cases: [string, number, Awaited<ReturnType<typeof listenerOwnership>>][] = [
+    ['127.0.0.1', 4601, 'own'],
+    ['127.0.0.1', 4602, 'foreign'],
+    ['127.0.0.1', 4603, 'none'],
+    ['127.0.0.1', 4604, 'unattributed'],
+    ['::1', 4605, 'own'],
+    ['[::1]', 4605, 'own'],
+    ['127.0.0.1', 4606, 'foreign'],
+    ['localhost', 4605, 'own'],
+    ['127.0.0.1', 4699, 'none'],
   ];
-  for (const [url, expected] of cases) assert.equal(listenerOwnership(url, system), expected, url);
+  for (const [address, port, expected] of cases) assert.equal(await listenerOwnership({ address, port }, system), expected, `${address}:${String(port)}`);
 });
 
-test('an unreadable table cannot attribute anything, a missing IPv6 table is no listener, and other systems are not checked', () => {
-  assert.equal(listenerOwnership('http://127.0.0.1:4601/', host({})), 'unattributed');
-  assert.equal(listenerOwnership('http://127.0.0.1:4601/', host({ '/proc/net/tcp': TCP })), 'own');
-  assert.equal(listenerOwnership('http://127.0.0.1:4602/', host({ '/proc/net/tcp': TCP }, { uid: 0 })), 'own');
-  for (const platform of ['darwin', 'win32']) assert.equal(listenerOwnership('http://127.0.0.1:4602/', host({}, { platform })), 'unchecked', platform);
+test('an unreadable table cannot attribute anything, a missing IPv6 table is no listener, and other systems are not checked', async () => {
+  const target = (port: number) => ({ address: '127.0.0.1', port });
+  assert.equal(await listenerOwnership(target(4601), host({})), 'unattributed');
+  assert.equal(await listenerOwnership(target(4601), host({ '/proc/net/tcp': TCP })), 'own');
+  assert.equal(await listenerOwnership(target(4602), host({ '/proc/net/tcp': TCP }, { uid: 0 })), 'own');
+  for (const platform of ['darwin', 'win32']) assert.equal(await listenerOwnership(target(4602), host({}, { platform })), 'unchecked', platform);
 });

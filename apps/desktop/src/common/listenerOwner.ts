@@ -13,9 +13,12 @@ export type ListenerOwnerHost = {
   /** the effective user id of this process */
   uid: number;
   endianness: 'LE' | 'BE';
-  /** a file of /proc as text; throws when it cannot be read */
-  readText(path: string): string;
+  /** a file of /proc as text; fails when it cannot be read */
+  readText(path: string): Promise<string>;
 };
+
+/** The address and port a connection went to (or would go to); "localhost" stands for both loopback addresses. */
+export type ListenerTarget = { address: string; port: number };
 
 type Listener = { address: string; port: number; uid: number; inode: number };
 
@@ -23,20 +26,19 @@ const LISTEN = '0A';
 const ANY4 = '0.0.0.0';
 const ANY6 = '::';
 
-/** The owner of the listener that a connection to `url` would reach. */
-export function listenerOwnership(url: string, host: ListenerOwnerHost): ListenerOwnership {
+/** The owner of the listener that takes connections to `target`. */
+export async function listenerOwnership(target: ListenerTarget, host: ListenerOwnerHost): Promise<ListenerOwnership> {
   if (host.platform !== 'linux') return 'unchecked';
-  const target = new URL(url);
-  const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
-  const name = target.hostname.replace(/^\[|\]$/g, '');
+  const name = target.address.replace(/^\[|\]$/g, '');
   const wanted = name === 'localhost' ? ['127.0.0.1', '::1'] : [name];
   let listeners: Listener[];
   try {
-    listeners = [...parseProcNetTcp(host.readText('/proc/net/tcp'), host.endianness), ...readOptional(host, '/proc/net/tcp6')];
+    const [tcp, tcp6] = await Promise.all([host.readText('/proc/net/tcp'), readOptional(host, '/proc/net/tcp6')]);
+    listeners = [...parseProcNetTcp(tcp, host.endianness), ...parseProcNetTcp(tcp6, host.endianness)];
   } catch {
     return 'unattributed';
   }
-  const reached = listeners.filter((listener) => listener.port === port && wanted.some((address) => reaches(listener.address, address)));
+  const reached = listeners.filter((listener) => listener.port === target.port && wanted.some((address) => reaches(listener.address, address)));
   if (reached.length === 0) return 'none';
   if (reached.some((listener) => listener.inode === 0)) return 'unattributed';
   return reached.every((listener) => listener.uid === host.uid) ? 'own' : 'foreign';
@@ -58,15 +60,13 @@ export function parseProcNetTcp(text: string, endianness: ListenerOwnerHost['end
   return listeners;
 }
 
-function readOptional(host: ListenerOwnerHost, path: string): Listener[] {
-  let text: string;
+async function readOptional(host: ListenerOwnerHost, path: string): Promise<string> {
   try {
-    text = host.readText(path);
+    return await host.readText(path);
   } catch {
     // A system without IPv6 has no such table.
-    return [];
+    return '';
   }
-  return parseProcNetTcp(text, host.endianness);
 }
 
 // The table writes each 32-bit word of the address in the machine's own byte order.

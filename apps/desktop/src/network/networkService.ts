@@ -18,6 +18,8 @@ import type { RoutingProcessServer } from './routingProcessServer.ts';
 // Milliseconds between two looks at the owners.
 const OWNER_CHECK_MS = 2_000;
 const PROFILE_PREFIX = 'kestrivon-network-';
+// What the routing process prints once its listener is up.
+const ROUTING_READY_LINE = 'KESTRIVON_NETWORK_READY';
 
 /** What the routing process reaches outside itself. */
 export type RoutingProcessHost = {
@@ -30,6 +32,8 @@ export type RoutingProcessHost = {
   clock: Clock;
   /** The timer of the forward proxy's route questions, which run on every request. */
   timeout: Timeout;
+  /** Tells the process that started this one that the listener is up. */
+  ready(): void;
   /** Whether an owner process still runs; any failure of the probe counts as gone. */
   alive(pid: number): boolean;
   fetch: BaseFetch;
@@ -99,6 +103,7 @@ export async function runRoutingProcess(host: RoutingProcessHost): Promise<void>
     });
     await controller.initialize();
     server = await startNetworkBroker(endpoint, host.env.KESTRIVON_NETWORK_TOKEN ?? '', controller, { fetch: host.fetch, timeout: host.timeout }, hooks);
+    host.ready();
     stopChecking = clockRepeater(host.clock)(OWNER_CHECK_MS, () => {
       if (!owners.hasLiveOwner()) void stop();
     });
@@ -120,6 +125,11 @@ export function main(): Promise<void> {
     onFirstTerm: (hook) => void process.once('SIGTERM', hook),
     clock: systemClock(),
     timeout: unrefTimeout,
+    ready: () => {
+      // The starter reads this one line and may be gone before any later write: a closed pipe must not end the process.
+      process.stdout.on('error', () => undefined);
+      process.stdout.write(`${ROUTING_READY_LINE}\n`);
+    },
     alive: (pid) => {
       try {
         process.kill(pid, 0);

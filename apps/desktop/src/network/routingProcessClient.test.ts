@@ -27,7 +27,7 @@ test('connecting attaches to a running routing process, or starts one and waits 
     assert.equal(started?.options.command, '/opt/kv/kestrivon-vyl');
     assert.deepEqual(started?.options.args, ['/opt/kv/bin/kestrivon-vyl']);
     assert.equal(started?.options.detached, true);
-    assert.deepEqual([started?.options.stdin, started?.options.stdout, started?.options.stderr], ['ignore', 'ignore', 'ignore']);
+    assert.deepEqual([started?.options.stdin, started?.options.stdout, started?.options.stderr], ['ignore', 'pipe', 'ignore']);
     assert.deepEqual(started?.options.env, {
       PATH: '/usr/bin',
       KESTRIVON_RUN_AS_NODE: undefined,
@@ -40,6 +40,19 @@ test('connecting attaches to a running routing process, or starts one and waits 
     });
     assert.equal(started?.unrefs, 1);
     assert.deepEqual(started?.signals, []);
+  });
+
+  await t.test('the ready line of a started process brings the next try forward; without it the tries stay 100 ms apart', async () => {
+    for (const says of [true, false]) {
+      const fixture = createScriptedRoutingHost((_call, index) => {
+        if (index === 1 && says) fixture.spawns[0]?.say('KESTRIVON_NETWORK_READY');
+        return index < 2 ? refused() : OWNER_OK();
+      });
+      await fixture.clock.run(connectNetworkService(OPTIONS, fixture.host));
+      assert.equal(fixture.calls.length, 3);
+      assert.equal(fixture.clock.now(), says ? 0 : 100, String(says));
+      assert.equal(fixture.spawns[0]?.stdoutClosed(), true, 'the pipe is let go once attached');
+    }
   });
 
   await t.test('a packaged build starts its executable without an argument', async () => {

@@ -4,13 +4,14 @@ import type { NetworkSettings } from '@kestrivon/contracts';
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 import { clockDeadline } from '../common/clock.ts';
+import { sleepUnlessWoken } from '../common/wakeableSleep.ts';
 import type { Clock } from '../common/clock.ts';
 import { isListenerNotOwned } from '../common/peerCheckedFetch.ts';
 import type { NetworkTestResult } from './networkSettings.ts';
 
 /** How long a started routing process has to accept the desktop as an owner, in milliseconds. */
 export const NETWORK_START_DEADLINE_MS = 10_000;
-/** Pause between two attach tries while a started routing process comes up, in milliseconds. */
+/** Longest pause between two attach tries while a started routing process comes up, in milliseconds; its ready line or its exit ends the pause early. */
 export const NETWORK_ATTACH_RETRY_MS = 100;
 /** Time-out of an administration request and of the service's status read, in milliseconds. */
 export const NETWORK_REQUEST_TIMEOUT_MS = 3_000;
@@ -83,6 +84,7 @@ export async function connectNetworkService(options: ConnectRoutingProcessOption
     try {
       await attachDesktop();
       routing.handle?.unref();
+      routing.handle?.stdout?.destroy();
       return client;
     } catch (error) {
       lastError = error;
@@ -101,8 +103,9 @@ export async function connectNetworkService(options: ConnectRoutingProcessOption
         if (routing.startError !== undefined) break;
       }
     }
-    await host.clock.sleep(NETWORK_ATTACH_RETRY_MS);
+    await nextTry(host, routing);
   }
+  routing.handle?.stdout?.destroy();
   if (routing.handle && !routing.exited) routing.handle.kill('SIGTERM');
   throw new RoutingProcessClientError('NETWORK_SERVICE_START_FAILED', { cause: routing.startError ?? lastError });
 }
@@ -166,10 +169,15 @@ export function routingProcessEnvironment(options: ConnectRoutingProcessOptions,
   };
 }
 
-type StartedRouting = { handle?: ChildProcessHandle; startError?: unknown; exited: boolean };
+// `news`: the process wrote its ready line or exited since the last try; `notify` wakes a pause in progress.
+type StartedRouting = { handle?: ChildProcessHandle; startError?: unknown; exited: boolean; news: boolean; notify?: () => void };
 
 async function startRoutingProcess(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost): Promise<StartedRouting> {
-  const started: StartedRouting = { exited: false };
+  const started: StartedRouting = { exited: false, news: false };
+  const tell = () => {
+    started.news = true;
+    started.notify?.();
+  };
   try {
     started.handle = await host.spawn({
       command: options.executable,
@@ -177,16 +185,33 @@ async function startRoutingProcess(options: ConnectRoutingProcessOptions, host: 
       env: routingProcessEnvironment(options, host),
       detached: true,
       stdin: 'ignore',
-      stdout: 'ignore',
+      // The process writes one line here once it listens; nothing else, so the pipe may close after the attach.
+      stdout: 'pipe',
       stderr: 'ignore',
     });
+    started.handle.stdout?.on('data', tell);
+    started.handle.stdout?.on('error', () => undefined);
     void started.handle.exited.then(() => {
       started.exited = true;
+      tell();
     });
   } catch (failure) {
     started.startError = failure;
   }
   return started;
+}
+
+/** The pause before the next attach try: none when the process spoke since the last one, else until it does or the retry time passes. */
+async function nextTry(host: RoutingProcessClientHost, routing: StartedRouting): Promise<void> {
+  if (!routing.news) {
+    await sleepUnlessWoken(host.clock, NETWORK_ATTACH_RETRY_MS, [
+      (wake) => {
+        routing.notify = wake;
+        return () => (routing.notify = undefined);
+      },
+    ]);
+  }
+  routing.news = false;
 }
 
 function attach(options: ConnectRoutingProcessOptions, host: RoutingProcessClientHost, pid: number): Promise<unknown> {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, readFile, realpath } from 'node:fs/promises';
+import { access, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { runProgramChecked } from './programRun.ts';
@@ -80,9 +80,33 @@ export async function verifyBrowserBinary(binary: string, host: BrowserBinaryHos
   await verifySealedBinary(binary, digest, host);
 }
 
-/** The integrity check and then the version query; `runnable` is the verified file that is started (the binary itself when absent). */
-export async function verify(binary: string, host: BrowserBinaryHost & ProgramRunHost, runnable = binary): Promise<void> {
+/**
+ * The integrity check of the file that starts (`runnable`, judged as the file at `binary`), hashed again only when
+ * its stamp differs from `known`, the stamp of its last passed check. Answers the stamp this check vouches for, or
+ * null when the file changed while it was read (so the next check hashes it again).
+ */
+export async function verifyBrowserRunnable(binary: string, host: BrowserBinaryHost, runnable: string, known: string | null): Promise<string | null> {
+  const before = await fileStamp(runnable);
+  if (before === known) return known;
   await verifyBrowserBinary(binary, host, runnable);
+  return (await fileStamp(runnable)) === before ? before : null;
+}
+
+/**
+ * What tells one version of a file from another without reading it: device, inode, size, modification and change
+ * time. A write, a rename over it or a change of its mode moves at least one of them.
+ */
+export async function fileStamp(path: string): Promise<string> {
+  const info = await stat(path, { bigint: true });
+  return [info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs].join(':');
+}
+
+/**
+ * The integrity check and then the version query; `runnable` is the verified file that is started (the binary
+ * itself when absent). Answers the stamp of the checked file, as `verifyBrowserRunnable` does.
+ */
+export async function verify(binary: string, host: BrowserBinaryHost & ProgramRunHost, runnable = binary): Promise<string | null> {
+  const stamp = await verifyBrowserRunnable(binary, host, runnable, null);
   const output = await runProgramChecked(host, {
     command: runnable,
     args: ['--version'],
@@ -92,6 +116,7 @@ export async function verify(binary: string, host: BrowserBinaryHost & ProgramRu
     outputCap: VERSION_OUTPUT_CAP,
   });
   if (output.toString('utf8').trim() !== `agent-browser ${host.manifest.version}`) throw new Error('浏览器执行文件版本与应用不匹配');
+  return stamp;
 }
 
 /** The tool's environment: the few passed variables of the desktop's, each only when set. */

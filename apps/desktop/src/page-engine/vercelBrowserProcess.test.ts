@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChildProcesses } from '@kestrivon/platform/chromium';
@@ -152,13 +152,14 @@ test('a prepared runner runs a verified private copy with the stripped environme
     const copy = join(root, 'agent-browser-linux-x64');
     assert.equal(statSync(copy).mode & 0o777, 0o700);
 
-    const [version, disable, status, fill] = fixture.tool.calls();
+    const [version, fill, ...more] = fixture.tool.calls();
+    assert.deepEqual(more, []);
     assert.deepEqual(version.argv, ['--version']);
     assert.deepEqual(Object.keys(version.env).sort(), ['HOME', 'LANG', 'PATH']);
-    assert.deepEqual([disable, status].map((call) => call.kind === 'batch' && call.input), ['[["stream","disable"]]', '[["stream","status"]]']);
     assert.ok(fill.kind === 'batch');
-    assert.equal(fill.input, '[["fill","@e1","--config"]]');
-    assert.deepEqual(fill.argv, ['--config', join(root, 'config.json'), '--namespace', 'a', '--session', 'p', '--json', '--no-webmcp', 'batch']);
+    // The stream server is switched off in the run of the first command, ahead of it.
+    assert.equal(fill.input, '[["stream","disable"],["stream","status"],["fill","@e1","--config"]]');
+    assert.deepEqual(fill.argv, ['--config', join(root, 'config.json'), '--namespace', 'a', '--session', 'p', '--json', '--no-webmcp', 'batch', '--bail']);
     assert.equal(fill.cwd, root);
     assert.deepEqual(fill.env, {
       PATH: DESKTOP_ENV.PATH,
@@ -175,7 +176,11 @@ test('a prepared runner runs a verified private copy with the stripped environme
 
     await fixture.runner.command(ENDPOINT, ['get', 'text', 'body'], undefined, 5000);
     assert.equal(fixture.tool.calls().filter((call) => call.kind === 'version').length, 1, 'one version query per preparation');
-    assert.equal(batchCalls(fixture.tool).length, 4, 'the stream server is switched off once per preparation');
+    assert.deepEqual(
+      batchCalls(fixture.tool).map((call) => call.input),
+      [fill.input, '[["get","text","body"]]'],
+      'the stream server is switched off once per preparation',
+    );
   } finally {
     await fixture.cleanup();
   }
@@ -233,15 +238,68 @@ test('the version query must read the pinned version with the tool name', async 
   }
 });
 
-test('a tool whose stream server stays on is reset and refused', async () => {
-  const fixture = createFixture();
-  try {
-    fixture.tool.behave({ streamStatus: { enabled: true, port: 40123 } });
-    await rejectsWith(fixture.runner.command(ENDPOINT, ['snapshot']), 'BROWSER_ENGINE_FAILED');
-    assert.equal(fixture.runner.root, null);
-    assert.deepEqual(fixture.tool.commands(), []);
-  } finally {
-    await fixture.cleanup();
+test('a stream switch-off that fails or does not hold fails the first command', async (t) => {
+  const cases = [
+    // As when the switch-off ran on its own: the tool's failure is reported as it put it, and the command never runs.
+    { name: 'the switch-off fails', behaviour: { streamDisableFails: true }, code: 'BROWSER_ACTION_FAILED', message: 'stream server busy', reset: false, ran: [] },
+    { name: 'the server still reports a port', behaviour: { streamStatus: { enabled: true, port: 40123 } }, code: 'BROWSER_ENGINE_FAILED', message: '浏览器执行进程的流式服务未能关闭', reset: true, ran: [['snapshot']] },
+    { name: 'the status is no record', behaviour: { streamStatus: 'on' }, code: 'BROWSER_ENGINE_FAILED', message: '浏览器执行进程的流式服务未能关闭', reset: true, ran: [['snapshot']] },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const fixture = createFixture();
+      try {
+        fixture.tool.behave(entry.behaviour);
+        await rejectsWith(fixture.runner.command(ENDPOINT, ['snapshot']), entry.code, entry.message);
+        assert.equal(fixture.runner.root === null, entry.reset, 'reset');
+        assert.deepEqual(fixture.tool.commands(), entry.ran);
+        // The next command switches the server off again, ahead of itself.
+        fixture.tool.behave({ streamDisableFails: false, streamStatus: { enabled: false, port: null } });
+        assert.deepEqual(await fixture.runner.command(ENDPOINT, ['get', 'title']), { ok: true });
+        assert.equal(batchCalls(fixture.tool).at(-1)?.input, '[["stream","disable"],["stream","status"],["get","title"]]');
+      } finally {
+        await fixture.cleanup();
+      }
+    });
+  }
+});
+
+test('a private copy that changes after its check is hashed again and refused before it starts', async (t) => {
+  const tampered = (bytes: Buffer) => {
+    const copy = Buffer.from(bytes);
+    copy[copy.length - 2] ^= 1;
+    return copy;
+  };
+  const cases: { name: string; change(copy: string): void }[] = [
+    { name: 'rewritten in place, same size', change: (copy) => writeFileSync(copy, tampered(readFileSync(copy))) },
+    { name: 'one byte longer', change: (copy) => writeFileSync(copy, Buffer.concat([readFileSync(copy), Buffer.from(' ')])) },
+    {
+      name: 'replaced by another file',
+      change: (copy) => {
+        writeFileSync(`${copy}.new`, tampered(readFileSync(copy)), { mode: 0o700 });
+        renameSync(`${copy}.new`, copy);
+      },
+    },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const fixture = createFixture();
+      try {
+        await fixture.runner.command(ENDPOINT, ['snapshot']);
+        // A change of mode alone leaves the bytes as they were: checked again, and still accepted.
+        const copy = join(fixture.runner.root as string, 'agent-browser-linux-x64');
+        chmodSync(copy, 0o500);
+        chmodSync(copy, 0o700);
+        await fixture.runner.command(ENDPOINT, ['get', 'title']);
+        const started = fixture.spawned.length;
+        entry.change(copy);
+        await assert.rejects(fixture.runner.command(ENDPOINT, ['click', '@e1']), /校验失败/);
+        assert.equal(fixture.spawned.length, started, 'nothing started');
+        assert.deepEqual(fixture.tool.commands(), [['snapshot'], ['get', 'title']]);
+      } finally {
+        await fixture.cleanup();
+      }
+    });
   }
 });
 

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:f
 import { basename, join } from 'node:path';
 import type { ChildProcesses, ChildProcessHandle } from '@kestrivon/platform/port';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
-import { binaryPath, isolatedEnvironment, verify, verifyBrowserBinary } from './browserBinary.ts';
+import { binaryPath, isolatedEnvironment, verify, verifyBrowserBinary, verifyBrowserRunnable } from './browserBinary.ts';
 import type { BrowserBinaryHost } from './browserBinary.ts';
 import { runProgram } from './programRun.ts';
 import type { ProgramRunHost } from './programRun.ts';
@@ -17,6 +17,14 @@ const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 // Longest failure text handed on, in UTF-16 code units.
 const FAILURE_TEXT_LIMIT = 1000;
 const PID_FILE = join('s', 'namespaces', 'a', 'run', 'p.pid');
+// The same line for every command: the commands go on standard input, so none of their texts reads as an option;
+// a failed command ends the batch, so nothing after it runs.
+const BATCH_ARGUMENTS = ['--namespace', 'a', '--session', 'p', '--json', '--no-webmcp', 'batch', '--bail'];
+// Switch the tool's streaming server off and read back that it is off, ahead of a preparation's first command.
+const STREAM_OFF: readonly (readonly string[])[] = [
+  ['stream', 'disable'],
+  ['stream', 'status'],
+];
 
 /** What the runner needs beyond the executable's checks. */
 export interface VercelBrowserProcessHost extends BrowserBinaryHost, ProgramRunHost {
@@ -36,6 +44,8 @@ export class VercelBrowserProcess {
   #root: string | null = null;
   #binary: string | null = null;
   #copy: string | null = null;
+  /** The stamp of the copy when it last passed the integrity check. */
+  #verified: string | null = null;
   #active: ChildProcessHandle | null = null;
   #interrupted = false;
   #disposed = false;
@@ -65,17 +75,27 @@ export class VercelBrowserProcess {
   async command(endpoint: string, args: readonly string[], signal?: AbortSignal, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<unknown> {
     if (this.#disposed) throw closedError();
     await this.initialize();
-    if (!this.#streamOff) {
-      // The tool's background process starts a streaming server of the page; nothing here may reach it.
-      await this.#run(endpoint, ['stream', 'disable'], signal, timeoutMs);
-      const status = await this.#run(endpoint, ['stream', 'status'], signal, timeoutMs);
-      if (!isRecord(status) || status.enabled !== false || status.port !== null) {
-        await this.interrupt();
-        throw new AgentBrowserRuntimeError('BROWSER_ENGINE_FAILED', '浏览器执行进程的流式服务未能关闭');
-      }
-      this.#streamOff = true;
+    const hidden = { endpoint, root: this.#root ?? '' };
+    if (this.#streamOff) return judgeToolOutput(await this.#run(endpoint, [args], signal, timeoutMs), hidden);
+    // The tool's background process starts a streaming server of the page; nothing here may reach it. It is
+    // switched off in the same run as the first command, and a failed switch-off ends the run before the command.
+    const output = await this.#run(endpoint, [...STREAM_OFF, args], signal, timeoutMs);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(output);
+    } catch {
+      throw invalidOutputError();
     }
-    return this.#run(endpoint, args, signal, timeoutMs);
+    const steps: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+    // A failed step of the switch-off is reported as the tool put it, like the failure of any command.
+    judgeToolResult(Array.isArray(parsed) ? steps.slice(0, 1) : parsed, hidden);
+    const status = judgeToolResult(steps.slice(1, 2), hidden);
+    if (!isRecord(status) || status.enabled !== false || status.port !== null) {
+      await this.interrupt();
+      throw new AgentBrowserRuntimeError('BROWSER_ENGINE_FAILED', '浏览器执行进程的流式服务未能关闭');
+    }
+    this.#streamOff = true;
+    return judgeToolResult(steps.slice(STREAM_OFF.length), hidden);
   }
 
   /** Takes a screenshot of the page through a private file and gives it as base64 PNG. */
@@ -109,6 +129,7 @@ export class VercelBrowserProcess {
     await rm(root, { recursive: true, force: true });
     this.#root = null;
     this.#copy = null;
+    this.#verified = null;
     this.#streamOff = false;
     this.#environment = isolatedEnvironment(this.#host.env);
   }
@@ -134,11 +155,12 @@ export class VercelBrowserProcess {
       const copy = join(root, basename(binary));
       await writeFile(copy, bytes, { mode: 0o700, flag: 'wx' });
       await chmod(copy, 0o700);
-      await verify(binary, host, copy);
+      const stamp = await verify(binary, host, copy);
       await writeFile(join(root, 'config.json'), '{}', { mode: 0o600, flag: 'wx' });
       await mkdir(join(root, 's'), { mode: 0o700 });
       this.#binary = binary;
       this.#copy = copy;
+      this.#verified = stamp;
     } catch (error) {
       await rm(root, { recursive: true, force: true });
       throw error;
@@ -154,24 +176,25 @@ export class VercelBrowserProcess {
     };
   }
 
-  async #run(endpoint: string, args: readonly string[], signal: AbortSignal | undefined, timeoutMs: number): Promise<unknown> {
+  /** Runs one batch of commands and gives the tool's standard output as text. */
+  async #run(endpoint: string, batch: readonly (readonly string[])[], signal: AbortSignal | undefined, timeoutMs: number): Promise<string> {
     const root = this.#root;
     const copy = this.#copy;
     const binary = this.#binary;
     if (root === null || copy === null || binary === null) throw new AgentBrowserRuntimeError('COMMAND_TIMEOUT', '浏览器操作超时');
-    await verifyBrowserBinary(binary, this.#host, copy);
+    // Hashed again whenever the copy is no longer the very file that passed, not at every start.
+    this.#verified = await verifyBrowserRunnable(binary, this.#host, copy, this.#verified);
     if (signal?.aborted) throw cancelledError();
     this.#interrupted = false;
     let result;
     try {
       result = await runProgram(this.#host, {
         command: copy,
-        // The same line for every command: the command itself goes on standard input, so none of its texts reads as an option.
-        args: ['--config', join(root, 'config.json'), '--namespace', 'a', '--session', 'p', '--json', '--no-webmcp', 'batch'],
+        args: ['--config', join(root, 'config.json'), ...BATCH_ARGUMENTS],
         cwd: root,
         // The endpoint goes in the environment: any local user can read a command line.
         env: { ...this.#environment, AGENT_BROWSER_CDP: endpoint },
-        stdin: JSON.stringify([args]),
+        stdin: JSON.stringify(batch),
         timeoutMs,
         outputCap: COMMAND_OUTPUT_CAP,
         signal,
@@ -183,7 +206,7 @@ export class VercelBrowserProcess {
     if (signal?.aborted) throw cancelledError();
     if (result.stopped === 'timeout' || this.#interrupted) throw new AgentBrowserRuntimeError('COMMAND_TIMEOUT', '浏览器操作超时');
     if (result.stopped === 'output-limit') throw invalidOutputError();
-    return judgeToolOutput(result.stdout.toString('utf8'), { endpoint, root });
+    return result.stdout.toString('utf8');
   }
 }
 
@@ -195,6 +218,11 @@ export function judgeToolOutput(output: string, hidden: PrivateTexts): unknown {
   } catch {
     throw invalidOutputError();
   }
+  return judgeToolResult(parsed, hidden);
+}
+
+/** The data or coded failure of parsed tool output: of a list, its first element counts. */
+function judgeToolResult(parsed: unknown, hidden: PrivateTexts): unknown {
   const first: unknown = Array.isArray(parsed) ? parsed[0] : parsed;
   const record = isRecord(first) ? first : {};
   const data = Array.isArray(parsed) ? record.result : record.data;

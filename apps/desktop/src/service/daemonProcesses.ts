@@ -13,6 +13,8 @@ export type DaemonChild = {
   startError(): Error | undefined;
   /** Calls `listener` once when the process ends; returns what removes it. */
   onEnd(listener: () => void): () => void;
+  /** Calls `listener` whenever the process writes to its output; returns what removes it. */
+  onOutput(listener: () => void): () => void;
   /** Sends a signal to this process only, not to its group. */
   kill(signal: NodeJS.Signals): void;
   /** Stops the desktop's event loop from waiting for the process. */
@@ -23,10 +25,15 @@ export type DaemonChild = {
 export type DaemonProcesses = Pick<ChildProcesses, 'spawn' | 'signal' | 'probe'> & {
   /** The desktop's own process id. */
   readonly pid: number;
+  /** Calls `onChange` whenever the file at `path` changes, until the answer is called; a file that cannot be watched never calls it. */
+  watchFile(path: string, onChange: () => void): () => void;
 };
 
-/** The supervision's view of a spawn: the running child, or one that ended at once with the start's error. */
-export async function watchDaemonSpawn(spawning: Promise<ChildProcessHandle>): Promise<DaemonChild> {
+/**
+ * The supervision's view of a spawn: the running child, or one that ended at once with the start's error.
+ * `watchOutput` watches the file the child writes its output to; it runs only while someone listens.
+ */
+export async function watchDaemonSpawn(spawning: Promise<ChildProcessHandle>, watchOutput: (onChange: () => void) => () => void): Promise<DaemonChild> {
   let handle: ChildProcessHandle;
   try {
     handle = await spawning;
@@ -35,6 +42,8 @@ export async function watchDaemonSpawn(spawning: Promise<ChildProcessHandle>): P
   }
   let exit: ChildExit | undefined;
   const listeners = new Set<() => void>();
+  const outputListeners = new Set<() => void>();
+  let unwatch: (() => void) | undefined;
   void handle.exited.then((ended) => {
     exit = ended;
     for (const listener of [...listeners]) listener();
@@ -54,6 +63,18 @@ export async function watchDaemonSpawn(spawning: Promise<ChildProcessHandle>): P
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    onOutput: (listener) => {
+      outputListeners.add(listener);
+      unwatch ??= watchOutput(() => {
+        for (const each of [...outputListeners]) each();
+      });
+      return () => {
+        outputListeners.delete(listener);
+        if (outputListeners.size > 0) return;
+        unwatch?.();
+        unwatch = undefined;
+      };
+    },
     kill: (signal) => void handle.kill(signal, { group: false }),
     release: () => handle.unref(),
   };
@@ -70,6 +91,7 @@ function failedChild(error: Error): DaemonChild {
       listener();
       return () => undefined;
     },
+    onOutput: () => () => undefined,
     kill: () => undefined,
     release: () => undefined,
   };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { saveBackgroundCredentials } from './credentialRecord.ts';
 import { createDaemonConnection } from './daemonConnection.ts';
 import { ListenerNotOwnedError } from '../common/peerCheckedFetch.ts';
+import { DAEMON_LOG_NAME } from './desktopLogs.ts';
 import { startDaemon } from './production.ts';
 import type { StartDaemonOptions } from './production.ts';
 import type { ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
@@ -51,6 +52,13 @@ function createFixture(
       return 'sent' as const;
     },
     probe: (pid: number) => (alive.has(pid) ? 'running' as const : 'exited' as const),
+    // The service writes a line during every wait for it, when `writesOutput` is set.
+    watchFile: (path: string, onChange: () => void) => {
+      const watch = { path, closed: false };
+      watches.push(watch);
+      if (output.writes) queueMicrotask(() => watch.closed || onChange());
+      return () => void (watch.closed = true);
+    },
     spawn: async (options: SpawnOptions): Promise<ChildProcessHandle> => {
       const child = fakeChild(2000 + spawned.length);
       spawned.push({ executable: options.command, args: options.args, options: { ...options, env: options.env ?? {} }, child });
@@ -58,6 +66,8 @@ function createFixture(
     },
   };
   const spawned: Spawned[] = [];
+  const watches: { path: string; closed: boolean }[] = [];
+  const output = { writes: false };
   const fakeChild = (pid: number): FakeChild => {
     alive.add(pid);
     let settle!: (exit: ChildExit) => void;
@@ -157,7 +167,7 @@ function createFixture(
   };
   const recordFile = join(dataRoot, `desktop-background-${String(PORT)}.json`);
   return {
-    root, dataRoot, entry, resources, environment, options, fake, sent, spawned, signalled, alive, ignoresTerm, commandStatus, recordFile,
+    root, dataRoot, entry, resources, environment, options, fake, sent, spawned, signalled, alive, ignoresTerm, commandStatus, recordFile, watches, output,
     answer: (next: (sent: Sent) => Answer) => void (answer = next),
     /** Answers for the latest spawned child once it has been polled `after` times. */
     readyAfter: (after: number, change: Record<string, unknown> = {}) => {
@@ -386,6 +396,19 @@ test('a ready spawn is owned and saves the record; a foreign process id never en
   assert.equal(statSync(fixture.recordFile).mode & 0o777, 0o600);
   handle.detach?.();
   assert.equal(fixture.spawned[0].child.released, true);
+});
+
+test('output of the starting service brings the next status probe forward; its log is watched only while it starts', async (t) => {
+  const fixture = createFixture(t);
+  fixture.output.writes = true;
+  fixture.readyAfter(3);
+  const handle = await fixture.fake.run(startDaemon(fixture.options));
+  assert.equal(handle.owned, true);
+  // Four probes with no pause of 200 ms between them: only the settle after readiness took time.
+  assert.equal(fixture.fake.now(), 25);
+  assert.ok(fixture.watches.length >= 1);
+  assert.ok(fixture.watches.every((watch) => watch.path === join(fixture.dataRoot, 'logs', DAEMON_LOG_NAME) && watch.closed), JSON.stringify(fixture.watches));
+  handle.detach?.();
 });
 
 test('a child that ends before it is ready fails the start, unless a reusable service answers', async (t) => {

@@ -22,12 +22,13 @@ import type { DaemonChild, DaemonProcesses } from './daemonProcesses.ts';
 import { createDaemonUpdateStopper, DaemonStopError } from './daemonShutdown.ts';
 import { DEVELOPMENT_SITE_ENV, developmentSite } from '../page-engine/developmentSite.ts';
 import { spawnLoggedDaemon } from './desktopLogs.ts';
+import { sleepUnlessWoken } from '../common/wakeableSleep.ts';
 
 /** How long the port may stay held before a start gives up, in ms. */
 export const PREFLIGHT_TIMEOUT_MS = 5_000;
 /** Pause between probes of a held port, in ms. */
 const PREFLIGHT_POLL_MS = 100;
-/** Pause between probes of a starting service, in ms. */
+/** Longest pause between probes of a starting service, in ms; its output or its end brings the next one forward. */
 const READINESS_POLL_MS = 200;
 /** A child that ends this soon after becoming ready is not counted as owned, in ms. */
 const SETTLE_MS = 25;
@@ -131,7 +132,8 @@ async function startOrAttach(options: StartDaemonOptions): Promise<DaemonHandle>
       if (startError !== undefined) throw startError;
       throw new DaemonStartError('EARLY_EXIT', `daemon 启动即退出（exit=${String(child.exitCode() ?? child.signalCode() ?? 'unknown')}）`);
     }
-    await clock.sleep(READINESS_POLL_MS);
+    // The service writes its first lines as it comes up; each is a good moment to ask again.
+    await sleepUnlessWoken(clock, READINESS_POLL_MS, [child.onOutput, child.onEnd]);
   }
 
   await clock.sleep(SETTLE_MS);
@@ -314,8 +316,14 @@ async function ownStatus(host: DaemonClientHost): Promise<Awaited<ReturnType<typ
 
 function spawnDaemon(options: StartDaemonOptions, entry: string): Promise<DaemonChild> {
   const launch = daemonLaunch(options, entry);
-  const spawning = spawnLoggedDaemon(options.processes.spawn, { ...launch, detached: options.app.platform !== 'win32' }, options.connection.dataRoot());
-  return watchDaemonSpawn(spawning);
+  const { processes } = options;
+  let output: string | undefined;
+  const spawn: DaemonProcesses['spawn'] = (spawnOptions) => {
+    if (typeof spawnOptions.stdout === 'object') output = spawnOptions.stdout.file;
+    return processes.spawn(spawnOptions);
+  };
+  const spawning = spawnLoggedDaemon(spawn, { ...launch, detached: options.app.platform !== 'win32' }, options.connection.dataRoot());
+  return watchDaemonSpawn(spawning, (onChange) => (output === undefined ? () => undefined : processes.watchFile(output, onChange)));
 }
 
 function spawnedHandle(services: DaemonServices, child: DaemonChild, owned: boolean): DaemonHandle {

@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { endianness, homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,12 +12,15 @@ import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
 import { agentBrowserHostServices } from '../agent-browser/agentBrowserServices.ts';
 import { connectingDevelopmentSite, developmentSite } from '../page-engine/developmentSite.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
+import { connectNetworkService } from '../network/routingProcessClient.ts';
+import type { NetworkServiceClient } from '../network/routingProcessClient.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
 import { DesktopLifecycleCoordinator } from '../service/desktopLifecycleCoordinator.ts';
 import { recordDesktopStartup } from '../service/desktopLogs.ts';
 import { installRuntimeRequestHeaders } from '../service/installRuntimeRequestHeaders.ts';
 import { startDaemon } from '../service/production.ts';
 import { systemClock } from '../common/clock.ts';
+import { watchFileChanges } from '../common/fileChanges.ts';
 import { listenerOwnership } from '../common/listenerOwner.ts';
 import { peerCheckedFetch } from '../common/peerCheckedFetch.ts';
 import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
@@ -99,6 +101,7 @@ export async function runMainProcess(): Promise<void> {
     signal: platform.processes.signal,
     probe: platform.processes.probe,
     pid: process.pid,
+    watchFile: watchFileChanges,
   };
   const connection = createDaemonConnection({
     environment: env,
@@ -142,8 +145,8 @@ export async function runMainProcess(): Promise<void> {
     stderr,
   });
   // The service's and the routing process's credentials go only to listeners of this user.
-  const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFileSync(path, 'utf8') };
-  const credentialFetch = peerCheckedFetch((url, init) => fetch(url, init), (url) => listenerOwnership(url, ownerHost));
+  const ownerHost = { platform: process.platform, uid: process.getuid?.() ?? -1, endianness: endianness(), readText: (path: string) => readFile(path, 'utf8') };
+  const credentialFetch = peerCheckedFetch((target) => listenerOwnership(target, ownerHost));
   const serviceFetch: typeof fetch = (input, init) => credentialFetch(requestAddress(input), init ?? {});
   const workflowRequest = createWorkflowRequest({ origin: connection.daemonOrigin, headers: connection.daemonAuthHeaders, fetch: serviceFetch, clock });
   const nativeText = texts.nativeText;
@@ -212,22 +215,14 @@ export async function runMainProcess(): Promise<void> {
       }),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
     registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
-    registerNetworkSettings: (options: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
-      registerNetworkSettings(
-        {
-          ...options,
-          executable: process.execPath,
-          packaged: isPackaged,
-          entryModule: DEV_EXECUTABLE,
-        },
-        {
-          fetch: credentialFetch,
-          spawn: (spawnOptions) => platform.processes.spawn(spawnOptions),
-          clock,
-          pid: process.pid,
-          environment: env,
-        },
+    connectNetworkService: (options: Parameters<ShellSubsystems['connectNetworkService']>[0]) =>
+      connectNetworkService(
+        { ...options, executable: process.execPath, packaged: isPackaged, entryModule: DEV_EXECUTABLE },
+        { fetch: credentialFetch, spawn: (spawnOptions) => platform.processes.spawn(spawnOptions), clock, pid: process.pid, environment: env },
       ),
+    // The shell hands back the client that connectNetworkService above gave it.
+    registerNetworkSettings: ({ connecting, ...options }: Parameters<ShellSubsystems['registerNetworkSettings']>[0]) =>
+      registerNetworkSettings(options, connecting as Promise<NetworkServiceClient>),
     installRuntimeRequestHeaders: async (configuredUiUrl: string) => installRuntimeRequestHeaders(platform.profiles.default(), connection, configuredUiUrl),
     updateApplicationMenu: (openSettings: () => void) => updateApplicationMenu({ nativeUi: platform.nativeUi, platform: platform.app.platform, nativeText }, openSettings),
     registerInterfaceLanguageIpc: texts.registerInterfaceLanguageIpc,

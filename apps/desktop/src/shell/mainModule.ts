@@ -38,6 +38,8 @@ export type MainProcessDeps = {
 /** What start-up sets and shut-down stops; empty until the step that fills it. */
 export type MainModuleState = {
   networkSettings?: ShellRoutingProcessClient;
+  /** The routing-process client while the desktop is being accepted as an owner; a service started meanwhile waits for it. */
+  networkStarting?: Promise<ShellRoutingProcessClient>;
   agentBrowserBroker?: ShellBrokerClient;
   stopAutoUpdater?: ShellUpdateController;
   /** Packaged macOS builds only. */

@@ -154,7 +154,7 @@ test('a failed start-up logs the stack, shows the error box and exits 1; in smok
     const fixture = await createFixture({
       smoke,
       subsystems: {
-        registerNetworkSettings: async () => {
+        connectNetworkService: async () => {
           throw new Error('NETWORK_SERVICE_START_FAILED');
         },
       },
@@ -248,6 +248,36 @@ test('a quit that completes while the routing process is attached ends as a norm
   assert.deepEqual(fixture.log.slice(1), ['shutdown-starting pid=4242', 'shutdown-background-complete', 'shutdown-browser-complete', 'shutdown-final-quit', 'shutdown-complete']);
   assert.deepEqual([fixture.stderr, fixture.native.records.filter((record) => record.kind === 'error-box')], [[], []]);
   assert.deepEqual(fixture.lifecycle.ended(), { code: 0 });
+});
+
+test('the routing process and then the service start while the browser starts; their steps wait for them in their places', async () => {
+  const order: string[] = [];
+  let accept!: () => void;
+  const fixture = await createFixture({
+    subsystems: {
+      connectNetworkService: () => {
+        order.push('connect');
+        return new Promise((resolve) => (accept = () => resolve({ retainDaemon: async () => {}, releaseDesktop: async () => {} })));
+      },
+      registerNetworkSettings: async ({ connecting }) => {
+        order.push('network step');
+        const client = await connecting;
+        order.push('network channels');
+        return client;
+      },
+    },
+    coordinator: { start: async () => void order.push('service start') },
+  });
+  await fixture.settle();
+  assert.deepEqual([order, fixture.log], [['connect'], []], 'asked for before the platform is ready, and before the first log line');
+  accept();
+  await fixture.settle();
+  assert.deepEqual([order, fixture.log], [['connect', 'service start'], []], 'the service follows the routing process, still before the platform is ready');
+  await fixture.lifecycle.ready();
+  await fixture.finishLoad(UI);
+  await fixture.main.started;
+  assert.deepEqual(order, ['connect', 'service start', 'network step', 'network channels']);
+  assert.deepEqual(fixture.log.slice(0, 2), [`starting version=${fixture.lifecycle.lifecycle.version}`, 'background-ready elapsedMs=0']);
 });
 
 test('a quit that begins while the service starts skips the window and SMOKE_OK', async () => {
@@ -487,6 +517,7 @@ test('power reports start before the notice loop and stop before it; a notice cl
 
 test('on packaged macOS the update assistant guards the start, and hears whether the start succeeded', async () => {
   const assistantFor = (guard: boolean, calls: string[], texts: Record<string, string>[]) => ({
+    connectNetworkService: async () => (calls.push('connect'), { retainDaemon: async () => {}, releaseDesktop: async () => {} }),
     createUpdateAssistant: (messages: Record<string, string>) => {
       texts.push(messages);
       return {
@@ -518,7 +549,7 @@ test('on packaged macOS the update assistant guards the start, and hears whether
   await go.lifecycle.ready();
   await go.finishLoad(UI);
   await go.main.started;
-  assert.deepEqual(goCalls, ['guard', 'started']);
+  assert.deepEqual(goCalls, ['guard', 'connect', 'started'], 'the routing process is asked for only after the guard');
 
   const failCalls: string[] = [];
   const failing = await createFixture({
@@ -533,7 +564,7 @@ test('on packaged macOS the update assistant guards the start, and hears whether
   });
   await failing.lifecycle.ready();
   await failing.main.started;
-  assert.deepEqual(failCalls, ['guard', 'failed NETWORK_SERVICE_START_FAILED']);
+  assert.deepEqual(failCalls, ['guard', 'connect', 'failed NETWORK_SERVICE_START_FAILED']);
   assert.deepEqual(failing.lifecycle.ended(), { code: 1 });
 
   const linuxTexts: Record<string, string>[] = [];

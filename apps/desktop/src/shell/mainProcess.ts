@@ -101,11 +101,13 @@ function createCoordinator(
   agentBrowserHost: ShellAgentBrowserHost,
 ): ShellLifecycleCoordinator {
   const { connection, subsystems } = deps;
-  return subsystems.createLifecycleCoordinator({
+  const coordinator: ShellLifecycleCoordinator = subsystems.createLifecycleCoordinator({
     startDaemon: () => (connection.PROD ? subsystems.startDaemon(uiUrl) : Promise.resolve(unownedDaemonHandle())),
     retainDaemon: async () => {
-      if (!state.networkSettings) throw new Error('NETWORK_SERVICE_START_FAILED');
-      await state.networkSettings.retainDaemon();
+      // A service started while the browser starts is registered before the network step has stored the client.
+      const network = state.networkSettings ?? (await state.networkStarting);
+      if (!network) throw new Error('NETWORK_SERVICE_START_FAILED');
+      await network.retainDaemon();
     },
     prepareVault: (value) => subsystems.prepareVaultMaintenance(value),
     checkWindows: () => windows.checkWindows(),
@@ -120,7 +122,10 @@ function createCoordinator(
       await agentBrowserHost.releaseAll();
     },
     connectBrowser: async () => {
-      if (state.agentBrowserBroker) return;
+      // The service may be up before the browser: its operations wait for the browser that carries them out.
+      // A browser that never comes fails the start-up, which reports it; there is nothing to connect then.
+      const browserUp = await deps.platform.app.whenReady().then(() => true, () => false);
+      if (!browserUp || state.agentBrowserBroker || coordinator.isQuitting()) return;
       try {
         state.agentBrowserBroker = subsystems.startAgentBrowserBrokerClient(agentBrowserHost, {
           origin: connection.daemonOrigin(),
@@ -132,6 +137,7 @@ function createCoordinator(
       }
     },
   });
+  return coordinator;
 }
 
 function registerApplicationHandlers(main: MainModule): void {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { BridgeSender } from '@kestrivon/platform/port';
 import { OPTIONS, OWNER_OK, createScriptedRoutingHost, json, refused } from '../network/testing/scriptedRoutingHost.ts';
 import type { Answer } from '../network/testing/scriptedRoutingHost.ts';
+import { connectNetworkService } from '../network/routingProcessClient.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
 import { guardedChannels } from './testing/guardedChannels.ts';
 
@@ -17,10 +18,9 @@ test('the network channels check the sender, then answer by their own rules', as
   const channels = guardedChannels(assertTrustedSender);
   const registered: string[] = [];
   await clock.run(registerNetworkSettings({
-    ...OPTIONS,
     register: (channel, handler) => (registered.push(channel), channels.register(channel, handler)),
     assertTrustedSender,
-  }, host));
+  }, connectNetworkService(OPTIONS, host)));
   const call = (channel: string, sender: string, value?: unknown) => clock.run(channels.call(channel, senders[sender] as BridgeSender, value));
 
   assert.deepEqual(registered, ['kestrivon:network:get', 'kestrivon:network:set', 'kestrivon:network:test']);
@@ -49,7 +49,7 @@ test('the network channels check the sender, then answer by their own rules', as
 test('no channel is registered when the routing process cannot be had', async () => {
   const registered: string[] = [];
   const { host, clock } = createScriptedRoutingHost(() => refused(), { spawnFails: true });
-  const registration = registerNetworkSettings({ ...OPTIONS, register: (channel) => (registered.push(channel), () => {}), assertTrustedSender: () => {} }, host);
+  const registration = registerNetworkSettings({ register: (channel) => (registered.push(channel), () => {}), assertTrustedSender: () => {} }, connectNetworkService(OPTIONS, host));
   await assert.rejects(clock.run(registration), { message: 'NETWORK_SERVICE_START_FAILED' });
   assert.deepEqual(registered, []);
 });

@@ -1,19 +1,22 @@
 import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
-import { connectNetworkService, RoutingProcessClientError } from '../network/routingProcessClient.ts';
-import type { ConnectRoutingProcessOptions, RoutingProcessClientHost, NetworkServiceClient } from '../network/routingProcessClient.ts';
+import { RoutingProcessClientError } from '../network/routingProcessClient.ts';
+import type { NetworkServiceClient } from '../network/routingProcessClient.ts';
 
 /** What the set channel answers: the saved settings, or a bare error word. */
 export type NetworkSetReply = { ok: true; data: unknown } | { ok: false; error: 'invalid_proxy' | 'save_failed' };
 
-/** Options of `registerNetworkSettings`; the executable and the packaged flag come from the running application. */
-export type RegisterNetworkSettingsOptions = ConnectRoutingProcessOptions & {
+/** Options of `registerNetworkSettings`. */
+export type RegisterNetworkSettingsOptions = {
   register: ShellChannelRegistrar;
   assertTrustedSender: AssertTrustedSender;
 };
 
-/** Connects to the routing process, then serves the three network channels of the bridge; answers the client. */
-export async function registerNetworkSettings(options: RegisterNetworkSettingsOptions, host: RoutingProcessClientHost): Promise<NetworkServiceClient> {
-  const client = await connectNetworkService(options, host);
+/**
+ * Waits for the connection to the routing process (`connectNetworkService`, begun as early as start-up allows),
+ * then serves the three network channels of the bridge; answers the client. A failed connection registers nothing.
+ */
+export async function registerNetworkSettings(options: RegisterNetworkSettingsOptions, connecting: Promise<NetworkServiceClient>): Promise<NetworkServiceClient> {
+  const client = await connecting;
   const { register } = options;
   register('kestrivon:network:get', () => client.get());
   register('kestrivon:network:set', async (_sender, value): Promise<NetworkSetReply> => {

@@ -78,17 +78,21 @@ export type ShellWorkflowNotifications = { poll(): Promise<void>; stop(): void }
 /** Registers request channels of the bridge's channel table; answers what unregisters it. */
 export type ShellChannelRegistrar = ChannelRegistrar;
 
+/** Where the routing process listens, where its settings live and the administration credential. */
+export type ShellNetworkConnection = { environment: NetworkEnvironment; directory: string; authorization: string };
+
 /** The entry points of the subsystems around the shell. */
 export type ShellSubsystems = {
   registerVaultIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender; runVault(value: unknown): Promise<unknown> }): void;
   registerInterfaceLanguageIpc(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender; onChange(): void }): void;
   registerStartupSettings(options: { register: ShellChannelRegistrar; assertTrustedSender: AssertTrustedSender }): void;
+  /** Attaches the desktop to the routing process, or starts one and waits for it to accept the desktop. */
+  connectNetworkService(options: ShellNetworkConnection): Promise<ShellRoutingProcessClient>;
+  /** Serves the network channels over the client of `connecting` once it is there; answers that client. */
   registerNetworkSettings(options: {
     register: ShellChannelRegistrar;
     assertTrustedSender: AssertTrustedSender;
-    environment: NetworkEnvironment;
-    directory: string;
-    authorization: string;
+    connecting: Promise<ShellRoutingProcessClient>;
   }): Promise<ShellRoutingProcessClient>;
   registerBrowserIpc(options: { register: ShellChannelRegistrar; browserHostFor(sender: BridgeSender): WindowBrowserHost }): void;
   registerAgentBrowserIpc(options: {

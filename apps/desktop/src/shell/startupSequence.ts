@@ -4,7 +4,7 @@ import { UPDATE_MESSAGE_KEYS } from '../update/updateAssistant.ts';
 import { networkSettingsDirectory } from './networkSettingsDirectory.ts';
 import { describeStartupFailure, loopbackPortHeld, showStartupFailure } from './startupFailure.ts';
 import type { MainModule } from './mainModule.ts';
-import type { ShellChannelRegistrar } from './shellServices.ts';
+import type { ShellChannelRegistrar, ShellRoutingProcessClient } from './shellServices.ts';
 
 const BROWSER_NOT_CONNECTED_MESSAGE = '浏览器服务尚未连接，请稍后重试';
 const PREFERENCE_FILE = 'interface-language.json';
@@ -13,18 +13,19 @@ const PREFERENCE_FILE = 'interface-language.json';
 export async function runStartupSequence(main: MainModule, ready: Promise<void>): Promise<void> {
   const { deps } = main;
   try {
+    const early = startBeforeReady(main);
     await ready;
     const startedAt = deps.now();
     deps.log('starting', `version=${deps.platform.app.version}`);
     loadInterfaceLanguage(main);
     if (await giveWayToUpdate(main)) return;
     const refreshMenu = buildApplicationMenu(main);
-    await registerBridgeChannels(main, refreshMenu);
+    await registerBridgeChannels(main, refreshMenu, early?.network ?? null);
     await installRequestHeaders(main);
     // A quit that completed while the routing process was attached has closed the coordinator.
     if (quitHasBegun(main)) return;
 
-    await main.coordinator.start();
+    await (early?.background ?? main.coordinator.start());
     deps.log('background-ready', `elapsedMs=${String(Math.round(deps.now() - startedAt))}`);
     if (quitHasBegun(main)) return;
 
@@ -70,22 +71,42 @@ function buildApplicationMenu({ deps, windows }: MainModule): () => void {
   return refreshMenu;
 }
 
-async function registerBridgeChannels(main: MainModule, refreshMenu: () => void): Promise<void> {
-  const { deps, state, windows, coordinator, agentBrowserHost, browserHostFor } = main;
-  const { subsystems, connection, env } = deps;
-  const register = collectedRegistrar(main);
+/**
+ * The routing process and the service need nothing of the browser, so they come up while it starts: first the
+ * routing process, then the service, which is registered with it right after its start. The steps of the
+ * sequence wait for them in their places (the network step, the service step) and report their failures there.
+ * Not on packaged macOS, where an update under way must be able to hold the launch before anything is started.
+ */
+function startBeforeReady(main: MainModule): { network: Promise<ShellRoutingProcessClient>; background: Promise<void> } | null {
+  const app = main.deps.platform.app;
+  if (app.isPackaged && app.platform === 'darwin') return null;
+  const network = Promise.resolve().then(() => connectNetworkService(main));
+  main.state.networkStarting = network;
+  const background = network.then(() => (quitHasBegun(main) ? undefined : main.coordinator.start()));
+  // A start-up that fails before these steps reports that failure; these are then nobody's to report.
+  background.catch(() => undefined);
+  return { network, background };
+}
+
+function connectNetworkService({ deps }: MainModule): Promise<ShellRoutingProcessClient> {
+  const { connection, env } = deps;
   const app = deps.platform.app;
-  const assertTrustedSender = main.assertTrustedIpcSender;
-  subsystems.registerVaultIpc({ register, assertTrustedSender, runVault: (value) => coordinator.runVault(value) });
-  subsystems.registerInterfaceLanguageIpc({ register, assertTrustedSender, onChange: refreshMenu });
-  subsystems.registerStartupSettings({ register, assertTrustedSender });
-  state.networkSettings = await subsystems.registerNetworkSettings({
-    register,
-    assertTrustedSender,
+  return deps.subsystems.connectNetworkService({
     environment: connection.desktopNetworkEnvironment(),
     directory: networkSettingsDirectory(env, app.isPackaged, app.getPath('userData'), app.getPath('appData')),
     authorization: connection.daemonAuthHeaders().Authorization,
   });
+}
+
+async function registerBridgeChannels(main: MainModule, refreshMenu: () => void, network: Promise<ShellRoutingProcessClient> | null): Promise<void> {
+  const { deps, state, windows, coordinator, agentBrowserHost, browserHostFor } = main;
+  const { subsystems } = deps;
+  const register = collectedRegistrar(main);
+  const assertTrustedSender = main.assertTrustedIpcSender;
+  subsystems.registerVaultIpc({ register, assertTrustedSender, runVault: (value) => coordinator.runVault(value) });
+  subsystems.registerInterfaceLanguageIpc({ register, assertTrustedSender, onChange: refreshMenu });
+  subsystems.registerStartupSettings({ register, assertTrustedSender });
+  state.networkSettings = await subsystems.registerNetworkSettings({ register, assertTrustedSender, connecting: network ?? connectNetworkService(main) });
   subsystems.registerBrowserIpc({ register, browserHostFor });
   subsystems.registerAgentBrowserIpc({
     register,

@@ -33,7 +33,8 @@ export interface ViewPlacement {
 
 /** Opens a page view: a page in a browser window of its own, placed into its host by X11 reparenting. */
 export async function createChromiumView(services: ChromiumWindowsServices, placement: ViewPlacement, options: PageViewOptions): Promise<PageView> {
-  const surface = await openSurface(services, options.profile, { x: 0, y: 0, width: INITIAL_SIZE, height: INITIAL_SIZE });
+  // Made straight into the park: a view is never seen on the screen before it is placed.
+  const surface = await openSurface(services, options.profile, { x: 0, y: 0, width: INITIAL_SIZE, height: INITIAL_SIZE }, placement.parkXid());
   const { cdp } = surface.target.browser;
   const sessionId = surface.target.sessionId;
   const x11 = services.x11;
@@ -110,11 +111,11 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
       takeOut();
       slot = next;
       next.views.push(view);
+      // No round trip: the X server carries out this connection's requests in order, and nothing waits for them.
       if (x11 && holder !== null && next.xid !== null) {
         x11.reparent(holder, next.xid, bounds.x, bounds.y);
         applyPlacement();
         x11.raise(holder);
-        await x11.sync();
       }
     },
     async detach() {
@@ -123,7 +124,6 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
       if (x11 && holder !== null) {
         x11.unmap(holder);
         x11.reparent(holder, placement.parkXid() ?? x11.root, 0, 0);
-        await x11.sync();
       }
     },
     async bringToFront() {
@@ -143,20 +143,14 @@ export async function createChromiumView(services: ChromiumWindowsServices, plac
       const resized = checked.width !== bounds.width || checked.height !== bounds.height;
       bounds = checked;
       if (resized) await applySize();
-      else if (x11) {
-        applyPlacement();
-        await x11.sync();
-      }
+      else applyPlacement();
     },
     isVisible: () => visible,
     async setVisible(next) {
       assertLive('setVisible');
       if (typeof next !== 'boolean') throw new PlatformError('INVALID_ARGUMENT', 'setVisible: visible must be a boolean');
       visible = next;
-      if (x11) {
-        applyPlacement();
-        await x11.sync();
-      }
+      applyPlacement();
     },
     appearance: () => ({ ...appearance }),
     async setAppearance(next) {

@@ -6,10 +6,13 @@ import type { Rect } from '../port/common.ts';
 const SEARCH_DEPTH = 3;
 // event masks and codes of the core protocol
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
 const FOCUS_CHANGE_MASK = 0x00200000;
 const FOCUS_IN = 9;
 const FOCUS_OUT = 10;
+const CREATE_NOTIFY = 16;
 const DESTROY_NOTIFY = 17;
+const MAP_NOTIFY = 19;
 const CONFIGURE_NOTIFY = 22;
 // focus detail: the focus moved between the window and one of its own children
 const NOTIFY_INFERIOR = 2;
@@ -28,6 +31,12 @@ const ANY_PROPERTY_TYPE = 0;
 
 /** Something that happened to a watched window, whoever caused it (the browser, a window manager, the user). */
 export type X11WindowEvent = { kind: 'resized'; width: number; height: number } | { kind: 'focus'; focused: boolean } | { kind: 'destroyed' };
+
+/** Something that happened to a window right below a watched parent. */
+export type X11ChildEvent =
+  | { kind: 'created'; window: number; x: number; y: number; width: number; height: number; overrideRedirect: boolean; /** made by this connection */ own: boolean }
+  | { kind: 'mapped'; window: number }
+  | { kind: 'destroyed'; window: number };
 
 /** A connection to an X server with the few requests that window and view placement needs. */
 export type X11Link = {
@@ -55,6 +64,8 @@ export type X11Link = {
   setMinimumSize(window: number, width: number, height: number): Promise<void>;
   /** Reports size and input focus changes of `window`, and its destruction; focus moving to or from its own children is not reported. */
   watch(window: number, listener: (event: X11WindowEvent) => void): () => void;
+  /** Reports windows made, mapped and destroyed right below `parent` (the root included), as the server tells of them. */
+  watchChildren(parent: number, listener: (event: X11ChildEvent) => void): () => void;
   /** Resolves once the server has handled every request sent before. */
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -62,7 +73,7 @@ export type X11Link = {
 
 type ShapeExtension = { Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void };
 
-type RawEvent = { type: number; wid?: number; width?: number; height?: number; detail?: number };
+type RawEvent = { type: number; wid?: number; event?: number; parent?: number; x?: number; y?: number; width?: number; height?: number; detail?: number; overrideRedirect?: boolean };
 
 type RawClient = {
   AllocID(): number;
@@ -132,7 +143,29 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
   let pidAtom: Promise<number> | undefined;
   let closed = false;
   const watchers = new Map<number, Set<(event: X11WindowEvent) => void>>();
+  const childWatchers = new Map<number, Set<(event: X11ChildEvent) => void>>();
+  const ownWindows = new Set<number>();
+  // One event mask per window and client: what `watch` and `watchChildren` ask of a window is selected together.
+  const selectEvents = (window: number) =>
+    client.ChangeWindowAttributes(window, { eventMask: (watchers.has(window) ? STRUCTURE_NOTIFY_MASK | FOCUS_CHANGE_MASK : 0) | (childWatchers.has(window) ? SUBSTRUCTURE_NOTIFY_MASK : 0) });
+  const childEvent = (event: RawEvent): { parent: number; reported: X11ChildEvent } | null => {
+    if (event.wid === undefined) return null;
+    if (event.type === CREATE_NOTIFY && event.parent !== undefined) {
+      const { wid: window, x = 0, y = 0, width = 0, height = 0 } = event;
+      return { parent: event.parent, reported: { kind: 'created', window, x, y, width, height, overrideRedirect: event.overrideRedirect === true, own: ownWindows.has(window) } };
+    }
+    // Told to the parent, not to the window itself
+    if (event.event === undefined || event.event === event.wid) return null;
+    if (event.type === MAP_NOTIFY) return { parent: event.event, reported: { kind: 'mapped', window: event.wid } };
+    if (event.type === DESTROY_NOTIFY) return { parent: event.event, reported: { kind: 'destroyed', window: event.wid } };
+    return null;
+  };
   client.on('event', (event) => {
+    const child = childEvent(event);
+    if (child) {
+      for (const listener of [...(childWatchers.get(child.parent) ?? [])]) listener(child.reported);
+      return;
+    }
     const listeners = event.wid === undefined ? undefined : watchers.get(event.wid);
     if (!listeners) return;
     let reported: X11WindowEvent | null = null;
@@ -161,6 +194,7 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
     },
     createWindow(parent, rect, background) {
       const id = client.AllocID();
+      ownWindows.add(id);
       client.CreateWindow(id, parent, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height), 0, 0, 1, 0, { backgroundPixel: background });
       return id;
     },
@@ -169,7 +203,10 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
       // operation Set (0) on the bounding shape (0), rows sorted by y then x (2)
       shape?.Rectangles(0, 0, window, 0, 0, roundedRectangleRows(width, height, radius).map((row) => [row.x, row.y, row.width, row.height]), 2);
     },
-    destroy: (window) => client.DestroyWindow(window),
+    destroy: (window) => {
+      ownWindows.delete(window);
+      client.DestroyWindow(window);
+    },
     map: (window) => client.MapWindow(window),
     unmap: (window) => client.UnmapWindow(window),
     reparent: (window, parent, x, y) => client.ReparentWindow(window, parent, x, y),
@@ -183,12 +220,28 @@ function wrap(display: string, client: RawClient, root: number, shape: ShapeExte
       if (!listeners) {
         listeners = new Set();
         watchers.set(window, listeners);
-        client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY_MASK | FOCUS_CHANGE_MASK });
+        selectEvents(window);
       }
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
-        if (listeners.size === 0) watchers.delete(window);
+        if (listeners.size === 0 && watchers.get(window) === listeners) watchers.delete(window);
+      };
+    },
+    watchChildren(parent, listener) {
+      let listeners = childWatchers.get(parent);
+      if (!listeners) {
+        listeners = new Set();
+        childWatchers.set(parent, listeners);
+        selectEvents(parent);
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0 || childWatchers.get(parent) !== listeners) return;
+        childWatchers.delete(parent);
+        // the root's changes are many: nobody listens to them for longer than needed
+        if (!closed) selectEvents(parent);
       };
     },
     async setMinimumSize(window, width, height) {

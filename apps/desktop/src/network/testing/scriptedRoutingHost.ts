@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import type { ChildExit, ChildProcessHandle, SpawnOptions } from '@kestrivon/platform/port';
 import { createFakeClock } from '../../common/testing/fakeClock.ts';
 import type { ConnectRoutingProcessOptions } from '../routingProcessClient.ts';
@@ -31,7 +32,7 @@ export const OWNER_OK = () => json(200, { ok: true, data: null });
 export function createScriptedRoutingHost(answer: (call: Call, index: number) => Answer, options: { spawnFails?: boolean } = {}) {
   const clock = createFakeClock();
   const calls: Call[] = [];
-  const spawns: { options: SpawnOptions; signals: string[]; unrefs: number; exit(): void }[] = [];
+  const spawns: { options: SpawnOptions; signals: string[]; unrefs: number; exit(): void; say(line: string): void; stdoutClosed(): boolean }[] = [];
   const host = {
     clock: clock.clock,
     pid: DESKTOP_PID,
@@ -56,12 +57,13 @@ export function createScriptedRoutingHost(answer: (call: Call, index: number) =>
       if (options.spawnFails) throw new Error('spawn ENOENT');
       let exit!: (value: ChildExit) => void;
       const exited = new Promise<ChildExit>((resolve) => (exit = resolve));
-      const record = { options: spawnOptions, signals: [] as string[], unrefs: 0, exit: () => exit({ code: 1, signal: null }) };
+      const stdout = spawnOptions.stdout === 'pipe' ? new PassThrough() : null;
+      const record = { options: spawnOptions, signals: [] as string[], unrefs: 0, exit: () => exit({ code: 1, signal: null }), say: (line: string) => void stdout?.write(`${line}\n`), stdoutClosed: () => stdout?.destroyed ?? true };
       spawns.push(record);
       return {
         pid: 9000 + spawns.length,
         stdin: null,
-        stdout: null,
+        stdout,
         stderr: null,
         exited,
         kill: (signal = 'SIGTERM') => (record.signals.push(signal), true),

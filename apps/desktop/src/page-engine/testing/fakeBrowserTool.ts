@@ -25,6 +25,8 @@ export type FakeToolBehaviour = {
   daemon: boolean;
   /** What "stream status" answers. */
   streamStatus: unknown;
+  /** Whether "stream disable" fails. */
+  streamDisableFails: boolean;
   /** Answers to batch commands other than "stream", in order; a plain success once they run out. */
   replies: FakeToolReply[];
 };
@@ -32,7 +34,7 @@ export type FakeToolBehaviour = {
 /** What one run of the fake tool saw. */
 export type FakeToolCall =
   | { kind: 'version'; argv: string[]; env: Record<string, string>; cwd: string }
-  | { kind: 'batch'; argv: string[]; env: Record<string, string>; cwd: string; input: string };
+  | { kind: 'batch'; argv: string[]; env: Record<string, string>; cwd: string; input: string; ran: string[][] };
 
 // The fake is a script for the test runner's own node; it records what it saw beside its behaviour file.
 const SCRIPT = String.raw`
@@ -54,17 +56,31 @@ if (argv[0] === 'daemon') {
   process.stdin.on('data', (chunk) => (input += chunk));
   process.stdin.on('end', () => {
     const current = behaviour();
+    let batch = [];
+    try { batch = JSON.parse(input); } catch {}
+    const bail = argv.includes('--bail');
+    const results = [];
+    // At most one command of a batch is scripted: the others are the stream switch, answered here.
     let command = [];
-    try { command = JSON.parse(input)[0]; } catch {}
-    // The reply is taken before the call is recorded: a test that sees the call and then kills this run
-    // must not find the reply still waiting for the next one.
-    const reply = command[0] === 'stream' ? null : current.replies.shift() ?? { stdout: JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]) };
-    if (reply !== null) {
+    let reply = null;
+    for (const entry of batch) {
+      if (entry[0] === 'stream') {
+        const failed = entry[1] === 'disable' && current.streamDisableFails;
+        const result = entry[1] === 'status' ? current.streamStatus : { disabled: true };
+        results.push(failed ? { command: entry, success: false, error: 'stream server busy', result: null } : { command: entry, success: true, error: null, result });
+        if (failed && bail) break;
+        continue;
+      }
+      command = entry;
+      // The reply is taken before the call is recorded: a test that sees the call and then kills this run
+      // must not find the reply still waiting for the next one.
+      reply = current.replies.shift() ?? { stdout: JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]) };
       const next = path.join(state, 'behaviour.' + process.pid + '.json');
       fs.writeFileSync(next, JSON.stringify(current));
       fs.renameSync(next, path.join(state, 'behaviour.json'));
+      break;
     }
-    record({ kind: 'batch', input });
+    record({ kind: 'batch', input, ran: results.map((result) => result.command).concat(reply ? [command] : []) });
     const socketDir = process.env.AGENT_BROWSER_SOCKET_DIR;
     if (current.daemon && socketDir) {
       const pidFile = path.join(socketDir, 'namespaces', 'a', 'run', 'p.pid');
@@ -76,8 +92,8 @@ if (argv[0] === 'daemon') {
       }
     }
     if (reply === null) {
-      const result = command[1] === 'status' ? current.streamStatus : { disabled: true };
-      process.stdout.write(JSON.stringify([{ command, success: true, error: null, result }]));
+      process.stdout.write(JSON.stringify(results));
+      process.exitCode = results.every((result) => result.success) ? 0 : 1;
       return;
     }
     if (reply.file) {
@@ -87,7 +103,11 @@ if (argv[0] === 'daemon') {
     }
     if (reply.hang) { setInterval(() => {}, 1e6); return; }
     if (reply.flood) process.stdout.write('x'.repeat(reply.flood));
-    process.stdout.write(reply.stdout ?? JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]));
+    const stdout = reply.stdout ?? JSON.stringify([{ command, success: true, error: null, result: { ok: true } }]);
+    // The stream answers come first, in one list with the scripted command's; output that is no list stays as it is.
+    let own = null;
+    try { own = JSON.parse(stdout); } catch {}
+    process.stdout.write(results.length > 0 && Array.isArray(own) ? JSON.stringify([...results, ...own]) : stdout);
     process.exitCode = reply.exitCode ?? 0;
   });
 }
@@ -108,7 +128,7 @@ export function createFakeBrowserTool(options: { platform?: string; arch?: strin
   // Published executables come without their run bit; the runner must not depend on it.
   chmodSync(binary, 0o644);
   const digest = createHash('sha256').update(script).digest('hex');
-  let behaviour: FakeToolBehaviour = { version: 'agent-browser 0.38.1\n', daemon: false, streamStatus: { enabled: false, port: null }, replies: [] };
+  let behaviour: FakeToolBehaviour = { version: 'agent-browser 0.38.1\n', daemon: false, streamStatus: { enabled: false, port: null }, streamDisableFails: false, replies: [] };
   // Replaced whole, never rewritten in place: the fake reads it while the test may be changing it.
   const save = () => {
     writeFileSync(join(state, 'behaviour.next.json'), JSON.stringify(behaviour));
@@ -143,11 +163,10 @@ export function createFakeBrowserTool(options: { platform?: string; arch?: strin
       // Only whole lines: a run may be appending its own while the test reads.
       return text.split('\n').slice(0, -1).map((line) => JSON.parse(line) as FakeToolCall);
     },
-    /** The commands the fake received on standard input, "stream" ones left out. */
+    /** The commands the fake carried out, in order, "stream" ones left out. */
     commands(): string[][] {
       return this.calls()
-        .filter((call): call is Extract<FakeToolCall, { kind: 'batch' }> => call.kind === 'batch')
-        .map((call) => (JSON.parse(call.input) as string[][])[0])
+        .flatMap((call) => (call.kind === 'batch' ? call.ran : []))
         .filter((command) => command[0] !== 'stream');
     },
     cleanup(): void {
