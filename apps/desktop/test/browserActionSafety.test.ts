@@ -51,6 +51,8 @@ const FORM_PAGE = `<!doctype html><title>fixture</title>
 <div id=open-host></div>
 <div id=closed-host tabindex=0></div>
 <iframe id=frame src="/inner"></iframe>
+<object id=object-document data="/inner" type="text/html" width=200 height=60></object>
+<embed id=embed-document src="/inner" type="text/html" width=200 height=60>
 <p id=text-holder>plain words</p>
 <fieldset disabled><button id=fieldset-button type=button>Rename</button></fieldset>
 <script>
@@ -93,6 +95,8 @@ const ELEMENT_TABLE: [string, (string | null)[]][] = [
   ['open-host', [O, O, O]],
   ['closed-host', [O, O, O]],
   ['frame', [O, O, O]],
+  ['object-document', [O, O, O]],
+  ['embed-document', [O, O, O]],
   ['text-holder', [null, null, null]],
 ];
 

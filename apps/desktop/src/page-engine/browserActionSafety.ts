@@ -81,7 +81,7 @@ const SUMMARY = `function () {
 }`;
 
 /**
- * Answers a denial when the object cannot be inspected (a frame element, or the host of an author shadow
+ * Answers a denial when the object cannot be inspected (a frame element, an object or embed, or the host of an author shadow
  * root, open or closed), else null; fails when the object is no node.
  */
 export async function opaqueTarget(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<BrowserActionDenial | null> {
@@ -276,9 +276,13 @@ async function describe(port: BrowserDebuggerPort, target: object, sessionId?: s
   return answer.node;
 }
 
+// Elements whose content is a document (or a plugin's own page) of its own, which a pointer event reaches
+// without this page's check ever seeing its target.
+const FRAME_OWNERS = new Set(['IFRAME', 'FRAME', 'OBJECT', 'EMBED']);
+
 function opaqueNode(node: DescribedNode): BrowserActionDenial | null {
   const name = String(node.nodeName ?? '').toUpperCase();
-  if (name === 'IFRAME' || name === 'FRAME' || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
+  if (FRAME_OWNERS.has(name) || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
     return { code: SENSITIVE_FIELD_BLOCKED, message: OPAQUE_TARGET_MESSAGE };
   }
   return null;
