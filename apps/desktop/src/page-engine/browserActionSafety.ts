@@ -81,8 +81,8 @@ const SUMMARY = `function () {
 }`;
 
 /**
- * Answers a denial when the object cannot be inspected (a frame element, an object or embed, or the host of an author shadow
- * root, open or closed), else null; fails when the object is no node.
+ * Answers a denial when the object cannot be inspected (a frame element, an object or embed, or the host of an
+ * author shadow root, open or closed), else null; fails when the object is no node.
  */
 export async function opaqueTarget(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<BrowserActionDenial | null> {
   return opaqueNode(await describe(port, { objectId }, sessionId));
