@@ -25,6 +25,7 @@ const FORM_PAGE = `<!doctype html><title>fixture</title>
   <span id=code-text>验证码</span><input id=code-by-labelledby aria-labelledby="code-text">
   <input id=card-autocomplete autocomplete="section-checkout billing cc-number">
   <label>Passcode <textarea id=passcode-area></textarea></label>
+  <textarea id=notes name=notes></textarea>
   <button id=untyped>Go</button>
   <button id=submit-with-child type=submit><span id=child>Next</span></button>
   <input id=submit-input type=submit value="Continue">
@@ -285,6 +286,20 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     const pressed = [];
     for (const [event, allowCommit] of accessKeys) pressed.push(await typed(event, allowCommit));
     assert.deepEqual(pressed, accessKeys.map(([, , expected]) => expected));
+    // A line break inserted as text or by an editing command submits from a single-line field, not from a text area.
+    const lineBreaks: [string, string, object, string | null][] = [
+      ['email', 'Input.insertText', { text: 'a\nb' }, FORM_ENTER_MESSAGE],
+      ['email', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['insertNewline'] }, FORM_ENTER_MESSAGE],
+      ['email', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['selectAll'] }, null],
+      ['notes', 'Input.insertText', { text: 'first line\nsecond line' }, null],
+      ['notes', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['insertLineBreak'] }, null],
+    ];
+    const broken = [];
+    for (const [id, method, event] of lineBreaks) {
+      await focus(`document.getElementById('${id}')`);
+      broken.push(messageOf(await checkBrowserAction(debug, method, event, false)));
+    }
+    assert.deepEqual(broken, lineBreaks.map(([, , , expected]) => expected));
     await focus(`document.getElementById('password')`);
     assert.deepEqual([await key('Enter', 'interact'), await key('Enter', 'commit')], [FORM_ENTER_MESSAGE, S]);
     await focus(`document.getElementById('outside')`);

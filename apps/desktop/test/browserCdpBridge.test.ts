@@ -171,6 +171,8 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
     // The name field has the focus: a carriage return submits its form whatever key the event names.
     ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', windowsVirtualKeyCode: 13, code: 'Enter', text: '\r' }, FORM_ENTER_MESSAGE],
     ['interact', 'Input.dispatchKeyEvent', { type: 'char', text: '\r' }, FORM_ENTER_MESSAGE],
+    ['interact', 'Input.insertText', { text: '\n' }, FORM_ENTER_MESSAGE],
+    ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['insertNewline'] }, FORM_ENTER_MESSAGE],
     // Alt and the Pay button's access key, with the focus still in the name field.
     ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'p', code: 'KeyP', text: 'p', unmodifiedText: 'p', modifiers: 1 }, EXTERNAL_EFFECT_MESSAGE],
     ['observe', 'Runtime.callFunctionOn', { objectId: checkObject, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],

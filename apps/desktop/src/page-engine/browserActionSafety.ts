@@ -48,11 +48,15 @@ export const CHECK: string = `function (allowCommit, allowFile) {
   return (${checkTarget.toString()})(this, allowCommit, allowFile, ${BROWSER_ELEMENT_IDENTITY}, ${BROWSER_SENSITIVITY_RULE});
 }`;
 
+// What a line break typed as text counts as: an Enter, except in a field that takes line breaks.
+const LINE_BREAK = 'line break';
+
 // The Enter rule comes first, so Enter in any form field is an effect even where the field is sensitive. A key
 // with an access key's modifier activates the element that has that access key, wherever the focus is: that
 // element is judged too, and the stricter verdict holds.
 const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key, accessKeys) {
-  if (allowCommit !== true && key === 'Enter' && this && this.nodeType === 1 && this.form) return { code: '${EXTERNAL_EFFECT_BLOCKED}', message: '${FORM_ENTER_MESSAGE}' };
+  const enter = key === 'Enter' || (key === '${LINE_BREAK}' && this && this.localName !== 'textarea');
+  if (allowCommit !== true && enter && this && this.nodeType === 1 && this.form) return { code: '${EXTERNAL_EFFECT_BLOCKED}', message: '${FORM_ENTER_MESSAGE}' };
   const check = ${CHECK};
   let verdict = check.call(this, allowCommit, allowFile);
   if (!Array.isArray(accessKeys) || accessKeys.length === 0) return verdict;
@@ -118,7 +122,7 @@ export async function checkBrowserAction(
       return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, NO_KEY, flags, sessionId);
     }
     case 'Input.insertText':
-      return checkEvaluated(port, 'document.activeElement', NO_KEY, flags, sessionId);
+      return checkEvaluated(port, 'document.activeElement', { key: LINE_BREAK_TEXT.test(String(command.text ?? '')) ? LINE_BREAK : null, accessKeys: [] }, flags, sessionId);
     case 'Input.dispatchKeyEvent':
       return checkEvaluated(port, 'document.activeElement', keyOf(command), flags, sessionId);
     default:
@@ -139,11 +143,18 @@ type KeyPress = { key: string | null; accessKeys: string[] };
 const NO_KEY: KeyPress = { key: null, accessKeys: [] };
 // The modifier bit of Alt, part of the access-key combination on every platform.
 const ALT_MODIFIER = 1;
+const LINE_BREAK_TEXT = /[\r\n]/;
+// Editing commands that insert a line break ("insertNewline", "insertLineBreak", "insertParagraphSeparator", ...).
+const LINE_BREAK_COMMAND = /newline|linebreak|paragraph/i;
 
 // The engine submits a form on the carriage return a key event types, whatever its key name says: such an
-// event is an Enter. With Alt held, the engine looks up an access key by the event's characters.
+// event is an Enter. A line break inserted as text or by an editing command submits it from a single-line field
+// too. With Alt held, the engine looks up an access key by the event's characters.
 function keyOf(command: Record<string, unknown>): KeyPress {
-  const key = typeof command.text === 'string' && command.text.includes('\r') ? 'Enter' : typeof command.key === 'string' ? command.key : null;
+  const text = typeof command.text === 'string' ? command.text : '';
+  const commands = Array.isArray(command.commands) ? command.commands : [];
+  const breaksLine = LINE_BREAK_TEXT.test(text) || commands.some((name) => typeof name === 'string' && LINE_BREAK_COMMAND.test(name));
+  const key = text.includes('\r') ? 'Enter' : breaksLine ? LINE_BREAK : typeof command.key === 'string' ? command.key : null;
   const alt = typeof command.modifiers === 'number' && (command.modifiers & ALT_MODIFIER) !== 0;
   const characters = [command.unmodifiedText, command.text, command.key].filter((value): value is string => typeof value === 'string' && value !== '');
   return { key, accessKeys: alt ? [...new Set(characters.map((value) => value.toLowerCase()))] : [] };
