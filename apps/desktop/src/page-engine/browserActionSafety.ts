@@ -154,7 +154,8 @@ function keyOf(command: Record<string, unknown>): KeyPress {
   const text = typeof command.text === 'string' ? command.text : '';
   const commands = Array.isArray(command.commands) ? command.commands : [];
   const breaksLine = LINE_BREAK_TEXT.test(text) || commands.some((name) => typeof name === 'string' && LINE_BREAK_COMMAND.test(name));
-  const key = text.includes('\r') ? 'Enter' : breaksLine ? LINE_BREAK : typeof command.key === 'string' ? command.key : null;
+  const named = typeof command.key === 'string' ? command.key : null;
+  const key = named === 'Enter' || text.includes('\r') ? 'Enter' : breaksLine ? LINE_BREAK : named;
   const alt = typeof command.modifiers === 'number' && (command.modifiers & ALT_MODIFIER) !== 0;
   const characters = [command.unmodifiedText, command.text, command.key].filter((value): value is string => typeof value === 'string' && value !== '');
   return { key, accessKeys: alt ? [...new Set(characters.map((value) => value.toLowerCase()))] : [] };
