@@ -325,3 +325,23 @@ test('profiles in real Chromium', { timeout: CONTRACT_TIMEOUT_MS }, async (t) =>
 
   assert.deepEqual(browser.errors, []);
 });
+
+test('handlers dropped after the browser has gone report nothing: its grants went with it', { timeout: CONTRACT_TIMEOUT_MS }, async () => {
+  const browser = await startHeadlessBrowser({});
+  const reported: unknown[] = [];
+  const profiles = createChromiumProfiles({
+    application: browser.instance,
+    applicationUserDataDir: '/nonexistent',
+    workspace: async () => Promise.reject(new Error('no workspace browser here')),
+    workspaceUserDataDir: '/nonexistent',
+    createProxyFacility: () => ({ set: async () => {}, resolve: async () => 'DIRECT', reload: async () => {} }),
+    guestNetwork: { resolve: async () => ['127.0.0.1'], decide: async () => true },
+    onListenerError: (error) => reported.push(error),
+  });
+  const profile = await profiles.fromPartition('guest');
+  profile.setPermissionHandlers({ check: () => true });
+  await browser.close();
+  profile.setPermissionHandlers(null);
+  await pause(200);
+  assert.deepEqual(reported, []);
+});

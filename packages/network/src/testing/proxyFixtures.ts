@@ -39,15 +39,7 @@ export async function startConnectProxy(options: ConnectProxyOptions): Promise<P
     const authority = /^\[?(.*?)\]?:(\d+)$/.exec(request.url ?? '');
     void targetOf(options.target, authority?.[1] ?? '', Number(authority?.[2])).then((target) => {
       if (client.destroyed) return;
-      const upstream = connect(target.port, target.host, () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length > 0) upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      sockets.add(upstream);
-      upstream.on('error', () => client.destroy());
-      client.on('close', () => upstream.destroy());
+      sockets.add(relay(client, target, Buffer.from('HTTP/1.1 200 Connection Established\r\n\r\n'), head));
     }, () => client.destroy());
   });
   const port = await listen(server);
@@ -64,15 +56,8 @@ export async function startSocksProxy(options: { target: FixtureTargets }): Prom
       requests.push({ version: request.version, host: request.host, port: request.port, type: request.type });
       const target = await targetOf(options.target, request.host, request.port);
       if (client.destroyed) return;
-      const upstream = connect(target.port, target.host, () => {
-        client.write(request.version === 5 ? Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]) : Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]));
-        if (request.rest.length > 0) upstream.write(request.rest);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      sockets.add(upstream);
-      upstream.on('error', () => client.destroy());
-      client.on('close', () => upstream.destroy());
+      const greeting = request.version === 5 ? Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]) : Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]);
+      sockets.add(relay(client, target, greeting, request.rest));
     }, () => client.destroy());
   });
   const sockets = track(server);
@@ -193,4 +178,17 @@ function listen(server: Server | HttpServer): Promise<number> {
 function stop(server: Server | HttpServer, sockets: Set<Socket>): Promise<void> {
   for (const socket of sockets) socket.destroy();
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Connects to the target, then answers the client with the proxy's greeting and pipes both ways. */
+function relay(client: Socket, target: { host: string; port: number }, greeting: Buffer, early: Buffer): Socket {
+  const upstream = connect(target.port, target.host, () => {
+    client.write(greeting);
+    if (early.length > 0) upstream.write(early);
+    upstream.pipe(client);
+    client.pipe(upstream);
+  });
+  upstream.on('error', () => client.destroy());
+  client.on('close', () => upstream.destroy());
+  return upstream;
 }

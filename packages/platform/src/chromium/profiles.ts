@@ -347,7 +347,12 @@ function profileOf(parts: ProfileParts): ChromiumProfile {
       const previous = handlers;
       handlers = next ?? {};
       // Origins a previous handler allowed go back to refused.
-      if (previous.check || previous.request) void root.send('Browser.resetPermissions', { browserContextId }).then(() => refuse()).catch(parts.onError);
+      // A browser that has gone took the context's grants with it: nothing is left to reset.
+      if (previous.check || previous.request) {
+        void root.send('Browser.resetPermissions', { browserContextId }).then(() => refuse()).catch((error: unknown) => {
+          if (!(error instanceof PlatformError && error.code === 'BROWSER_CLOSED')) parts.onError(error);
+        });
+      }
     },
     setRequestHook: (filter, hook) => {
       if (hook !== null && (!filter || !Array.isArray(filter.urls) || filter.urls.some((url) => typeof url !== 'string' || !url))) {
