@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { EXTERNAL_EFFECT_MESSAGE, FORM_ENTER_MESSAGE, SENSITIVE_FIELD_MESSAGE } from '../src/page-engine/browserActionSafety.ts';
 import { BrowserCdpBridge, FOREIGN_CONTEXT_MESSAGE } from '../src/page-engine/browserCdpBridge.ts';
-import type { BrowserActionMode } from '../src/page-engine/browserCdpBridge.ts';
+import type { BrowserActionMode } from '../src/page-engine/browserActionMode.ts';
 import { BROWSER_LOCAL_NETWORK_MESSAGE, BROWSER_URL_MESSAGE } from '../src/page-engine/browserPolicy.ts';
 import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';

@@ -4,7 +4,8 @@ import { WebSocket } from 'ws';
 import { createFakePage } from '@kestrivon/platform/testing';
 import type { DebuggerAnswer } from '@kestrivon/platform/testing';
 import { BrowserCdpBridge } from './browserCdpBridge.ts';
-import type { BrowserActionMode, BrowserCursor } from './browserCdpBridge.ts';
+import type { BrowserActionMode } from './browserActionMode.ts';
+import type { BrowserCursor } from './browserCdpBridge.ts';
 import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 const DENIAL = { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };

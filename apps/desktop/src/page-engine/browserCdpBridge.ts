@@ -5,6 +5,7 @@ import type { DebuggerMessage, DebuggerSession, Unsubscribe, WebPage } from '@ke
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { checkBrowserAction, inspectBrowserElement } from './browserActionSafety.ts';
 import type { BrowserActionDenial, BrowserElementSummary } from './browserActionSafety.ts';
+import type { BrowserActionMode } from './browserActionMode.ts';
 import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 // largest incoming message, in bytes
@@ -28,8 +29,6 @@ const READ_ONLY_METHODS = new Set(['DOM.resolveNode', 'DOM.describeNode', 'DOM.g
 /** The reason given to `onDetach` when the endpoint's server fails after it listened. */
 export const BRIDGE_CHANNEL_LOST = '私有浏览器通道不可用';
 
-/** Action mode of an operation window: what the safety check lets input commands reach. */
-export type BrowserActionMode = 'observe' | 'interact' | 'commit' | 'upload';
 /** A pointer position in page pixels after a forwarded mouse event. */
 export type BrowserCursor = { x: number; y: number; action: 'click' | 'move' };
 /** What the bridge needs of the page. */

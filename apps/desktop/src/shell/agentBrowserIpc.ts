@@ -2,7 +2,7 @@ import type { AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/co
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
 import type { ChannelRegistrar } from './bridgeChannels.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
-import type { AgentBrowserInteraction } from '../agent-browser/agentBrowserEntry.ts';
+import type { AgentBrowserInteraction } from '../agent-browser/agentBrowserInteraction.ts';
 import type { UserPageSource } from '../agent-browser/agentBrowserUserPages.ts';
 
 /** Longest offer id a withdrawal accepts, in UTF-16 code units. */
