@@ -3,7 +3,7 @@ import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
 import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AGENT_BROWSER_CHANNELS } from './agentBrowserChannels.ts';
-import type { AgentBrowserInteraction } from './agentBrowserEntry.ts';
+import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
 import type { UserPageSource } from './agentBrowserUserPages.ts';
 
 /** Longest offer id a withdrawal accepts, in UTF-16 code units. */
