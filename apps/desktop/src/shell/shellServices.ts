@@ -1,8 +1,8 @@
+import type { AgentBrowserUiEvent } from '@kestrivon/contracts';
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
-import type { WindowBrowserHost, WindowUpdateAssistant } from './applicationWindows.ts';
 import type { AgentBrowserIpcHost } from '../agent-browser/agentBrowserIpc.ts';
-import type { AgentBrowserUiEvent } from '@kestrivon/contracts';
+import type { WindowBrowserHost, WindowUpdateAssistant } from './applicationWindows.ts';
 import type { BridgeChannelRegistrar } from './bridgeTable.ts';
 
 /** The shell's sender check, which refuses by throwing. */
