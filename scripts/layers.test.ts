@@ -76,6 +76,11 @@ const RULES: Rule[] = [
     allows: (specifier) => !/^@kestrivon\/[^/]+\/src\//.test(specifier),
   },
   {
+    scope: 'apps/desktop/src/bridge',
+    why: 'the channel machinery sits below every subsystem: it imports only the common helpers besides itself',
+    allows: (specifier, file) => !isRelative(specifier) || ['bridge', 'common'].includes(relative(DESKTOP_SOURCE, join(dirname(file), specifier)).split('/')[0]),
+  },
+  {
     scope: 'packages/platform/src/port',
     why: 'the port is interfaces only and depends on no realisation',
     allows: (specifier) => isRelative(specifier) && !specifier.includes('chromium') && !specifier.includes('testing') || specifier.startsWith('devtools-protocol') || specifier.startsWith('node:'),
@@ -175,6 +180,11 @@ test('each layer rule refuses its imports and lets the rest through', () => {
     ['packages/platform/src/chromium/webPage.ts', '../emitter.ts', false],
     ['packages/platform/src/port/webPage.ts', '../chromium/webPage.ts', true],
     ['packages/contracts/src/source.ts', 'node:fs', true],
+    ['apps/desktop/src/bridge/bridgeChannels.ts', '../vault/desktopVaultLifecycleError.ts', true],
+    ['apps/desktop/src/bridge/testing/guardedChannels.ts', '../../shell/bridgeTable.ts', true],
+    ['apps/desktop/src/bridge/bridgeChannels.ts', '../common/thrownMessage.ts', false],
+    ['apps/desktop/src/bridge/testing/guardedChannels.ts', '../bridgeRegistry.ts', false],
+    ['apps/desktop/src/bridge/pushChannels.ts', '@kestrivon/contracts', false],
   ];
   assert.deepEqual(
     cases.map(([file, specifier]) => [file, specifier, breachOf(file, specifier) !== undefined]),
