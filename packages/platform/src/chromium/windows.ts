@@ -286,23 +286,13 @@ async function setWindowState(win: AppWindowState, next: WindowState): Promise<v
 async function showWindow(win: AppWindowState): Promise<void> {
   assertLive(win, 'show');
   if (win.windowState === 'minimized') await setWindowState(win, 'normal');
-  const { x11 } = win.shared;
-  const { xid } = win.surface;
-  if (x11 && xid !== null) {
-    x11.map(xid);
-    await x11.sync();
-  }
+  await onXWindow(win, (x11, xid) => x11.map(xid));
   win.visible = true;
 }
 
 async function hideWindow(win: AppWindowState): Promise<void> {
   assertLive(win, 'hide');
-  const { x11 } = win.shared;
-  const { xid } = win.surface;
-  if (x11 && xid !== null) {
-    x11.unmap(xid);
-    await x11.sync();
-  }
+  await onXWindow(win, (x11, xid) => x11.unmap(xid));
   win.visible = false;
   if (win.shared.focusedId === win.id) setFocused(win.shared, null);
 }
@@ -311,13 +301,17 @@ async function focusWindow(win: AppWindowState): Promise<void> {
   assertLive(win, 'focus');
   await showWindow(win);
   await win.cdp.send('Page.bringToFront', undefined, win.surface.target.sessionId);
+  await onXWindow(win, (x11, xid) => x11.focus(xid));
+  setFocused(win.shared, win.id);
+}
+
+// Headless windows have no X window; a headful one is acted on and the server waited for.
+async function onXWindow(win: AppWindowState, act: (x11: X11Link, xid: number) => void): Promise<void> {
   const { x11 } = win.shared;
   const { xid } = win.surface;
-  if (x11 && xid !== null) {
-    x11.focus(xid);
-    await x11.sync();
-  }
-  setFocused(win.shared, win.id);
+  if (!x11 || xid === null) return;
+  act(x11, xid);
+  await x11.sync();
 }
 
 async function closeWindow(win: AppWindowState): Promise<void> {
