@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AgentBrowserOperationSchema, AgentBrowserSnapshotSchema, AgentBrowserUiEventSchema } from '@kestrivon/contracts';
+import { AgentBrowserOperationSchema, AgentBrowserUiEventSchema } from '@kestrivon/contracts';
 import type {
   AgentBrowserOperation,
   AgentBrowserOperationReceipt,
@@ -22,10 +22,12 @@ import { AGENT_BROWSER_PROJECTION_BOUNDS, MAX_AGENT_BROWSER_SESSIONS, projectAge
 import type { AgentBrowserClosedReason, AgentBrowserEntry, AgentBrowserEntryFiles } from './agentBrowserEntry.ts';
 import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
 import { assertSignal, awaitBrowserPrerequisite, confirmAgentBrowserMutation, enqueueAgentBrowserSession, runtimeError, safeToken } from './agentBrowserHostSupport.ts';
-import { performBrowserOperation } from './agentBrowserOperations.ts';
+import { runAgentBrowserOperation } from './agentBrowserOperations.ts';
+import type { AgentBrowserPageOperation } from './agentBrowserOperations.ts';
 import { installAgentBrowserPageEvents } from './agentBrowserPageEvents.ts';
 import {
   AGENT_BROWSER_PARTITION_PREFIX,
+  agentBrowserCurrentUrl,
   agentBrowserWebPreferences,
   assertAgentBrowserPublicResolution,
   installAgentBrowserSessionPolicy,
@@ -555,12 +557,7 @@ export class AgentBrowserHost {
 
   /** The page's admitted current address, else the last admitted one; `NAVIGATION_FAILED` when there is none. */
   currentUrl(entry: AgentBrowserEntry): string {
-    try {
-      return parseAgentBrowserPageUrl(entry.view.page.url(), this.#services.daemonOrigin()).href;
-    } catch {
-      if (entry.url !== null) return entry.url;
-      throw new AgentBrowserRuntimeError('NAVIGATION_FAILED', 'Guest 没有可用的公开网页地址');
-    }
+    return agentBrowserCurrentUrl(entry, this.#services.daemonOrigin());
   }
 
   /** The session's projection, validated on the way out. */
@@ -665,58 +662,15 @@ export class AgentBrowserHost {
     return this.#receipts.receiptWithoutEntry(operation, error, sessionId, startedAt);
   }
 
-  async #work(entry: AgentBrowserEntry, operation: SessionOperation, signal: AbortSignal): Promise<AgentBrowserOperationResult> {
-    const { clock } = this.#services;
-    const cdp = entry.cdp;
-    const confirm = (work: () => unknown) => confirmAgentBrowserMutation(clock, entry, work, signal);
-    switch (operation.kind) {
-      case 'navigate': {
-        const address = parseAgentBrowserPageUrl(operation.url, this.#services.daemonOrigin());
-        if (entry.userPage && address.origin !== entry.userPage.origin) throw new AgentBrowserRuntimeError('SCOPE_REJECTED', '目标不在用户授权的网站内');
-        await awaitBrowserPrerequisite(assertAgentBrowserPublicResolution(entry.profile, address), signal);
-        assertSignal(signal);
-        await confirm(() => cdp.navigate(address.href, signal));
-        entry.url = address.href;
-        return { kind: 'navigate', projection: this.readyProjection(entry) };
-      }
-      case 'snapshot': {
-        const request = pick(operation, ['cursor', 'limit', 'depth', 'interactive']);
-        const page = await cdp.snapshot(request, signal);
-        const snapshot = AgentBrowserSnapshotSchema.parse({
-          sessionId: entry.sessionId,
-          generation: cdp.generation,
-          snapshotId: page.snapshotId,
-          url: this.currentUrl(entry),
-          title: entry.view.page.title().slice(0, MAX_TEXT),
-          pageStart: page.pageStart,
-          returnedNodes: page.returnedNodes,
-          availableNodes: page.availableNodes,
-          totalNodes: page.totalNodes,
-          truncated: page.truncated,
-          sourceTruncated: page.sourceTruncated,
-          observation: page.observation,
-          nextCursor: page.nextCursor,
-          nodes: page.nodes,
-          capturedAt: page.capturedAt,
-        });
-        return { kind: 'snapshot', snapshot };
-      }
-      case 'click':
-        await confirm(() => cdp.click(operation.ref, signal));
-        return { kind: 'click', projection: this.readyProjection(entry) };
-      case 'fill':
-        await confirm(() => cdp.fill(operation.ref, operation.value, signal));
-        return { kind: 'fill', projection: this.readyProjection(entry) };
-      case 'press':
-        await confirm(() => cdp.press(operation.key, operation.ref, signal));
-        return { kind: 'press', projection: this.readyProjection(entry) };
-      case 'screenshot':
-        return { kind: 'screenshot', screenshot: { mimeType: 'image/png', dataBase64: await cdp.screenshot(signal, 'export') } };
-      case 'close':
-        throw new Error('close is handled by perform');
-      default:
-        return performBrowserOperation(entry, operation, confirm, () => this.readyProjection(entry), signal);
-    }
+  async #work(entry: AgentBrowserEntry, operation: AgentBrowserPageOperation, signal: AbortSignal): Promise<AgentBrowserOperationResult> {
+    const { clock, daemonOrigin } = this.#services;
+    const outcome = await runAgentBrowserOperation(operation, {
+      entry,
+      settle: (work) => confirmAgentBrowserMutation(clock, entry, work, signal),
+      daemonOrigin,
+      signal,
+    });
+    return outcome.answer === 'projection' ? ({ kind: operation.kind, projection: this.readyProjection(entry) } as AgentBrowserOperationResult) : outcome.result;
   }
 
   /** The teardown's stages, in order; every stage runs, failures are warned about once. */
@@ -841,10 +795,4 @@ function unit(value: number): number {
 
 function originOf(address: string): string | null {
   return URL.canParse(address) ? new URL(address).origin : null;
-}
-
-function pick<T extends object, K extends keyof T>(value: T, keys: readonly K[]): Partial<Pick<T, K>> {
-  const picked: Partial<Pick<T, K>> = {};
-  for (const key of keys) if (value[key] !== undefined) picked[key] = value[key];
-  return picked;
 }
