@@ -329,6 +329,9 @@ export class AgentBrowserHost {
           });
         },
       });
+      // The tool's copy and checks need no page: they run while the page gets its first document.
+      cdp.executor.prepare();
+      undo.push(() => cdp.dispose());
       const files = this.#services.createFiles(view.page, profile, () => holder.entry?.controller === 'human');
       let openGate!: () => void;
       const gate = new Promise<void>((resolve) => (openGate = resolve));
