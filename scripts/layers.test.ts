@@ -76,6 +76,11 @@ const RULES: Rule[] = [
     allows: (specifier) => !/^@kestrivon\/[^/]+\/src\//.test(specifier),
   },
   {
+    scope: 'apps/desktop/src/bridge',
+    why: 'the channel machinery sits below every subsystem: it imports only the common helpers besides itself',
+    allows: (specifier, file) => !isRelative(specifier) || ['bridge', 'common'].includes(relative(DESKTOP_SOURCE, join(dirname(file), specifier)).split('/')[0]),
+  },
+  {
     scope: 'packages/platform/src/port',
     why: 'the port is interfaces only and depends on no realisation',
     allows: (specifier) => isRelative(specifier) && !specifier.includes('chromium') && !specifier.includes('testing') || specifier.startsWith('devtools-protocol') || specifier.startsWith('node:'),
@@ -92,19 +97,35 @@ function breachOf(file: string, specifier: string): string | undefined {
   return RULES.find((rule) => file.startsWith(`${rule.scope}/`) && !rule.allows(specifier, file))?.why;
 }
 
-/** Cycles of the folder graph, each as the folders along it, starting and ending at the same one. */
-function folderCycles(edges: Map<string, Set<string>>): string[][] {
+/** Cycles of an import graph (of folders or files), each as the nodes along it, starting and ending at the same one. */
+function importCycles(edges: Map<string, Set<string>>): string[][] {
   const cycles: string[][] = [];
   const done = new Set<string>();
-  const visit = (folder: string, path: string[]) => {
-    const at = path.indexOf(folder);
-    if (at >= 0) return void cycles.push([...path.slice(at), folder]);
-    if (done.has(folder)) return;
-    for (const next of edges.get(folder) ?? []) visit(next, [...path, folder]);
-    done.add(folder);
+  const visit = (node: string, path: string[]) => {
+    const at = path.indexOf(node);
+    if (at >= 0) return void cycles.push([...path.slice(at), node]);
+    if (done.has(node)) return;
+    for (const next of edges.get(node) ?? []) visit(next, [...path, node]);
+    done.add(node);
   };
-  for (const folder of [...edges.keys()].sort()) visit(folder, []);
+  for (const node of [...edges.keys()].sort()) visit(node, []);
   return cycles;
+}
+
+// Every package whose files must not import each other around a ring; type-only imports count, since a ring of
+// types still ties the files' meaning together.
+const RING_FREE_PACKAGES = ['apps/desktop', 'apps/dev-service', 'packages/network', 'packages/platform', 'packages/contracts', 'packages/agent-protocol'];
+
+/** The relative imports between the files of a package, keyed by path from the workspace root. */
+function fileEdges(pkg: string): Map<string, Set<string>> {
+  const edges = new Map<string, Set<string>>();
+  for (const path of sourceFiles(join(ROOT, pkg))) {
+    const from = relative(ROOT, path);
+    for (const specifier of importsOf(path).filter(isRelative)) {
+      edges.set(from, (edges.get(from) ?? new Set()).add(relative(ROOT, join(dirname(path), specifier))));
+    }
+  }
+  return edges;
 }
 
 const DESKTOP_SOURCE = 'apps/desktop/src';
@@ -159,6 +180,11 @@ test('each layer rule refuses its imports and lets the rest through', () => {
     ['packages/platform/src/chromium/webPage.ts', '../emitter.ts', false],
     ['packages/platform/src/port/webPage.ts', '../chromium/webPage.ts', true],
     ['packages/contracts/src/source.ts', 'node:fs', true],
+    ['apps/desktop/src/bridge/bridgeChannels.ts', '../vault/desktopVaultLifecycleError.ts', true],
+    ['apps/desktop/src/bridge/testing/guardedChannels.ts', '../../shell/bridgeTable.ts', true],
+    ['apps/desktop/src/bridge/bridgeChannels.ts', '../common/thrownMessage.ts', false],
+    ['apps/desktop/src/bridge/testing/guardedChannels.ts', '../bridgeRegistry.ts', false],
+    ['apps/desktop/src/bridge/pushChannels.ts', '@kestrivon/contracts', false],
   ];
   assert.deepEqual(
     cases.map(([file, specifier]) => [file, specifier, breachOf(file, specifier) !== undefined]),
@@ -175,7 +201,11 @@ test('no two folders of the desktop import each other, directly or around a ring
       if (to !== from) edges.set(from, (edges.get(from) ?? new Set()).add(to));
     }
   }
-  assert.deepEqual(folderCycles(edges), []);
+  assert.deepEqual(importCycles(edges), []);
+});
+
+test('no two files of a package import each other, directly or around a ring', () => {
+  assert.deepEqual(RING_FREE_PACKAGES.flatMap((pkg) => importCycles(fileEdges(pkg))), []);
 });
 
 test('the cycle search finds rings of any length and nothing in a layered graph', () => {
@@ -187,9 +217,9 @@ test('the cycle search finds rings of any length and nothing in a layered graph'
     }
     return edges;
   };
-  assert.deepEqual(folderCycles(graph(['shell>network', 'network>service', 'shell>service', 'service>common'])), []);
-  assert.deepEqual(folderCycles(graph(['network>shell', 'shell>network'])), [['network', 'shell', 'network']]);
-  assert.deepEqual(folderCycles(graph(['a>b', 'b>c', 'c>a', 'c>d'])), [['a', 'b', 'c', 'a']]);
+  assert.deepEqual(importCycles(graph(['shell>network', 'network>service', 'shell>service', 'service>common'])), []);
+  assert.deepEqual(importCycles(graph(['network>shell', 'shell>network'])), [['network', 'shell', 'network']]);
+  assert.deepEqual(importCycles(graph(['a>b', 'b>c', 'c>a', 'c>d'])), [['a', 'b', 'c', 'a']]);
 });
 
 test('the import scan sees every import form', () => {

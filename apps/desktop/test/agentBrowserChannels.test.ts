@@ -3,8 +3,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AgentBrowserUserPage } from '@kestrivon/contracts';
 import { AgentBrowserRuntimeError } from '../src/page-engine/browserEngineError.ts';
-import { registerAgentBrowserIpc } from '../src/shell/agentBrowserIpc.ts';
-import type { AgentBrowserIpcHost, AgentBrowserWindowBrowser } from '../src/shell/agentBrowserIpc.ts';
+import { registerAgentBrowserIpc } from '../src/agent-browser/agentBrowserIpc.ts';
+import type { AgentBrowserWindowBrowser } from '../src/agent-browser/agentBrowserIpc.ts';
+import type { WindowBrowserHost } from '../src/shell/applicationWindows.ts';
+import type { ShellAgentBrowserHost } from '../src/shell/shellServices.ts';
+import { standInHost } from '../src/shell/testing/subsystemStandIns.ts';
 import type { UserPageSource } from '../src/agent-browser/agentBrowserUserPages.ts';
 import { evaluate, startShellInChromium } from './shellInChromium.ts';
 
@@ -36,9 +39,9 @@ const callAll = (members: [string, unknown, string][]) =>
 
 test('a real window reaches every agent-browser channel in its envelope, is refused elsewhere before the host, and receives the host\'s events', async (t) => {
   const calls: string[] = [];
-  let emit: (event: unknown) => void = () => {};
+  let emit: Parameters<ShellAgentBrowserHost['subscribe']>[0] = () => {};
   const offers: AgentBrowserUserPage[] = [];
-  const host: AgentBrowserIpcHost & { subscribe(listener: (event: unknown) => void): () => void; detachWindow(): void; releaseAll(): Promise<void>; destroy(): Promise<void> } = {
+  const host: ShellAgentBrowserHost = {
     userPages: () => (calls.push('userPages'), [...offers]),
     authorizeUserPage: (source, ownerSessionId, interaction) => {
       calls.push('authorizeUserPage');
@@ -71,11 +74,11 @@ test('a real window reaches every agent-browser channel in its envelope, is refu
   const browser: AgentBrowserWindowBrowser = { snapshot: () => ({ tabs: [{ tabId: 'tab-a' }] }), userPageSource: (tabId) => ({ tabId }) as UserPageSource };
   const shell = await startShellInChromium({ '/ui': '<title>ui</title>', '/foreign': '<title>foreign</title>' }, () => ({
     createAgentBrowserHost: () => host,
-    createBrowserHost: () => browser,
+    createBrowserHost: () => standInHost<WindowBrowserHost>('browser host', browser as unknown as Partial<WindowBrowserHost>),
     // A broker client whose service does not acknowledge: the channels that wait for it answer its failure.
     startAgentBrowserBrokerClient: () => ({ sync: () => Promise.reject(new Error(SYNC_FAILED)), stop: async () => {} }),
     registerAgentBrowserIpc: (options) =>
-      void registerAgentBrowserIpc({ ...options, host, browserHostFor: (sender) => options.browserHostFor(sender) as AgentBrowserWindowBrowser }),
+      void registerAgentBrowserIpc(options),
   }));
   t.after(() => shell.stop());
   const page = shell.platform.windows.all()[0].page;
@@ -109,7 +112,7 @@ test('a real window reaches every agent-browser channel in its envelope, is refu
   // Every event of the host reaches the window's subscription unchanged.
   await evaluate(page, 'window.seen = []; kestrivonDesktop.onAgentBrowserEvent((event) => window.seen.push(event));');
   const event = { kind: 'closed', sessionId: 'session-1', taskId: 'task-1', attemptId: 'attempt-1', reason: 'agent', occurredAt: '2026-12-28T12:00:00.000Z' };
-  emit(event);
+  emit(event as never);
   const seen = async () => evaluate(page, 'return window.seen;');
   for (let waited = 0; ((await seen()) as unknown[]).length === 0 && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(await seen(), [event]);

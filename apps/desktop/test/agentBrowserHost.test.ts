@@ -13,7 +13,7 @@ import type { ChromiumPlatform } from '@kestrivon/platform/chromium';
 import { PlatformError } from '@kestrivon/platform/port';
 import { AgentBrowserHost } from '../src/agent-browser/agentBrowserHost.ts';
 import type { UserPageSource } from '../src/agent-browser/agentBrowserUserPages.ts';
-import type { BorrowedPageControl } from '../src/browser/browserWorkspace.ts';
+import type { BorrowedPageControl } from '../src/browser/browserPageControl.ts';
 import type { AgentBrowserEntryFiles } from '../src/agent-browser/agentBrowserEntry.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { installBrowserRequestFilter } from '../src/page-engine/browserRequestFilter.ts';

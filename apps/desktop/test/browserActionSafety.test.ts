@@ -19,12 +19,13 @@ import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFix
 const FORM_PAGE = `<!doctype html><title>fixture</title>
 <style>button, input, a, div, iframe { display: block; margin: 2px; }</style>
 <form id=signin action="/never">
-  <input id=password type=password name=pw>
+  <input id=password type=password name=pw accesskey="P">
   <input id=email type=email name=email placeholder="Email">
   <label>Verification code <input id=code-by-label></label>
   <span id=code-text>验证码</span><input id=code-by-labelledby aria-labelledby="code-text">
   <input id=card-autocomplete autocomplete="section-checkout billing cc-number">
   <label>Passcode <textarea id=passcode-area></textarea></label>
+  <textarea id=notes name=notes></textarea>
   <button id=untyped>Go</button>
   <button id=submit-with-child type=submit><span id=child>Next</span></button>
   <input id=submit-input type=submit value="Continue">
@@ -37,15 +38,22 @@ const FORM_PAGE = `<!doctype html><title>fixture</title>
 <input id=payee name=payee>
 <button id=untyped-outside>Open</button>
 <button id=plain type=button>Open menu</button>
-<button id=delete type=button>Delete item</button>
+<button id=delete type=button accesskey="d">Delete item</button>
 <div id=role-button role=button>Publish draft</div>
 <div id=editable-card contenteditable role=textbox aria-label="Card number"></div>
 <a id=download-link href="/file.bin" download>Report</a>
 <a id=read-link href="/more">Read more</a>
+<img src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" width=120 height=40 usemap="#links">
+<map name=links>
+  <area id=delete-area shape=rect coords="0,0,60,40" href="/gone" alt="Delete account">
+  <area id=download-area shape=rect coords="60,0,120,40" href="/file.bin" download alt="Report">
+</map>
 <input id=range type=range>
 <div id=open-host></div>
 <div id=closed-host tabindex=0></div>
 <iframe id=frame src="/inner"></iframe>
+<object id=object-document data="/inner" type="text/html" width=200 height=60></object>
+<embed id=embed-document src="/inner" type="text/html" width=200 height=60>
 <p id=text-holder>plain words</p>
 <fieldset disabled><button id=fieldset-button type=button>Rename</button></fieldset>
 <script>
@@ -82,10 +90,14 @@ const ELEMENT_TABLE: [string, (string | null)[]][] = [
   ['payee', [E, null, null]],
   ['download-link', [E, null, null]],
   ['read-link', [null, null, null]],
+  ['delete-area', [E, null, null]],
+  ['download-area', [E, null, null]],
   ['range', [null, null, null]],
   ['open-host', [O, O, O]],
   ['closed-host', [O, O, O]],
   ['frame', [O, O, O]],
+  ['object-document', [O, O, O]],
+  ['embed-document', [O, O, O]],
   ['text-holder', [null, null, null]],
 ];
 
@@ -187,8 +199,17 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     assert.ok(answer.result.objectId, expression);
     return answer.result.objectId;
   };
+  // An image map's area has no box of its own: its point is the centre of its rectangle on the image.
   const center = async (id: string) =>
-    (await page.executeJavaScript(`(() => { const element = document.getElementById(${JSON.stringify(id)}); element.scrollIntoView({ block: 'center' }); const r = element.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    (await page.executeJavaScript(`(() => {
+      const element = document.getElementById(${JSON.stringify(id)});
+      const shown = element.localName === 'area' ? document.querySelector('img[usemap="#' + element.parentElement.name + '"]') : element;
+      shown.scrollIntoView({ block: 'center' });
+      const r = shown.getBoundingClientRect();
+      if (shown === element) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      const [left, top, right, bottom] = element.coords.split(',').map(Number);
+      return { x: r.x + (left + right) / 2, y: r.y + (top + bottom) / 2 };
+    })()`)) as { x: number; y: number };
   const focus = (expression: string) => page.executeJavaScript(`(${expression}).focus(), 1`);
 
   await t.test('every element kind holds its row in every action mode, by function call and by pointer', async () => {
@@ -247,6 +268,38 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     const key = (keyName: string, mode: Mode) => checkBrowserAction(debug, 'Input.dispatchKeyEvent', { type: 'keyDown', key: keyName }, FLAGS[mode][0], undefined, FLAGS[mode][1]).then(messageOf);
     await focus(`document.getElementById('email')`);
     assert.deepEqual([await key('Enter', 'interact'), await key('Enter', 'commit'), await key('a', 'interact')], [FORM_ENTER_MESSAGE, null, null]);
+    // The engine submits on the carriage return an event types, whatever key it names.
+    const typed = (event: object, allowCommit: boolean) => checkBrowserAction(debug, 'Input.dispatchKeyEvent', event, allowCommit).then(messageOf);
+    assert.deepEqual(
+      [await typed({ type: 'char', text: '\r' }, false), await typed({ type: 'keyDown', key: 'a', text: 'a\r' }, false), await typed({ type: 'char', text: '\r' }, true)],
+      [FORM_ENTER_MESSAGE, FORM_ENTER_MESSAGE, null],
+    );
+    // With Alt, a key activates the element of that access key wherever the focus is.
+    const accessKeys: [object, boolean, string | null][] = [
+      [{ type: 'keyDown', key: 'd', text: 'd', modifiers: 1 }, false, E],
+      [{ type: 'keyDown', key: 'd', text: 'd', modifiers: 1 }, true, null],
+      [{ type: 'char', unmodifiedText: 'D', text: 'D', modifiers: 9 }, false, E],
+      [{ type: 'keyDown', key: 'p', text: 'p', modifiers: 1 }, true, S],
+      [{ type: 'keyDown', key: 'd', text: 'd' }, false, null],
+      [{ type: 'keyDown', key: 'x', text: 'x', modifiers: 1 }, false, null],
+    ];
+    const pressed = [];
+    for (const [event, allowCommit] of accessKeys) pressed.push(await typed(event, allowCommit));
+    assert.deepEqual(pressed, accessKeys.map(([, , expected]) => expected));
+    // A line break inserted as text or by an editing command submits from a single-line field, not from a text area.
+    const lineBreaks: [string, string, object, string | null][] = [
+      ['email', 'Input.insertText', { text: 'a\nb' }, FORM_ENTER_MESSAGE],
+      ['email', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['insertNewline'] }, FORM_ENTER_MESSAGE],
+      ['email', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['selectAll'] }, null],
+      ['notes', 'Input.insertText', { text: 'first line\nsecond line' }, null],
+      ['notes', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['insertLineBreak'] }, null],
+    ];
+    const broken = [];
+    for (const [id, method, event] of lineBreaks) {
+      await focus(`document.getElementById('${id}')`);
+      broken.push(messageOf(await checkBrowserAction(debug, method, event, false)));
+    }
+    assert.deepEqual(broken, lineBreaks.map(([, , , expected]) => expected));
     await focus(`document.getElementById('password')`);
     assert.deepEqual([await key('Enter', 'interact'), await key('Enter', 'commit')], [FORM_ENTER_MESSAGE, S]);
     await focus(`document.getElementById('outside')`);

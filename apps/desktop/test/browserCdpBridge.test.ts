@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { EXTERNAL_EFFECT_MESSAGE, SENSITIVE_FIELD_MESSAGE } from '../src/page-engine/browserActionSafety.ts';
+import { EXTERNAL_EFFECT_MESSAGE, FORM_ENTER_MESSAGE, SENSITIVE_FIELD_MESSAGE } from '../src/page-engine/browserActionSafety.ts';
 import { BrowserCdpBridge, FOREIGN_CONTEXT_MESSAGE } from '../src/page-engine/browserCdpBridge.ts';
-import type { BrowserActionMode } from '../src/page-engine/browserCdpBridge.ts';
+import type { BrowserActionMode } from '../src/page-engine/browserActionMode.ts';
 import { BROWSER_LOCAL_NETWORK_MESSAGE, BROWSER_URL_MESSAGE } from '../src/page-engine/browserPolicy.ts';
 import { BROWSER_TEST_TIMEOUT_MS, startPageEngineFixture } from './pageEngineFixture.ts';
 import { PINNED_TOOL_RUNS_HERE, startPinnedToolRunner } from './pinnedToolRunner.ts';
@@ -78,7 +78,7 @@ const PAY = `<title>Checkout</title>
   <label>Password <input id=pw type=password></label>
   <label>Name <input id=name></label>
   <input id=file type=file>
-  <button id=go>Pay</button>
+  <button id=go accesskey="p">Pay</button>
 </form>`;
 
 type RawReply = { id: number; result?: Record<string, unknown>; error?: { message: string } };
@@ -152,6 +152,11 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
   const checkWorld = tool.events.find((event) => event.method === 'Runtime.executionContextCreated' && (event.params.context as { name: string }).name === 'kestrivon-action-check');
   assert.ok(checkWorld, 'the check world was reported');
   const { id: checkContext, uniqueId: checkUniqueId } = checkWorld.params.context as { id: number; uniqueId: string };
+  // An object of the check world, as one lives there while a check runs; the engine also reads its context
+  // number with a sign or a space before it.
+  const checkObject = ((await page.debugger.sendCommand('Runtime.evaluate', { expression: 'document.body', contextId: checkContext })) as { result: { objectId: string } }).result.objectId;
+  const [isolate, , objectNumber] = checkObject.split('.');
+  const readText = "function() { return this.innerText || this.textContent || ''; }";
   // A world the desktop makes through its own session of the page (evidence, redaction) is reported as well.
   await page.executeInIsolatedWorld(7, '1');
   const ownWorld = tool.events.find((event) => event.method === 'Runtime.executionContextCreated' && (event.params.context as { name: string }).name === 'kestrivon-world-7');
@@ -163,6 +168,16 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
   const unsupported = (method: string) => `Unsupported scoped CDP command: ${method}`;
 
   const rows: [BrowserActionMode, string, object, string][] = [
+    // The name field has the focus: a carriage return submits its form whatever key the event names.
+    ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', windowsVirtualKeyCode: 13, code: 'Enter', text: '\r' }, FORM_ENTER_MESSAGE],
+    ['interact', 'Input.dispatchKeyEvent', { type: 'char', text: '\r' }, FORM_ENTER_MESSAGE],
+    ['interact', 'Input.insertText', { text: '\n' }, FORM_ENTER_MESSAGE],
+    ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', commands: ['insertNewline'] }, FORM_ENTER_MESSAGE],
+    // Alt and the Pay button's access key, with the focus still in the name field.
+    ['interact', 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'p', code: 'KeyP', text: 'p', unmodifiedText: 'p', modifiers: 1 }, EXTERNAL_EFFECT_MESSAGE],
+    ['observe', 'Runtime.callFunctionOn', { objectId: checkObject, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],
+    ['observe', 'Runtime.callFunctionOn', { objectId: `${isolate}.+${String(checkContext)}.${objectNumber}`, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],
+    ['observe', 'Runtime.callFunctionOn', { objectId: `${isolate}. ${String(checkContext)}.${objectNumber}`, functionDeclaration: readText, returnByValue: true }, FOREIGN_CONTEXT_MESSAGE],
     ['observe', 'Runtime.evaluate', { expression: `document.getElementById('pw').value`, returnByValue: true }, unsupported('Runtime.evaluate')],
     ['observe', 'Runtime.evaluate', { expression: `document.getElementById('pay').requestSubmit()` }, unsupported('Runtime.evaluate')],
     ['interact', 'Runtime.evaluate', { expression: `document.getElementById('pay').submit()` }, unsupported('Runtime.evaluate')],
@@ -192,6 +207,18 @@ test('raw tool messages outside what the pinned tool sends are refused on a real
     if (reply.error?.message !== expected) wrong.push(`${mode} ${method} ${JSON.stringify(params).slice(0, 80)}: ${JSON.stringify(reply.error ?? reply.result)}`);
   }
   assert.deepEqual(wrong, []);
+
+  // Sent together, a Shift+Tab from the name field and a text: the text is judged where the Tab put the focus.
+  await page.executeJavaScript(`document.getElementById('name').focus(), 1`);
+  const shiftTab = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: 8 };
+  bridge.begin('interact');
+  const pipelined = await Promise.all([
+    tool.call('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...shiftTab }),
+    tool.call('Input.dispatchKeyEvent', { type: 'keyUp', ...shiftTab }),
+    tool.call('Input.insertText', { text: 'hunter3' }),
+  ]);
+  bridge.end();
+  assert.deepEqual(pipelined.map((reply) => reply.error?.message ?? null), [null, SENSITIVE_FIELD_MESSAGE, SENSITIVE_FIELD_MESSAGE]);
 
   // The same bridge still lets the tool's own commands through, and nothing above reached the page.
   assert.equal((await inWindow('upload', 'DOM.setFileInputFiles', { backendNodeId: file, files: [local] })).error, undefined);

@@ -7,7 +7,7 @@ import { BrowserHost } from '../src/browser/browserHost.ts';
 import { createBrowserWorkspace } from '../src/browser/browserWorkspace.ts';
 import type { BrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import { BROWSER_PROFILE_PARTITION } from '../src/page-engine/browserPolicy.ts';
-import { registerBrowserIpc } from '../src/shell/browserIpc.ts';
+import { registerBrowserIpc } from '../src/browser/browserIpc.ts';
 import { evaluate, startShellInChromium } from './shellInChromium.ts';
 import type { ShellInChromium } from './shellInChromium.ts';
 import { loopbackGuestNetwork } from './loopbackGuestNetwork.ts';

@@ -13,9 +13,10 @@ import type { WebPage } from '@kestrivon/platform/port';
 import type { BrowserGuestNetwork } from '../src/page-engine/browserGuestNetwork.ts';
 import type { DaemonConnection } from '../src/service/daemonConnection.ts';
 import { BRIDGE_SCRIPT } from '../src/shell/bridgeScript.ts';
-import { createBridgeRegistry } from '../src/shell/bridgeRegistry.ts';
-import type { BridgeRegistry } from '../src/shell/bridgeRegistry.ts';
-import { laterSubsystems } from '../src/shell/laterSubsystems.ts';
+import { BRIDGE_CHANNELS } from '../src/shell/bridgeTable.ts';
+import { createBridgeRegistry } from '../src/bridge/bridgeRegistry.ts';
+import type { BridgeRegistry } from '../src/bridge/bridgeRegistry.ts';
+import { subsystemStandIns } from '../src/shell/testing/subsystemStandIns.ts';
 import { startMainProcess } from '../src/shell/mainProcess.ts';
 import type { MainProcess } from '../src/shell/mainProcess.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
@@ -26,7 +27,7 @@ export type ShellInChromium = {
   platform: ChromiumPlatform;
   main: MainProcess;
   native: ScriptedNativeUi;
-  registry: BridgeRegistry;
+  registry: BridgeRegistry<typeof BRIDGE_CHANNELS>;
   uiUrl: string;
   port: number;
   stop(): Promise<void>;
@@ -85,12 +86,12 @@ export async function startShellInChromium(
     desktopBrowserUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
   } as unknown as DaemonConnection;
   let main!: MainProcess;
-  const registry = createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+  const registry = createBridgeRegistry(platform.bridge, BRIDGE_CHANNELS, (sender) => main.assertTrustedIpcSender(sender));
   main = await startMainProcess({
     platform,
     env: { KESTRIVON_UI_URL: uiUrl },
     connection,
-    subsystems: { ...laterSubsystems(), ...subsystems(native) },
+    subsystems: { ...subsystemStandIns(), ...subsystems(native) },
     texts: createNativeTexts(() => native.ui.preferredSystemLanguages()),
     bridgeScript: BRIDGE_SCRIPT,
     log: () => {},

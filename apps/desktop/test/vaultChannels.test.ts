@@ -10,7 +10,7 @@ import { systemClock } from '../src/common/clock.ts';
 import { DesktopLifecycleCoordinator } from '../src/service/desktopLifecycleCoordinator.ts';
 import { createNativeTexts } from '../src/shell/nativeText.ts';
 import { readDataTransferFile } from '../src/vault/dataTransferFile.ts';
-import { registerVaultIpc } from '../src/shell/vaultIpc.ts';
+import { registerVaultIpc } from '../src/vault/vaultIpc.ts';
 import { evaluate, startShellInChromium } from './shellInChromium.ts';
 
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };

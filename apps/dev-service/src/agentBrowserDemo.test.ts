@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDemoState, demoReceipt, demoSite, nextDemoDueAt, nextDemoOperation, noteProjections } from './agentBrowserDemo.ts';
-import type { DemoRoad, DemoState } from './agentBrowserDemo.ts';
+import type { DemoRoad, DemoState } from './agentBrowserDemoState.ts';
 
 const SESSION = 'session-1';
 const BUTTON = 'abr_button_0000000001';

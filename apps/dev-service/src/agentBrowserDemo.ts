@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { AgentBrowserOperationReceiptSchema, AgentBrowserOperationSchema } from '@kestrivon/contracts';
 import { DevServiceError, okEnvelope } from './envelope.ts';
+import type { DemoRoad, DemoState, DemoStep } from './agentBrowserDemoState.ts';
 import type { RouteHandler, ServiceContext } from './serviceContext.ts';
 
 /**
@@ -25,58 +26,6 @@ export const DEMO_SITE_OFF_MESSAGE = 'the demonstration page runs in development
 export const DEMO_FILL_VALUE = 'Ada';
 const BUTTON_NAME = 'Count';
 const FIELD_NAME = 'Your name';
-
-type Step = 'open' | 'snapshot' | 'click' | 'fill' | 'close';
-
-/** What the service saw of a receipt of a road. */
-export interface DemoReceipt {
-  operationId: string;
-  kind: string;
-  status: string;
-  /** Whether the receipt is a valid receipt record. */
-  valid: boolean;
-  code: string | null;
-}
-
-/** One demonstration road: open the demonstration page, snapshot, click, fill, close; each step queued once the previous receipt came. */
-export interface DemoRoad {
-  roadId: string;
-  taskId: string;
-  attemptId: string;
-  url: string;
-  pauseMs: number;
-  handOverBeforeClose: boolean;
-  /** Whether the road fills the field; without, it closes after the click. */
-  fill: boolean;
-  state: 'running' | 'waiting-for-user' | 'done' | 'failed';
-  /** Steps the road did not run because its page showed nothing to run them on; a road that skipped any has failed. */
-  skipped: Step[];
-  /** Whether the road stopped waiting for the hand-over at its limit and closed without it. */
-  gaveUpWaiting: boolean;
-  sessionId: string | null;
-  receipts: DemoReceipt[];
-  /** The next operation and the time it may be handed out; null while one is out or the road has ended. */
-  pending: { step: Step; readyAt: number } | null;
-  /** The operation handed out and not yet answered. */
-  inFlight: { operationId: string; step: Step } | null;
-  refs: { button: string; field: string; generation: number } | null;
-  snapshotsAgain: number;
-  sawHuman: boolean;
-  waitingSince: number | null;
-  sequence: number;
-}
-
-/** What the service keeps of the desktop's session projections, from its claims and heartbeats. */
-export interface DemoProjection {
-  controller: string;
-  generation: number;
-}
-
-/** State of the demonstration roads of one running service. */
-export interface DemoState {
-  roads: DemoRoad[];
-  projections: Map<string, DemoProjection>;
-}
 
 /** An empty demonstration state. */
 export function createDemoState(): DemoState {
@@ -222,7 +171,7 @@ export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoSta
     road.pending = { step: 'close', readyAt };
     return true;
   }
-  const done = (kind: Step) => road.receipts.some((seen) => seen.kind === kind && seen.status === 'succeeded');
+  const done = (kind: DemoStep) => road.receipts.some((seen) => seen.kind === kind && seen.status === 'succeeded');
   if (step === 'snapshot') {
     road.refs = refsOf(receipt);
     if (road.refs === null) {
@@ -232,9 +181,9 @@ export function demoReceipt(context: Pick<ServiceContext, 'now'>, state: DemoSta
       return true;
     }
   }
-  const afterClick: Step = road.fill ? 'fill' : 'close';
-  const afterSnapshot: Step = !done('click') ? 'click' : road.fill && !done('fill') ? 'fill' : 'close';
-  const next: Step = step === 'open' ? 'snapshot' : step === 'snapshot' ? afterSnapshot : step === 'click' ? afterClick : 'close';
+  const afterClick: DemoStep = road.fill ? 'fill' : 'close';
+  const afterSnapshot: DemoStep = !done('click') ? 'click' : road.fill && !done('fill') ? 'fill' : 'close';
+  const next: DemoStep = step === 'open' ? 'snapshot' : step === 'snapshot' ? afterSnapshot : step === 'click' ? afterClick : 'close';
   if (next === 'close' && road.handOverBeforeClose) {
     road.state = 'waiting-for-user';
     road.waitingSince = context.now().getTime();
@@ -248,7 +197,7 @@ function handOverLimit(road: DemoRoad): number {
   return (road.waitingSince ?? 0) + HAND_OVER_LIMIT_MS;
 }
 
-function operationFor(road: DemoRoad, step: Step, createdAt: string): Record<string, unknown> {
+function operationFor(road: DemoRoad, step: DemoStep, createdAt: string): Record<string, unknown> {
   road.sequence += 1;
   const identity = { operationId: `${road.roadId}-${String(road.sequence)}-${step}`, taskId: road.taskId, attemptId: road.attemptId, callId: null, createdAt, kind: step };
   if (step === 'open') return { ...identity, url: road.url };

@@ -1,4 +1,4 @@
-import type { DemoState } from './agentBrowserDemo.ts';
+import type { DemoState } from './agentBrowserDemoState.ts';
 import type { ServeCommand } from './commandLine.ts';
 import type { LaunchTokens } from './credentials.ts';
 import type { DevServiceFiles } from './dataFiles.ts';

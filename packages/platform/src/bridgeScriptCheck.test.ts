@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BridgeScript } from './port/bridgeMessaging.ts';
+import type { BridgeScript } from './port/bridgeScript.ts';
 import { PlatformError } from './port/errors.ts';
 import { checkBridgeScript } from './bridgeScriptCheck.ts';
 

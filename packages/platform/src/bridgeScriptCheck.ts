@@ -1,4 +1,4 @@
-import type { BridgeMember, BridgeMembers, BridgeScript } from './port/bridgeMessaging.ts';
+import type { BridgeMember, BridgeMembers, BridgeScript } from './port/bridgeScript.ts';
 import { PlatformError } from './port/errors.ts';
 
 // global names a bridge object may not take

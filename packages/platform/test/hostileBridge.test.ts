@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeScript } from '../src/port/bridgeMessaging.ts';
+import type { BridgeScript } from '../src/port/bridgeScript.ts';
 import { createChromiumBridge } from '../src/chromium/bridgeMessaging.ts';
 import { CONTRACT_TIMEOUT_MS, eventually, pause, startHeadlessBrowser } from './support/browserFixture.ts';
 import { startPageServer } from './support/pageServer.ts';

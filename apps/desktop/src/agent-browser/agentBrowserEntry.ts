@@ -3,6 +3,7 @@ import type { AgentBrowserProjection } from '@kestrivon/contracts';
 import type { AgentBrowserOperationKind } from '@kestrivon/agent-protocol';
 import type { AppWindow, HiddenWindow, PageView, Profile } from '@kestrivon/platform/port';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
+import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
 import type { UserPageGrant } from './agentBrowserUserPages.ts';
 
 /** Sessions the host keeps registered at once. */
@@ -16,8 +17,6 @@ const MAX_TEXT = 1000;
 
 /** Who drives the page. */
 export type AgentBrowserController = 'agent' | 'human';
-/** What the agent was granted on the page. */
-export type AgentBrowserInteraction = 'observe' | 'interact';
 /** Where a session stands. */
 export type AgentBrowserSessionStatus = 'opening' | 'ready' | 'loading' | 'closing' | 'crashed';
 /** Why a session ended, as its "closed" event says. */

@@ -12,7 +12,7 @@ import type { FakeCommandAnswer } from '../page-engine/testing/fakeExecutorServi
 import type { AgentBrowserDownloadOutcome, AgentBrowserEntryFiles } from './agentBrowserEntry.ts';
 import { AgentBrowserHost } from './agentBrowserHost.ts';
 import { enqueueAgentBrowserSession } from './agentBrowserHostSupport.ts';
-import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
+import type { BorrowedPageControl } from '../browser/browserPageControl.ts';
 import type { UserPageSource } from './agentBrowserUserPages.ts';
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');

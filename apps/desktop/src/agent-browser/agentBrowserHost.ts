@@ -12,13 +12,15 @@ import type {
 import { AGENT_BROWSER_ACTIONS } from '@kestrivon/agent-protocol';
 import type { AppWindow, PageView, Profile, Profiles, WebPage, Windows } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
-import type { AgentBrowserCdp, AgentBrowserCdpOptions } from '../page-engine/agentBrowserCdp.ts';
+import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
+import type { AgentBrowserCdpOptions } from '../page-engine/agentBrowserCdpOptions.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { browserCleanup } from '../page-engine/browserCleanup.ts';
 import type { BrowserGuestNetwork } from '../page-engine/browserGuestNetwork.ts';
 import { clampBrowserViewBounds } from '../page-engine/browserPolicy.ts';
 import { AGENT_BROWSER_PROJECTION_BOUNDS, MAX_AGENT_BROWSER_SESSIONS, projectAgentBrowserEntry } from './agentBrowserEntry.ts';
-import type { AgentBrowserClosedReason, AgentBrowserEntry, AgentBrowserEntryFiles, AgentBrowserInteraction } from './agentBrowserEntry.ts';
+import type { AgentBrowserClosedReason, AgentBrowserEntry, AgentBrowserEntryFiles } from './agentBrowserEntry.ts';
+import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
 import { assertSignal, awaitBrowserPrerequisite, confirmAgentBrowserMutation, enqueueAgentBrowserSession, runtimeError, safeToken } from './agentBrowserHostSupport.ts';
 import { performBrowserOperation } from './agentBrowserOperations.ts';
 import { installAgentBrowserPageEvents } from './agentBrowserPageEvents.ts';
@@ -37,7 +39,7 @@ import type { AgentBrowserControlHost, AgentBrowserControlReceipt, AgentBrowserP
 import { createAgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import type { AgentBrowserReceiptEntry, AgentBrowserReceiptOperation, AgentBrowserReceipts } from './agentBrowserReceipts.ts';
 import { AgentBrowserUserPages } from './agentBrowserUserPages.ts';
-import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
+import type { BorrowedPageControl } from '../browser/browserPageControl.ts';
 import type { UserPageGrant, UserPageSource } from './agentBrowserUserPages.ts';
 
 /** Default time-out of one external tool command, in milliseconds. */

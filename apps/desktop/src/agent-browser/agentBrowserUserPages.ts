@@ -1,9 +1,9 @@
 import { AgentBrowserUserPageSchema } from '@kestrivon/contracts';
 import type { AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { PageView, Profile } from '@kestrivon/platform/port';
-import type { BorrowedPageControl } from '../browser/browserWorkspace.ts';
+import type { BorrowedPageControl } from '../browser/browserPageControl.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
-import type { AgentBrowserInteraction } from './agentBrowserEntry.ts';
+import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
 
 /** Offers kept at once. */
 export const MAX_USER_PAGE_OFFERS = 8;

@@ -4,7 +4,7 @@ import type { BrowserDownloadState } from '@kestrivon/contracts';
 import type { DownloadItem, DownloadStart, NativeUi, NativeUiWindow, PageId } from '@kestrivon/platform/port';
 import { MAX_BROWSER_DOWNLOADS, parseAllowedBrowserUrl, safeDownloadFilename } from '../page-engine/browserPolicy.ts';
 import { BrowserHostError } from './browserHostError.ts';
-import type { BorrowedPageControl } from './browserWorkspace.ts';
+import type { BorrowedPageControl } from './browserPageControl.ts';
 
 // Longest download id accepted, in UTF-16 code units.
 const MAX_DOWNLOAD_ID = 200;

@@ -9,7 +9,8 @@ import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from './browserHost.ts';
 import { BrowserHostError } from './browserHostError.ts';
 import { createBrowserWorkspace } from './browserWorkspace.ts';
-import type { BorrowedPageControl, BrowserWorkspace } from './browserWorkspace.ts';
+import type { BorrowedPageControl } from './browserPageControl.ts';
+import type { BrowserWorkspace } from './browserWorkspace.ts';
 import { encodePng } from './faviconImage.ts';
 
 const SERVICE = 'http://127.0.0.1:4517';

@@ -26,7 +26,8 @@ import { faviconDataUrl } from './browserFavicon.ts';
 import { BrowserHostError } from './browserHostError.ts';
 import { installBrowserWorkspaceGuard } from './browserRequestGuard.ts';
 import { configureBrowserViewAppearance } from './browserViewAppearance.ts';
-import type { BorrowedPageControl, BrowserWorkspace } from './browserWorkspace.ts';
+import type { BorrowedPageControl } from './browserPageControl.ts';
+import type { BrowserWorkspace } from './browserWorkspace.ts';
 
 // Longest title and error description handed out, in UTF-16 code units.
 const MAX_TEXT = 1000;

@@ -1,7 +1,7 @@
 import type { PageView, Profile } from '@kestrivon/platform/port';
 import { parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
 import { BrowserHostError } from './browserHostError.ts';
-import type { BorrowedPageControl } from './browserWorkspace.ts';
+import type { BorrowedPageControl } from './browserPageControl.ts';
 
 const HOST_CLOSED_MESSAGE = '浏览器宿主已关闭';
 const LOAN_TAKEN_MESSAGE = '页面不可用或已被借用';

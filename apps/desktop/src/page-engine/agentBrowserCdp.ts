@@ -3,6 +3,7 @@ import type { WebPage } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { cutOutlinePage, parseOutline } from './agentBrowserOutline.ts';
 import type { AgentBrowserSnapshotNode } from './agentBrowserOutline.ts';
+import type { AgentBrowserCdpOptions } from './agentBrowserCdpOptions.ts';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { VercelBrowserExecutor } from './vercelBrowserExecutor.ts';
 import type { BrowserActionMode, BrowserScreenshotPurpose, VercelBrowserExecutorServices } from './vercelBrowserExecutor.ts';
@@ -20,19 +21,6 @@ const WAIT_CONDITION_WORDS = new Set(['-u', '--url', '-l', '--load', '-f', '--fn
 // Token bounds, in characters.
 const TOKEN_MIN = 8;
 const TOKEN_MAX = 160;
-
-/** The session host's options of one page adapter; all of them reach the executor and the bridge. */
-export interface AgentBrowserCdpOptions {
-  /** Id source of every ref, cursor and snapshot id. */
-  createId(): string;
-  /** The capture time of a snapshot, as an ISO 8601 text. */
-  now(): string;
-  /** Default time-out of a tool command, in milliseconds. */
-  commandTimeoutMs: number;
-  onGenerationChange(generation: number): void;
-  onDetach(reason: string): void;
-  onCursor?(cursor: { x: number; y: number; action: 'move' | 'click' }): void;
-}
 
 /** What the adapter needs beyond its executor's services: time for waits, and the platform for key names. */
 export interface AgentBrowserCdpServices extends VercelBrowserExecutorServices {

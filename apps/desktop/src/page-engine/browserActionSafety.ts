@@ -48,10 +48,25 @@ export const CHECK: string = `function (allowCommit, allowFile) {
   return (${checkTarget.toString()})(this, allowCommit, allowFile, ${BROWSER_ELEMENT_IDENTITY}, ${BROWSER_SENSITIVITY_RULE});
 }`;
 
-// The Enter rule comes first, so Enter in any form field is an effect even where the field is sensitive.
-const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key) {
-  if (allowCommit !== true && key === 'Enter' && this && this.nodeType === 1 && this.form) return { code: '${EXTERNAL_EFFECT_BLOCKED}', message: '${FORM_ENTER_MESSAGE}' };
-  return (${CHECK}).call(this, allowCommit, allowFile);
+// What a line break typed as text counts as: an Enter, except in a field that takes line breaks.
+const LINE_BREAK = 'line break';
+
+// The Enter rule comes first, so Enter in any form field is an effect even where the field is sensitive. A key
+// with an access key's modifier activates the element that has that access key, wherever the focus is: that
+// element is judged too, and the stricter verdict holds.
+const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key, accessKeys) {
+  const enter = key === 'Enter' || (key === '${LINE_BREAK}' && this && this.localName !== 'textarea');
+  if (allowCommit !== true && enter && this && this.nodeType === 1 && this.form) return { code: '${EXTERNAL_EFFECT_BLOCKED}', message: '${FORM_ENTER_MESSAGE}' };
+  const check = ${CHECK};
+  let verdict = check.call(this, allowCommit, allowFile);
+  if (!Array.isArray(accessKeys) || accessKeys.length === 0) return verdict;
+  const rank = (answer) => (answer === null ? 0 : answer.code === '${SENSITIVE_FIELD_BLOCKED}' ? 2 : 1);
+  for (const element of document.querySelectorAll('[accesskey]')) {
+    if (!String(element.getAttribute('accesskey')).toLowerCase().split(/\\s+/).some((token) => accessKeys.includes(token))) continue;
+    const other = check.call(element, allowCommit, allowFile);
+    if (rank(other) > rank(verdict)) verdict = other;
+  }
+  return verdict;
 }`;
 
 // The check runs in a world of its own, whose built-ins no page script reaches; the DOM it reads is the
@@ -59,9 +74,9 @@ const CHECK_WITH_ENTER = `function (allowCommit, allowFile, key) {
 // another context, the page's own included: only a context holding this world's token is taken as ours.
 const WORLD_MARK = '__kestrivonActionCheck';
 const STALE_WORLD = 'stale-world';
-const CHECK_IN_WORLD = `function (token, allowCommit, allowFile, key) {
+const CHECK_IN_WORLD = `function (token, allowCommit, allowFile, key, accessKeys) {
   if (globalThis.${WORLD_MARK} !== token) return '${STALE_WORLD}';
-  return (${CHECK_WITH_ENTER}).call(this, allowCommit, allowFile, key);
+  return (${CHECK_WITH_ENTER}).call(this, allowCommit, allowFile, key, accessKeys);
 }`;
 
 const SUMMARY = `function () {
@@ -70,8 +85,8 @@ const SUMMARY = `function () {
 }`;
 
 /**
- * Answers a denial when the object cannot be inspected (a frame element, or the host of an author shadow
- * root, open or closed), else null; fails when the object is no node.
+ * Answers a denial when the object cannot be inspected (a frame element, an object or embed, or the host of an
+ * author shadow root, open or closed), else null; fails when the object is no node.
  */
 export async function opaqueTarget(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<BrowserActionDenial | null> {
   return opaqueNode(await describe(port, { objectId }, sessionId));
@@ -104,11 +119,12 @@ export async function checkBrowserAction(
       if (command.type !== 'mousePressed' && command.type !== 'mouseMoved') return null;
       const { x, y } = command;
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(INVALID_COORDINATE_MESSAGE);
-      return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, null, flags, sessionId);
+      return checkEvaluated(port, `document.elementFromPoint(${String(x)}, ${String(y)})`, NO_KEY, flags, sessionId);
     }
     case 'Input.insertText':
+      return checkEvaluated(port, 'document.activeElement', { key: LINE_BREAK_TEXT.test(String(command.text ?? '')) ? LINE_BREAK : null, accessKeys: [] }, flags, sessionId);
     case 'Input.dispatchKeyEvent':
-      return checkEvaluated(port, 'document.activeElement', typeof command.key === 'string' ? command.key : null, flags, sessionId);
+      return checkEvaluated(port, 'document.activeElement', keyOf(command), flags, sessionId);
     default:
       return null;
   }
@@ -120,6 +136,29 @@ export async function inspectBrowserElement(port: BrowserDebuggerPort, objectId:
   if (answer?.exceptionDetails) return null;
   const value = answer?.result?.value;
   return value !== null && typeof value === 'object' ? (value as BrowserElementSummary) : null;
+}
+
+// A key event as the check judges it: its key, and the access keys it may activate.
+type KeyPress = { key: string | null; accessKeys: string[] };
+const NO_KEY: KeyPress = { key: null, accessKeys: [] };
+// The modifier bit of Alt, part of the access-key combination on every platform.
+const ALT_MODIFIER = 1;
+const LINE_BREAK_TEXT = /[\r\n]/;
+// Editing commands that insert a line break ("insertNewline", "insertLineBreak", "insertParagraphSeparator", ...).
+const LINE_BREAK_COMMAND = /newline|linebreak|paragraph/i;
+
+// The engine submits a form on the carriage return a key event types, whatever its key name says: such an
+// event is an Enter. A line break inserted as text or by an editing command submits it from a single-line field
+// too. With Alt held, the engine looks up an access key by the event's characters.
+function keyOf(command: Record<string, unknown>): KeyPress {
+  const text = typeof command.text === 'string' ? command.text : '';
+  const commands = Array.isArray(command.commands) ? command.commands : [];
+  const breaksLine = LINE_BREAK_TEXT.test(text) || commands.some((name) => typeof name === 'string' && LINE_BREAK_COMMAND.test(name));
+  const named = typeof command.key === 'string' ? command.key : null;
+  const key = named === 'Enter' || text.includes('\r') ? 'Enter' : breaksLine ? LINE_BREAK : named;
+  const alt = typeof command.modifiers === 'number' && (command.modifiers & ALT_MODIFIER) !== 0;
+  const characters = [command.unmodifiedText, command.text, command.key].filter((value): value is string => typeof value === 'string' && value !== '');
+  return { key, accessKeys: alt ? [...new Set(characters.map((value) => value.toLowerCase()))] : [] };
 }
 
 type Flags = { allowCommit: boolean; allowFile: boolean };
@@ -156,14 +195,14 @@ async function checkNode(port: BrowserDebuggerPort, node: DescribedNode, flags: 
     const objectId = resolved?.object?.objectId;
     if (typeof objectId !== 'string') throw new Error(ACTION_TARGET_UNKNOWN_MESSAGE);
     try {
-      return await callCheck(port, objectId, world, flags, null, sessionId);
+      return await callCheck(port, objectId, world, flags, NO_KEY, sessionId);
     } finally {
       await release(port, objectId, sessionId);
     }
   });
 }
 
-async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key: string | null, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
+async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key: KeyPress, flags: Flags, sessionId?: string): Promise<BrowserActionDenial | null> {
   return inCheckWorld(port, sessionId, async (world, last) => {
     let evaluated: CallAnswer;
     try {
@@ -184,11 +223,11 @@ async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key
   });
 }
 
-async function callCheck(port: BrowserDebuggerPort, objectId: string, world: CheckWorld, flags: Flags, key: string | null, sessionId?: string): Promise<BrowserActionDenial | null | typeof STALE_WORLD> {
+async function callCheck(port: BrowserDebuggerPort, objectId: string, world: CheckWorld, flags: Flags, key: KeyPress, sessionId?: string): Promise<BrowserActionDenial | null | typeof STALE_WORLD> {
   const answer = (await port.sendCommand('Runtime.callFunctionOn', {
     objectId,
     functionDeclaration: CHECK_IN_WORLD,
-    arguments: [{ value: world.token }, { value: flags.allowCommit }, { value: flags.allowFile }, { value: key }],
+    arguments: [{ value: world.token }, { value: flags.allowCommit }, { value: flags.allowFile }, { value: key.key }, { value: key.accessKeys }],
     returnByValue: true,
     awaitPromise: false,
   }, sessionId)) as CallAnswer;
@@ -249,9 +288,13 @@ async function describe(port: BrowserDebuggerPort, target: object, sessionId?: s
   return answer.node;
 }
 
+// Elements whose content is a document (or a plugin's own page) of its own, which a pointer event reaches
+// without this page's check ever seeing its target.
+const FRAME_OWNERS = new Set(['IFRAME', 'FRAME', 'OBJECT', 'EMBED']);
+
 function opaqueNode(node: DescribedNode): BrowserActionDenial | null {
   const name = String(node.nodeName ?? '').toUpperCase();
-  if (name === 'IFRAME' || name === 'FRAME' || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
+  if (FRAME_OWNERS.has(name) || (node.shadowRoots ?? []).some((root) => root.shadowRootType !== 'user-agent')) {
     return { code: SENSITIVE_FIELD_BLOCKED, message: OPAQUE_TARGET_MESSAGE };
   }
   return null;
@@ -292,7 +335,8 @@ function checkTarget(
     if (allowCommit === true) return null;
     const effect: BrowserActionDenial = { code: 'EXTERNAL_EFFECT_BLOCKED', message: '提交、下载等操作需要使用经过审批的 commit 工具' };
     const control = element.closest('button, input, [role="button"]');
-    const link = element.closest('a');
+    // An image map's area is a link like an anchor.
+    const link = element.closest('a, area');
     if (control && control.localName === 'button' && (control as HTMLButtonElement).type === 'submit') return effect;
     if (control && control.localName === 'input' && ['submit', 'image'].includes(String((control as HTMLInputElement).type).toLowerCase())) return effect;
     if (link && link.hasAttribute('download')) return effect;

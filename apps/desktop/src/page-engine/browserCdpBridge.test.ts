@@ -4,10 +4,16 @@ import { WebSocket } from 'ws';
 import { createFakePage } from '@kestrivon/platform/testing';
 import type { DebuggerAnswer } from '@kestrivon/platform/testing';
 import { BrowserCdpBridge } from './browserCdpBridge.ts';
-import type { BrowserActionMode, BrowserCursor } from './browserCdpBridge.ts';
+import type { BrowserActionMode } from './browserActionMode.ts';
+import type { BrowserCursor } from './browserCdpBridge.ts';
 import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 const DENIAL = { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
+// Object ids of the page's main world (context 1, reported by every fixture), as the engine writes them.
+const PASSWORD = '-4242.1.11';
+const OTHER = '-4242.1.12';
+const SLOW = '-4242.1.13';
+const SEND = '-4242.1.14';
 
 type Reply = { id: number; sessionId?: string; result?: unknown; error?: { code: number; message: string } };
 
@@ -43,6 +49,7 @@ async function createFixture(answer: DebuggerAnswer = () => ({})) {
     onCursor: (cursor) => void seen.cursors.push(cursor),
   });
   await bridge.attach();
+  page.debuggerDriver.emit({ method: 'Runtime.executionContextCreated', params: { context: { id: 1, uniqueId: 'page-1', name: '', auxData: { isDefault: true } } }, sessionId: '' });
   const clients: Client[] = [];
   return {
     page,
@@ -250,21 +257,21 @@ describe('DevTools bridge inside an operation window', () => {
     const fixture = await createFixture(({ method, params }) => {
       const objectId = (params as { objectId?: string } | undefined)?.objectId;
       if (method === 'DOM.describeNode') return { node: { nodeName: 'INPUT' } };
-      if (method === 'Runtime.callFunctionOn' && objectId === 'password') return { result: { value: DENIAL } };
+      if (method === 'Runtime.callFunctionOn' && objectId === PASSWORD) return { result: { value: DENIAL } };
       return { result: { value: null } };
     });
     try {
       const client = await fixture.connect();
       fixture.bridge.begin('interact');
-      const denied = await client.call('Runtime.callFunctionOn', { objectId: 'password', functionDeclaration: 'function() { this.focus(); }' }, 'id-1');
-      const after = await Promise.all([client.call('DOM.getBoxModel', { objectId: 'x' }), client.call('Runtime.evaluate', { expression: '1' }), client.call('Target.getTargets')]);
+      const denied = await client.call('Runtime.callFunctionOn', { objectId: PASSWORD, functionDeclaration: 'function() { this.focus(); }' }, 'id-1');
+      const after = await Promise.all([client.call('DOM.getBoxModel', { objectId: OTHER }), client.call('Runtime.evaluate', { expression: '1' }), client.call('Target.getTargets')]);
       assert.deepEqual([errorOf(denied), ...after.map(errorOf)], Array(4).fill(DENIAL.message));
       assert.deepEqual(fixture.bridge.policyError, DENIAL);
       assert.deepEqual(fixture.sent(), ['DOM.describeNode', 'Page.getFrameTree', 'Page.createIsolatedWorld', 'Runtime.evaluate', 'DOM.resolveNode', 'Runtime.callFunctionOn', 'Runtime.releaseObject'], 'only the check itself reached the page');
       assert.equal(fixture.bridge.dispatchedCommand, false);
       fixture.bridge.begin('interact');
       assert.equal(fixture.bridge.policyError, null);
-      assert.equal(errorOf(await client.call('DOM.getBoxModel', { objectId: 'x' })), null);
+      assert.equal(errorOf(await client.call('DOM.getBoxModel', { objectId: OTHER })), null);
     } finally {
       await fixture.close();
     }
@@ -303,7 +310,7 @@ describe('DevTools bridge inside an operation window', () => {
     const fixture = await createFixture(async ({ method, params }) => {
       if (method === 'Runtime.evaluate') return { result: { objectId: 'focused' } };
       if (method === 'DOM.describeNode') {
-        if ((params as { objectId: string }).objectId === 'slow') await gate;
+        if ((params as { objectId: string }).objectId === SLOW) await gate;
         return { node: { nodeName: 'INPUT' } };
       }
       return { result: { value: null } };
@@ -314,7 +321,7 @@ describe('DevTools bridge inside an operation window', () => {
       assert.equal(errorOf(await client.call('Input.dispatchMouseEvent', { type: 'mousePressed', x: 'left', y: 3 })), 'Invalid input coordinate');
       assert.equal(fixture.bridge.policyError, null);
       assert.equal(errorOf(await client.call('Input.insertText', { text: 'x' })), null);
-      const pending = client.call('DOM.scrollIntoViewIfNeeded', { objectId: 'slow' });
+      const pending = client.call('DOM.scrollIntoViewIfNeeded', { objectId: SLOW });
       while (!fixture.sent().includes('DOM.describeNode') || fixture.page.debuggerDriver.sent.at(-1)?.method !== 'DOM.describeNode') await tick();
       fixture.bridge.end();
       release();
@@ -364,6 +371,10 @@ describe('DevTools bridge inside an operation window', () => {
         ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.5.3' }, 'Foreign execution context'],
         ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.1.3' }, null],
         ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.9.3' }, 'Foreign execution context'],
+        // The engine reads a context number with a sign or spaces before it; an id it never writes names no page object.
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242.+5.3' }, 'Foreign execution context'],
+        ['Runtime.callFunctionOn', { functionDeclaration: "function() { return this.href || ''; }", objectId: '-4242. 5.3' }, 'Foreign execution context'],
+        ['DOM.getBoxModel', { objectId: 'password' }, 'Foreign execution context'],
         ['DOM.resolveNode', { backendNodeId: 3, executionContextId: 5 }, 'Foreign execution context'],
       ];
       const answers = [];
@@ -388,7 +399,7 @@ describe('DevTools bridge inside an operation window', () => {
     try {
       const client = await fixture.connect();
       fixture.bridge.begin('interact', true);
-      assert.equal(errorOf(await client.call('Runtime.callFunctionOn', { objectId: 'send', functionDeclaration: 'function() { this.focus(); }' })), 'effect');
+      assert.equal(errorOf(await client.call('Runtime.callFunctionOn', { objectId: SEND, functionDeclaration: 'function() { this.focus(); }' })), 'effect');
       assert.deepEqual(fixture.bridge.inspectedElement, summary);
       fixture.bridge.begin('interact');
       assert.equal(fixture.bridge.inspectedElement, null);

@@ -5,6 +5,7 @@ import type { DebuggerMessage, DebuggerSession, Unsubscribe, WebPage } from '@ke
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { checkBrowserAction, inspectBrowserElement } from './browserActionSafety.ts';
 import type { BrowserActionDenial, BrowserElementSummary } from './browserActionSafety.ts';
+import type { BrowserActionMode } from './browserActionMode.ts';
 import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 // largest incoming message, in bytes
@@ -28,8 +29,6 @@ const READ_ONLY_METHODS = new Set(['DOM.resolveNode', 'DOM.describeNode', 'DOM.g
 /** The reason given to `onDetach` when the endpoint's server fails after it listened. */
 export const BRIDGE_CHANNEL_LOST = '私有浏览器通道不可用';
 
-/** Action mode of an operation window: what the safety check lets input commands reach. */
-export type BrowserActionMode = 'observe' | 'interact' | 'commit' | 'upload';
 /** A pointer position in page pixels after a forwarded mouse event. */
 export type BrowserCursor = { x: number; y: number; action: 'click' | 'move' };
 /** What the bridge needs of the page. */
@@ -89,6 +88,8 @@ export class BrowserCdpBridge {
   #engineVersion: Promise<{ product?: string; jsVersion?: string }> | null = null;
   // Execution contexts reported on the page's sessions, by session and context id; `own` marks the desktop's worlds.
   readonly #contexts = new Map<string, { uniqueId: unknown; own: boolean }>();
+  // Settles when the latest command that may change the page has been checked and handled (or refused).
+  #pageTurn: Promise<void> = Promise.resolve();
 
   constructor(page: BrowserCdpBridgePage, options: BrowserCdpBridgeOptions) {
     this.#page = page;
@@ -304,22 +305,36 @@ export class BrowserCdpBridge {
       const summary = await inspectBrowserElement(this.#page.debugger, params.objectId, sessionId).catch(() => null);
       if (summary !== null && epoch === this.#epoch) this.#inspected = summary;
     }
-    if (this.#mode !== 'observe') {
-      const allowCommit = this.#mode === 'commit' || this.#mode === 'upload';
-      const denial = await checkBrowserAction(this.#page.debugger, method, params, allowCommit, sessionId, this.#mode === 'upload');
-      if (denial) {
-        // A denial belongs to the window it was made in, never to a later one.
-        if (epoch === this.#epoch && this.#policyError === null) this.#policyError = denial;
-        throw new Error(denial.message);
+    const checkAndSend = async (): Promise<string> => {
+      if (this.#mode !== 'observe') {
+        const allowCommit = this.#mode === 'commit' || this.#mode === 'upload';
+        const denial = await checkBrowserAction(this.#page.debugger, method, params, allowCommit, sessionId, this.#mode === 'upload');
+        if (denial) {
+          // A denial belongs to the window it was made in, never to a later one.
+          if (epoch === this.#epoch && this.#policyError === null) this.#policyError = denial;
+          throw new Error(denial.message);
+        }
       }
+      this.#fence(epoch);
+      if (!READ_ONLY_METHODS.has(method)) this.#dispatched = true;
+      const result = await this.#page.debugger.sendCommandText(method, params, sessionId);
+      if (method === 'Input.dispatchMouseEvent' && typeof params.x === 'number' && typeof params.y === 'number') {
+        this.#options.onCursor?.({ x: params.x, y: params.y, action: params.type === 'mouseReleased' ? 'click' : 'move' });
+      }
+      return result;
+    };
+    if (this.#mode === 'observe' || READ_ONLY_METHODS.has(method)) return checkAndSend();
+    // A check holds only for the page it looked at: a command that may change the page waits until the one before
+    // it was checked and handled, or a Tab sent along with a text would carry the text into a field never judged.
+    const previous = this.#pageTurn;
+    let finished = () => {};
+    this.#pageTurn = new Promise<void>((resolve) => (finished = resolve));
+    try {
+      await previous;
+      return await checkAndSend();
+    } finally {
+      finished();
     }
-    this.#fence(epoch);
-    if (!READ_ONLY_METHODS.has(method)) this.#dispatched = true;
-    const result = await this.#page.debugger.sendCommandText(method, params, sessionId);
-    if (method === 'Input.dispatchMouseEvent' && typeof params.x === 'number' && typeof params.y === 'number') {
-      this.#options.onCursor?.({ x: params.x, y: params.y, action: params.type === 'mouseReleased' ? 'click' : 'move' });
-    }
-    return result;
   }
 
   // Right before a send: the window is the one the command arrived in, and nothing was denied meanwhile.
@@ -349,9 +364,11 @@ export class BrowserCdpBridge {
       if (typeof params[name] === 'string' && params[name].toLowerCase().startsWith(OWN_WORLD_PREFIX)) throw new Error(FOREIGN_CONTEXT_MESSAGE);
     }
     // An object id names its context: one of the desktop's, or one never reported, is refused like a context id.
-    // A malformed id is left to the engine, which knows no such object.
+    // The engine reads the context number leniently (a sign or spaces before it), so an id not written as the
+    // engine writes them is refused as well.
+    if (params.objectId === undefined) return;
     const object = typeof params.objectId === 'string' ? OBJECT_ID_CONTEXT.exec(params.objectId) : null;
-    if (object && this.#contexts.get(contextKey(session, Number(object[1])))?.own !== false) throw new Error(FOREIGN_CONTEXT_MESSAGE);
+    if (!object || this.#contexts.get(contextKey(session, Number(object[1])))?.own !== false) throw new Error(FOREIGN_CONTEXT_MESSAGE);
   }
 
   #trackContexts(message: DebuggerMessage, params: Record<string, unknown>): void {

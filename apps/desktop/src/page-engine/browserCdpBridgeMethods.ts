@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { SENSITIVE_FIELD_BLOCKED, SENSITIVE_FIELD_MESSAGE } from './browserActionSafety.ts';
 import type { BrowserActionDenial } from './browserActionSafety.ts';
-import type { BrowserActionMode } from './browserCdpBridge.ts';
+import type { BrowserActionMode } from './browserActionMode.ts';
 import { parseAllowedBrowserUrl } from './browserPolicy.ts';
 
 // Page scripts at least this long are recognised by their SHA-256 digest instead of their text, in characters.

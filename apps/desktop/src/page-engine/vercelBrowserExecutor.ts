@@ -1,13 +1,13 @@
 import type { WebPage } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import type { AgentBrowserCdpOptions } from './agentBrowserCdp.ts';
+import type { AgentBrowserCdpOptions } from './agentBrowserCdpOptions.ts';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import type { BrowserElementSummary } from './browserActionSafety.ts';
-import type { BrowserActionMode } from './browserCdpBridge.ts';
+import type { BrowserActionMode } from './browserActionMode.ts';
 import { browserCleanup } from './browserCleanup.ts';
 import type { VercelBrowserProcess } from './vercelBrowserProcess.ts';
 
-export type { BrowserActionMode } from './browserCdpBridge.ts';
+export type { BrowserActionMode } from './browserActionMode.ts';
 
 // Failures after which the tool's background process and its element references cannot be trusted.
 const RESET_CODES = new Set(['CANCELLED', 'COMMAND_TIMEOUT', 'BROWSER_ENGINE_FAILED']);

@@ -4,12 +4,13 @@ import type { AppPlatform, Menu, MenuItem } from '@kestrivon/platform/port';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
-import { guardedChannels } from './testing/guardedChannels.ts';
+import { guardedChannels } from '../bridge/testing/guardedChannels.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 
 function createFixture(platform: AppPlatform) {
   const native = createScriptedNativeUi();
   const texts = createNativeTexts(() => ['en-US']);
-  const channels = guardedChannels(() => {});
+  const channels = guardedChannels(BRIDGE_CHANNELS, () => {});
   texts.registerInterfaceLanguageIpc({ register: channels.register, assertTrustedSender: () => {} });
   let settings = 0;
   const build = () => updateApplicationMenu({ nativeUi: native.ui, platform, nativeText: texts.nativeText }, () => void (settings += 1));

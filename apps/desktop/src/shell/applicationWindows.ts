@@ -1,4 +1,8 @@
 import type { AppWindow, BridgeScript, Platform, QuitRequest, WebPage } from '@kestrivon/platform/port';
+import type { AgentBrowserWindowBrowser } from '../agent-browser/agentBrowserIpc.ts';
+import type { BrowserIpcHost } from '../browser/browserIpc.ts';
+import type { PushArguments, PushChannel } from '../bridge/pushChannels.ts';
+import { typedPush } from '../bridge/pushChannels.ts';
 import { fallbackPageUrl } from './fallbackPage.ts';
 import { navigationOutcome, refusedWindowExternalUrl } from './windowRules.ts';
 import { runSmokeRenderCheck } from './smokeRenderCheck.ts';
@@ -12,8 +16,8 @@ const WINDOW_MIN_SIZE = { minWidth: 960, minHeight: 600 };
 const SHELL_WORLD_ID = 4101;
 const UPDATE_WINDOWS_CLOSED_MESSAGE = '更新期间不能打开业务窗口';
 
-/** The in-app browser host of one window, as far as the shell uses it. */
-export type WindowBrowserHost = object;
+/** The in-app browser host of one window: what its channels and the agent browser's page offers call. */
+export type WindowBrowserHost = BrowserIpcHost & AgentBrowserWindowBrowser;
 
 /** The update assistant, as far as the windows use it (packaged macOS only). */
 export type WindowUpdateAssistant = {
@@ -119,7 +123,10 @@ export function createApplicationWindows(host: ApplicationWindowsHost): Applicat
   }
 
   // While an update has closed the windows only the update assistant comes forward.
-  async function bringForward(channel: string, ...payload: [unknown?]): Promise<void> {
+  async function bringForward<C extends Extract<PushChannel, 'kestrivon:open-settings' | 'kestrivon:workflow-notice'>>(
+    channel: C,
+    ...payload: PushArguments<C>
+  ): Promise<void> {
     if (updateWindowsClosed) {
       await host.updateAssistant()?.focus();
       return;
@@ -127,7 +134,7 @@ export function createApplicationWindows(host: ApplicationWindowsHost): Applicat
     const window = appUrlWindows()[0] ?? (await createWindow());
     await window.show();
     await window.focus();
-    host.platform.bridge.push(window, channel, ...payload);
+    typedPush(host.platform.bridge)(window, channel, ...payload);
   }
 
   async function checkWindows(): Promise<boolean> {

@@ -8,10 +8,10 @@ import type { DesktopPlatform } from '@kestrivon/platform/chromium';
 import type { AppWindow } from '@kestrivon/platform/port';
 import { startAgentBrowserBrokerClient } from '../agent-browser/agentBrowserBrokerClient.ts';
 import { AgentBrowserHost } from '../agent-browser/agentBrowserHost.ts';
-import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
+import { registerAgentBrowserIpc } from '../agent-browser/agentBrowserIpc.ts';
 import { agentBrowserHostServices } from '../agent-browser/agentBrowserServices.ts';
 import { connectingDevelopmentSite, developmentSite } from '../page-engine/developmentSite.ts';
-import { registerNetworkSettings } from './networkSettingsIpc.ts';
+import { registerNetworkSettings } from '../network/networkSettingsIpc.ts';
 import { connectNetworkService } from '../network/routingProcessClient.ts';
 import type { NetworkServiceClient } from '../network/routingProcessClient.ts';
 import { createDaemonConnection } from '../service/daemonConnection.ts';
@@ -27,19 +27,19 @@ import { routingProcessRoutes } from '../network/routingProcessRoutes.ts';
 import { createBrowserGuestNetwork, lookupHostAddresses } from '../page-engine/browserGuestNetwork.ts';
 import { BROWSER_PROFILE_PARTITION } from '../page-engine/browserPolicy.ts';
 import { BrowserHost } from '../browser/browserHost.ts';
-import { BrowserHostError } from '../browser/browserHostError.ts';
 import { createBrowserWorkspace } from '../browser/browserWorkspace.ts';
-import { registerBrowserIpc } from './browserIpc.ts';
+import { registerBrowserIpc } from '../browser/browserIpc.ts';
 import { readDataTransferFile } from '../vault/dataTransferFile.ts';
 import { prepareVaultMaintenance } from '../vault/vaultMaintenance.ts';
-import { registerVaultIpc } from './vaultIpc.ts';
+import { registerVaultIpc } from '../vault/vaultIpc.ts';
+import { createBridgeRegistry } from '../bridge/bridgeRegistry.ts';
+import { typedPush } from '../bridge/pushChannels.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
-import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 import { handleQuitSignals } from './quitSignals.ts';
-import { laterSubsystems } from './laterSubsystems.ts';
 import { startMainProcess } from './mainProcess.ts';
 import { dataRootProblem, daemonPortProblem, describeStartupFailure, inspectFolder, loopbackPortHeld, showStartupFailure } from './startupFailure.ts';
-import type { ShellAgentBrowserHost, ShellSubsystems } from './shellServices.ts';
+import type { ShellSubsystems } from './shellServices.ts';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
 import { registerResponseLinkMenuIpc } from './responseLinkMenuIpc.ts';
@@ -165,56 +165,40 @@ export async function runMainProcess(): Promise<void> {
     downloadsFolder: () => platform.app.getPath('downloads'),
     randomId: randomUUID,
   });
-  // The main module creates the one host when it loads, before the browser runs; its services look the platform up when used.
-  let agentBrowserHost: AgentBrowserHost | null = null;
-  const processAgentBrowserHost = (host: ShellAgentBrowserHost): AgentBrowserHost => {
-    if (agentBrowserHost === null || host !== agentBrowserHost) throw new Error('not the agent-browser host of this process');
-    return agentBrowserHost;
-  };
-  const subsystems = {
-    ...laterSubsystems(),
-    createAgentBrowserHost: () =>
-      (agentBrowserHost = new AgentBrowserHost(
-        agentBrowserHostServices({
-          windows: () => platform.windows,
-          profiles: () => platform.profiles,
-          processes: () => platform.processes,
-          nativeUi: () => platform.nativeUi,
-          nativeText,
-          downloadsFolder: () => platform.app.getPath('downloads'),
-          clock,
-          guestNetwork,
-          daemonOrigin: () => connection.daemonOrigin(),
-          userAgent: () => connection.desktopBrowserUserAgent(),
-          env,
-          resourcesDir: () => (isPackaged ? platform.app.getPath('resources') : DEV_RESOURCES),
-          mainScriptDir: dirname(DEV_EXECUTABLE),
-          executable: process.execPath,
-          platform: process.platform,
-          arch: process.arch,
-          systemTempDir: tmpdir(),
-          verifyBundleSignature: async () => {
-            throw new Error('this build has no signed application bundle');
-          },
-          stderr,
-        }),
-      )),
+  // The one host of this process, made before the browser runs; its services look the platform up when used.
+  const agentBrowserHost = new AgentBrowserHost(
+    agentBrowserHostServices({
+      windows: () => platform.windows,
+      profiles: () => platform.profiles,
+      processes: () => platform.processes,
+      nativeUi: () => platform.nativeUi,
+      nativeText,
+      downloadsFolder: () => platform.app.getPath('downloads'),
+      clock,
+      guestNetwork,
+      daemonOrigin: () => connection.daemonOrigin(),
+      userAgent: () => connection.desktopBrowserUserAgent(),
+      env,
+      resourcesDir: () => (isPackaged ? platform.app.getPath('resources') : DEV_RESOURCES),
+      mainScriptDir: dirname(DEV_EXECUTABLE),
+      executable: process.execPath,
+      platform: process.platform,
+      arch: process.arch,
+      systemTempDir: tmpdir(),
+      verifyBundleSignature: async () => {
+        throw new Error('this build has no signed application bundle');
+      },
+      stderr,
+    }),
+  );
+  const subsystems: ShellSubsystems = {
+    createAgentBrowserHost: () => agentBrowserHost,
     // The broker credential goes only to a listener of this user, as the service's other credentials do.
-    startAgentBrowserBrokerClient: (host: ShellAgentBrowserHost, options: Parameters<ShellSubsystems['startAgentBrowserBrokerClient']>[1]) =>
-      startAgentBrowserBrokerClient(processAgentBrowserHost(host), { ...options, fetchImpl: credentialFetch, clock, wallTime: () => Date.now() }),
-    registerAgentBrowserIpc: (options: Parameters<ShellSubsystems['registerAgentBrowserIpc']>[0]) =>
-      void registerAgentBrowserIpc({
-        ...options,
-        host: processAgentBrowserHost(options.host),
-        browserHostFor: (sender) => {
-          // The shell keeps each window's host as an opaque object; only a workspace host lends tabs.
-          const host = options.browserHostFor(sender);
-          if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
-          return host;
-        },
-      }),
+    startAgentBrowserBrokerClient: (options) =>
+      startAgentBrowserBrokerClient(agentBrowserHost, { ...options, fetchImpl: credentialFetch, clock, wallTime: () => Date.now() }),
+    registerAgentBrowserIpc: (options) => void registerAgentBrowserIpc(options),
     createBrowserHost: (window: AppWindow) => new BrowserHost(window, browserWorkspace),
-    registerBrowserIpc: (options: Parameters<ShellSubsystems['registerBrowserIpc']>[0]) => void registerBrowserIpc(options),
+    registerBrowserIpc: (options) => void registerBrowserIpc(options),
     connectNetworkService: (options: Parameters<ShellSubsystems['connectNetworkService']>[0]) =>
       connectNetworkService(
         { ...options, executable: process.execPath, packaged: isPackaged, entryModule: DEV_EXECUTABLE },
@@ -295,12 +279,12 @@ export async function runMainProcess(): Promise<void> {
           env,
           facility: linuxUpdateFacility(),
           windows: () => platform.windows.all(),
-          push: (window, channel, payload) => platform.bridge.push(window, channel, payload),
+          push: (window, channel, ...payload) => typedPush(platform.bridge)(window, channel, ...payload),
           timers: { once: unrefTimeout, every: unrefRepeater },
           stderr,
         },
       ),
-    createLifecycleCoordinator: (services: Parameters<ReturnType<typeof laterSubsystems>['createLifecycleCoordinator']>[0]) => new DesktopLifecycleCoordinator(services, clock),
+    createLifecycleCoordinator: (services) => new DesktopLifecycleCoordinator(services, clock),
     startDaemon: (configuredUiUrl: string) =>
       startDaemon({
         connection,
@@ -350,7 +334,7 @@ export async function runMainProcess(): Promise<void> {
     log: (event, detail = '') => recordDesktopStartup(connection.dataRoot(), event, detail),
     // The bridge exists once the browser runs; registrations happen in the start-up sequence, after that.
     register: (channel, handler) => {
-      registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+      registry ??= createBridgeRegistry(platform.bridge, BRIDGE_CHANNELS, (sender) => main.assertTrustedIpcSender(sender));
       return registry.register(channel, handler);
     },
     now: () => performance.now(),
@@ -363,7 +347,7 @@ export async function runMainProcess(): Promise<void> {
   }).catch(failedInitialisation);
   // Every channel answers (and checks its caller) from the first window on, also those no subsystem took.
   void platform.app.whenReady().then(() => {
-    registry ??= createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+    registry ??= createBridgeRegistry(platform.bridge, BRIDGE_CHANNELS, (sender) => main.assertTrustedIpcSender(sender));
   }, () => {});
 }
 

@@ -1,6 +1,7 @@
 import type { BridgeMember, BridgeMembers, BridgeScript } from '@kestrivon/platform/port';
-import { BRIDGE_CHANNELS } from './bridgeChannels.ts';
-import type { MemberSends } from './bridgeChannels.ts';
+import type { MemberSends } from '../bridge/bridgeChannels.ts';
+import { PUSH_CHANNELS } from '../bridge/pushChannels.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 
 /** Name of the object the bridge places into application pages. */
 export const BRIDGE_GLOBAL_NAME = 'kestrivonDesktop';
@@ -15,11 +16,8 @@ function buildMembers(): BridgeMembers {
   const members: BridgeMembers = {
     isDesktop: { kind: 'value', value: true },
     getPathForDroppedFile: { kind: 'file-path' },
-    onUpdateState: { kind: 'subscribe', channel: 'kestrivon:update:state', delivery: 'payload' },
-    onOpenSettings: { kind: 'subscribe', channel: 'kestrivon:open-settings', delivery: 'nothing' },
-    onWorkflowNotice: { kind: 'subscribe', channel: 'kestrivon:workflow-notice', delivery: 'text-only' },
-    onAgentBrowserEvent: { kind: 'subscribe', channel: 'kestrivon:agent-browser:event', delivery: 'payload' },
   };
+  for (const [channel, { member, delivery }] of Object.entries(PUSH_CHANNELS)) members[member] = { kind: 'subscribe', channel, delivery };
   for (const [channel, row] of Object.entries(BRIDGE_CHANNELS)) {
     const path = row.member.split('.');
     let group = members;

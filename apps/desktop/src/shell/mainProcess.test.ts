@@ -9,14 +9,15 @@ import { PlatformError } from '@kestrivon/platform/port';
 import type { AppPlatform } from '@kestrivon/platform/port';
 import type { DaemonConnection } from '../service/daemonConnection.ts';
 import { BRIDGE_SCRIPT } from './bridgeScript.ts';
-import { createBridgeRegistry } from './bridgeRegistry.ts';
-import { laterSubsystems } from './laterSubsystems.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
+import { createBridgeRegistry } from '../bridge/bridgeRegistry.ts';
+import { standInHost, subsystemStandIns } from './testing/subsystemStandIns.ts';
 import { startMainProcess } from './mainProcess.ts';
 import type { MainProcess } from './mainProcess.ts';
 import { updateApplicationMenu } from './applicationMenu.ts';
 import { createNativeTexts } from './nativeText.ts';
 import type { NativeTexts } from './nativeText.ts';
-import type { ShellLifecycleCoordinator, ShellSubsystems } from './shellServices.ts';
+import type { ShellAgentBrowserHost, ShellLifecycleCoordinator, ShellSubsystems } from './shellServices.ts';
 
 const UI = 'http://localhost:5173/';
 
@@ -70,13 +71,13 @@ async function createFixture(options: FixtureOptions = {}) {
     desktopBrowserUserAgent: () => 'Mozilla/5.0 test',
   } as unknown as DaemonConnection;
   let main!: MainProcess;
-  const registry = () => createBridgeRegistry(platform.bridge, (sender) => main.assertTrustedIpcSender(sender));
+  const registry = () => createBridgeRegistry(platform.bridge, BRIDGE_CHANNELS, (sender) => main.assertTrustedIpcSender(sender));
   let bridge: ReturnType<typeof registry> | null = null;
   main = await startMainProcess({
     platform,
     env: { KESTRIVON_UI_URL: UI, ...(options.smoke ? { KESTRIVON_SMOKE: '1' } : {}), ...options.env },
     connection,
-    subsystems: { ...laterSubsystems(), createLifecycleCoordinator: () => coordinator, ...options.subsystems },
+    subsystems: { ...subsystemStandIns(), createLifecycleCoordinator: () => coordinator, ...options.subsystems },
     texts: options.texts ?? createNativeTexts(() => ['en-US']),
     bridgeScript: BRIDGE_SCRIPT,
     log: (event, detail = '') => log.push(detail ? `${event} ${detail}` : event),
@@ -577,13 +578,13 @@ test('on packaged macOS the update assistant guards the start, and hears whether
 
 test('the agent browser: one broker client per connection, sync through it or refused without it, events to application pages until shut-down, then stop and destroy', async () => {
   const calls: string[] = [];
-  let listener: (event: unknown) => void = () => {};
+  let listener: Parameters<ShellAgentBrowserHost['subscribe']>[0] = () => {};
   let services!: Parameters<ShellSubsystems['createLifecycleCoordinator']>[0];
   let sync!: () => Promise<void>;
   let quitting = false;
   const fixture = await createFixture({
     subsystems: {
-      createAgentBrowserHost: () => ({
+      createAgentBrowserHost: () => standInHost<ShellAgentBrowserHost>('agent-browser host', {
         subscribe: (received) => {
           listener = received;
           return () => {
@@ -595,7 +596,7 @@ test('the agent browser: one broker client per connection, sync through it or re
         releaseAll: async () => void calls.push('releaseAll'),
         destroy: async () => void calls.push('destroy'),
       }),
-      startAgentBrowserBrokerClient: (_host, options) => {
+      startAgentBrowserBrokerClient: (options) => {
         calls.push(`broker ${options.origin}`);
         return { sync: async () => void calls.push('sync'), stop: async () => void calls.push('broker stop') };
       },
@@ -635,13 +636,13 @@ test('the agent browser: one broker client per connection, sync through it or re
   await fixture.finishLoad('https://elsewhere.example/');
   await opening;
   const [first] = fixture.platform.windows.all();
-  listener({ kind: 'closed', sessionId: 's' });
+  listener({ kind: 'closed', sessionId: 's' } as never);
   assert.deepEqual(fixture.platform.bridge.pushes.map((push) => [push.windowId, push.channel, push.payload]), [[first.id, 'kestrivon:agent-browser:event', { kind: 'closed', sessionId: 's' }]]);
 
   calls.length = 0;
   fixture.lifecycle.lifecycle.quit();
   await fixture.lifecycle.settled();
-  listener({ kind: 'closed', sessionId: 'late' });
+  listener({ kind: 'closed', sessionId: 'late' } as never);
   assert.equal(fixture.platform.bridge.pushes.length, 1);
   assert.deepEqual(calls.filter((call) => call !== 'detachWindow'), ['unsubscribe', 'coordinator quit', 'broker stop', 'destroy']);
 });

@@ -1,4 +1,5 @@
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
+import { typedPush } from '../bridge/pushChannels.ts';
 import { isTrustedApplicationUrl } from '../service/applicationUrl.ts';
 import { BrowserHostError } from '../browser/browserHostError.ts';
 import { unownedDaemonHandle } from '../service/production.ts';
@@ -82,8 +83,10 @@ function createMainModule(deps: MainProcessDeps): MainModule {
     stderr: deps.stderr,
   });
 
+  // The bridge exists once the browser runs, after the host's first event can be subscribed to.
   const stopAgentBrowserUiEvents = agentBrowserHost.subscribe((event) => {
-    for (const window of windows.appUrlWindows()) platform.bridge.push(window, 'kestrivon:agent-browser:event', event);
+    const push = typedPush(platform.bridge);
+    for (const window of windows.appUrlWindows()) push(window, 'kestrivon:agent-browser:event', event);
   });
 
   const assertTrustedIpcSender = (sender: BridgeSender) => assertApplicationIpcSender(sender, windows.applicationContents, isAppUrl);
@@ -127,7 +130,7 @@ function createCoordinator(
       const browserUp = await deps.platform.app.whenReady().then(() => true, () => false);
       if (!browserUp || state.agentBrowserBroker || coordinator.isQuitting()) return;
       try {
-        state.agentBrowserBroker = subsystems.startAgentBrowserBrokerClient(agentBrowserHost, {
+        state.agentBrowserBroker = subsystems.startAgentBrowserBrokerClient({
           origin: connection.daemonOrigin(),
           headers: () => connection.browserBrokerAuthHeaders(),
         });

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeSender } from '@kestrivon/platform/port';
 import { createNativeTexts, NATIVE_TEXT_KEYS } from './nativeText.ts';
-import { guardedChannels } from './testing/guardedChannels.ts';
+import { guardedChannels } from '../bridge/testing/guardedChannels.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 
 const TRUSTED = { page: 'trusted' } as unknown as BridgeSender;
 const REFUSED = { page: 'foreign' } as unknown as BridgeSender;
@@ -19,7 +20,7 @@ function createFixture(languages: string[] = ['en-US']) {
   const assertTrustedSender = (sender: BridgeSender) => {
     if (sender !== TRUSTED) throw new Error('refused sender');
   };
-  const channels = guardedChannels(assertTrustedSender);
+  const channels = guardedChannels(BRIDGE_CHANNELS, assertTrustedSender);
   texts.registerInterfaceLanguageIpc({ register: channels.register, assertTrustedSender, onChange: () => void (changes += 1) });
   const call = async (channel: string, value?: unknown, sender = TRUSTED) => channels.call(channel, sender, value);
   return {

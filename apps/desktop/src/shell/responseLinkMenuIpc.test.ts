@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { NativeUiError } from '@kestrivon/platform/port';
 import type { WebPage } from '@kestrivon/platform/port';
 import { createFakePlatform, createScriptedNativeUi } from '@kestrivon/platform/testing';
-import { createBridgeRegistry } from './bridgeRegistry.ts';
+import { createBridgeRegistry } from '../bridge/bridgeRegistry.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 import { assertApplicationIpcSender } from './ipcTrust.ts';
 import { createNativeTexts } from './nativeText.ts';
 import { ipcError, registerResponseLinkMenuIpc, ResponseLinkMenuError } from './responseLinkMenuIpc.ts';
@@ -22,7 +23,7 @@ async function createFixture(languages = ['en-US']) {
   const applicationContents = new Set<WebPage>([window.page]);
   const assertTrustedSender = (sender: Parameters<typeof assertApplicationIpcSender>[0]) =>
     assertApplicationIpcSender(sender, applicationContents, (url) => url.startsWith(UI));
-  const registry = createBridgeRegistry(platform.bridge, assertTrustedSender);
+  const registry = createBridgeRegistry(platform.bridge, BRIDGE_CHANNELS, assertTrustedSender);
   registerResponseLinkMenuIpc(
     { nativeUi: native.ui, nativeText: texts.nativeText, windowOf: (sender) => (windowGone ? null : platform.windows.fromPage(sender.page)) },
     { register: registry.register, assertTrustedSender },

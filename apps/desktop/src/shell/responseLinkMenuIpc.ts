@@ -1,8 +1,8 @@
 import { ResponseLinkMenuRequestSchema } from '@kestrivon/contracts';
 import type { ResponseLinkMenuAction, ResponseLinkMenuRequest } from '@kestrivon/contracts';
 import type { AppWindow, BridgeSender, MenuItem, NativeUi } from '@kestrivon/platform/port';
-import { failureReply, instanceOf } from './ipcReply.ts';
-import type { IpcReply } from './ipcReply.ts';
+import { failureReply, instanceOf } from '../bridge/ipcReply.ts';
+import type { IpcReply } from '../bridge/ipcReply.ts';
 import type { NativeText } from './nativeText.ts';
 import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
 

@@ -1,7 +1,9 @@
+import type { AgentBrowserUiEvent } from '@kestrivon/contracts';
 import type { NetworkEnvironment } from '@kestrivon/network';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
+import type { AgentBrowserIpcHost } from '../agent-browser/agentBrowserIpc.ts';
 import type { WindowBrowserHost, WindowUpdateAssistant } from './applicationWindows.ts';
-import type { ChannelRegistrar } from './bridgeChannels.ts';
+import type { BridgeChannelRegistrar } from './bridgeTable.ts';
 
 /** The shell's sender check, which refuses by throwing. */
 export type AssertTrustedSender = (sender: BridgeSender) => void;
@@ -41,11 +43,8 @@ export type ShellLifecycleCoordinator = {
   runVault(value: unknown): Promise<unknown>;
 };
 
-/** One UI event of the agent browser, already validated by its host. */
-export type AgentBrowserUiEvent = unknown;
-
-/** What the shell calls of the agent-browser host. */
-export type ShellAgentBrowserHost = {
+/** What the shell and the agent-browser channels call of the agent-browser host. */
+export type ShellAgentBrowserHost = AgentBrowserIpcHost & {
   subscribe(listener: (event: AgentBrowserUiEvent) => void): () => void;
   detachWindow(window: AppWindow): void;
   releaseAll(): Promise<void>;
@@ -76,7 +75,7 @@ export type ShellUpdateController = (() => void) & { requestQuit(): boolean };
 export type ShellWorkflowNotifications = { poll(): Promise<void>; stop(): void };
 
 /** Registers request channels of the bridge's channel table; answers what unregisters it. */
-export type ShellChannelRegistrar = ChannelRegistrar;
+export type ShellChannelRegistrar = BridgeChannelRegistrar;
 
 /** Where the routing process listens, where its settings live and the administration credential. */
 export type ShellNetworkConnection = { environment: NetworkEnvironment; directory: string; authorization: string };
@@ -113,7 +112,8 @@ export type ShellSubsystems = {
   installRuntimeRequestHeaders(configuredUiUrl: string): Promise<void>;
   createBrowserHost(window: AppWindow): WindowBrowserHost;
   createAgentBrowserHost(): ShellAgentBrowserHost;
-  startAgentBrowserBrokerClient(host: ShellAgentBrowserHost, options: { origin: string; headers(): Record<string, string> }): ShellBrokerClient;
+  /** Starts claiming operations for the agent-browser host that `createAgentBrowserHost` made. */
+  startAgentBrowserBrokerClient(options: { origin: string; headers(): Record<string, string> }): ShellBrokerClient;
   createLifecycleCoordinator(services: ShellLifecycleServices): ShellLifecycleCoordinator;
   startDaemon(configuredUiUrl: string): Promise<ShellDaemonHandle>;
   prepareVaultMaintenance(value: unknown): Promise<{ execute(): Promise<unknown> }>;

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type { AppPlatform, BridgeSender } from '@kestrivon/platform/port';
 import { createScriptedNativeUi } from '@kestrivon/platform/testing';
 import { registerStartupSettings } from './startupSettings.ts';
-import { guardedChannels } from './testing/guardedChannels.ts';
+import { guardedChannels } from '../bridge/testing/guardedChannels.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 
 const TRUSTED = {} as BridgeSender;
 const REFUSED = {} as BridgeSender;
@@ -13,7 +14,7 @@ function createFixture(isPackaged: boolean, platform: AppPlatform) {
   const assertTrustedSender = (sender: BridgeSender) => {
     if (sender !== TRUSTED) throw new Error('refused sender');
   };
-  const channels = guardedChannels(assertTrustedSender);
+  const channels = guardedChannels(BRIDGE_CHANNELS, assertTrustedSender);
   registerStartupSettings({ isPackaged, platform, openAtLogin: native.ui.openAtLogin }, { register: channels.register, assertTrustedSender });
   const call = async (argument?: unknown, sender = TRUSTED) => channels.call('kestrivon:startup-settings', sender, argument);
   return { native, call, changes: () => native.records.filter((record) => record.kind === 'open-at-login') };

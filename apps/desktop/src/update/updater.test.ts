@@ -85,7 +85,7 @@ function createFixture(options: FixtureOptions = {}) {
   const handle = setupAutoUpdater(
     {
       register: (channel, handler) => {
-        handlers.set(channel, handler);
+        handlers.set(channel, handler as (sender: BridgeSender, argument: unknown) => unknown);
         return () => handlers.delete(channel);
       },
       assertTrustedSender: (sender) => {
@@ -109,9 +109,9 @@ function createFixture(options: FixtureOptions = {}) {
       env: options.env ?? {},
       facility,
       windows: () => windows,
-      push: (window, channel, payload) => {
+      push: (window, channel, ...payload) => {
         assert.equal(channel, 'kestrivon:update:state');
-        pushes.push({ windowId: window.id, state: payload as DesktopUpdateState });
+        pushes.push({ windowId: window.id, state: payload[0] as DesktopUpdateState });
       },
       timers: { once: clockTimeout(fake.clock), every: clockRepeater(fake.clock) },
       stderr: (line) => void stderr.push(line),

@@ -1,4 +1,7 @@
 import type { AppPlatform, AppWindow, BridgeSender, UpdateFacility } from '@kestrivon/platform/port';
+import { NO_ARGUMENT, noInput, plainRow } from '../bridge/bridgeChannels.ts';
+import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
+import type { DesktopUpdateState, PushToWindow, UpdateErrorWord } from '../bridge/pushChannels.ts';
 import { thrownMessage } from '../common/thrownMessage.ts';
 import { UpdatePreparationError } from '../service/updatePreparation.ts';
 
@@ -8,27 +11,18 @@ export { UpdatePreparationError } from '../service/updatePreparation.ts';
 export const FIRST_CHECK_DELAY_MS = 10_000;
 /** Milliseconds between update checks, counted from set-up. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
-/** The push channel of the update state. */
-export const UPDATE_STATE_CHANNEL = 'kestrivon:update:state';
 /** The request channel that answers the update state. */
-export const GET_STATE_CHANNEL = 'kestrivon:update:get-state' as const;
+export const GET_STATE_CHANNEL = 'kestrivon:update:get-state';
 /** The request channel of the user's click on install. */
-export const INSTALL_CHANNEL = 'kestrivon:update:install' as const;
+export const INSTALL_CHANNEL = 'kestrivon:update:install';
 
-/** Where the update controller stands. */
-export type UpdateStatus = 'disabled' | 'idle' | 'checking' | 'available' | 'downloading' | 'preparing' | 'installing' | 'error';
+export type { DesktopUpdateState, UpdateErrorWord, UpdateStatus } from '../bridge/pushChannels.ts';
 
-/** Why the last update step failed. */
-export type UpdateErrorWord = 'check' | 'download' | 'install' | 'recovery' | 'unsaved' | 'background';
-
-/** The update state that application pages see. */
-export type DesktopUpdateState = {
-  readonly revision: number;
-  readonly status: UpdateStatus;
-  readonly version: string | null;
-  readonly percent: number;
-  readonly error: UpdateErrorWord | null;
-};
+/** The update family's request channels; both answer plainly and take nothing. */
+export const UPDATE_CHANNELS = {
+  [GET_STATE_CHANNEL]: plainRow('getUpdateState', NO_ARGUMENT, noInput),
+  [INSTALL_CHANNEL]: plainRow('installUpdate', NO_ARGUMENT, noInput),
+} as const;
 
 /** The marker of one installation attempt; only its identity counts. */
 export type UpdateAttempt = { readonly attempt: number };
@@ -42,8 +36,8 @@ export type MacUpdateInstaller = {
   dispose(): void;
 };
 
-/** Supplies the handler of one of the two update channels of the bridge's table; answers the undo. */
-export type UpdateChannelRegistrar = (channel: typeof GET_STATE_CHANNEL | typeof INSTALL_CHANNEL, handler: (sender: BridgeSender) => unknown) => () => void;
+/** Supplies the handler of one of the two update channels; answers the undo. */
+export type UpdateChannelRegistrar = ChannelRegistrar<typeof UPDATE_CHANNELS>;
 
 /** What the shell hands the controller. */
 export type AutoUpdaterOptions = {
@@ -69,7 +63,7 @@ export type AutoUpdaterHost = {
   facility: UpdateFacility | null;
   /** Every top-level window of the application. */
   windows(): readonly AppWindow[];
-  push(window: AppWindow, channel: string, payload: unknown): void;
+  push: PushToWindow;
   timers: UpdateTimers;
   stderr(line: string): void;
 };
@@ -104,7 +98,7 @@ export function setupAutoUpdater(options: AutoUpdaterOptions, host: AutoUpdaterH
     for (const window of host.windows()) {
       try {
         if (window.isDestroyed() || window.page.isDestroyed() || !options.isAppUrl(window.page.url())) continue;
-        host.push(window, UPDATE_STATE_CHANNEL, state);
+        host.push(window, 'kestrivon:update:state', state);
       } catch (error) {
         // A window that goes away while the state is pushed must not keep the others from it.
         host.stderr(`[updater] 更新失败: ${thrownMessage(error)}`);

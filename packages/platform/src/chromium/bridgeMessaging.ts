@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../port/common.ts';
-import type { BridgeHandler, BridgeJson, BridgeMembers, BridgeMessaging, BridgeScript, BridgeSender } from '../port/bridgeMessaging.ts';
+import type { BridgeHandler, BridgeMessaging, BridgeSender } from '../port/bridgeMessaging.ts';
+import type { BridgeJson, BridgeMembers, BridgeScript } from '../port/bridgeScript.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { FileChooserRequest, WebPage } from '../port/webPage.ts';
 import type { AppWindow } from '../port/windows.ts';

@@ -1,4 +1,4 @@
-import type { BridgeScript } from '../port/bridgeMessaging.ts';
+import type { BridgeScript } from '../port/bridgeScript.ts';
 import { BRIDGE_OBJECT_BUILDER } from '../bridgeObjectBuilder.ts';
 
 /** Random names one bridge installation uses in the page, so page scripts cannot guess them. */

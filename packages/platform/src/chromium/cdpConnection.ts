@@ -96,228 +96,251 @@ function resultText(text: string, start: number, sessionId: string): string | nu
   return result.endsWith('}') ? result : null;
 }
 
+/** What the steps of one connection share; `closed` and `lastId` change as it lives. */
+type ConnectionState = {
+  readonly transport: CdpTransport;
+  readonly onListenerError: (error: unknown) => void;
+  readonly pending: Map<number, Pending>;
+  readonly sessions: Map<string, SessionState>;
+  readonly attachedListeners: Set<(session: CdpSession) => void>;
+  readonly everywhere: Map<string, Set<(params: unknown, sessionId: string) => void>>;
+  lastId: number;
+  closed: PlatformError | null;
+};
+
 /** Builds the client over a transport. */
 export function createCdpConnection(transport: CdpTransport, options: CdpConnectionOptions): CdpConnection {
-  const { onListenerError } = options;
-  const pending = new Map<number, Pending>();
-  const sessions = new Map<string, SessionState>();
-  const attachedListeners = new Set<(session: CdpSession) => void>();
-  const everywhere = new Map<string, Set<(params: unknown, sessionId: string) => void>>();
-  let lastId = 0;
-  let closed: PlatformError | null = null;
-
-  const fail = (entry: Pending, code: PlatformErrorCode, message: string, protocolCode?: number) => {
-    const error = new PlatformError(code, `${entry.method}: ${message}`, { method: entry.method, protocolCode });
-    const stack = entry.origin.stack;
-    if (stack) error.stack = `${error.name}: ${error.message}\n${stack.split('\n').slice(1).join('\n')}`;
-    entry.reject(error);
+  const state: ConnectionState = {
+    transport,
+    onListenerError: options.onListenerError,
+    pending: new Map(),
+    sessions: new Map(),
+    attachedListeners: new Set(),
+    everywhere: new Map(),
+    lastId: 0,
+    closed: null,
   };
-
-  const rejectPending = (sessionId: string | null, code: PlatformErrorCode, message: string) => {
-    for (const [id, entry] of pending) {
-      if (sessionId !== null && entry.sessionId !== sessionId) continue;
-      pending.delete(id);
-      fail(entry, code, message);
-    }
-  };
-
-  const send = (sessionId: string, method: string, params: object | undefined, asText = false): Promise<unknown> => {
-    // Captured now so a later failure points at the caller, not at the message loop.
-    const origin = new Error();
-    const state = sessions.get(sessionId);
-    const gone = closed ?? state?.closed ?? (state ? null : new PlatformError('TARGET_CLOSED', 'session is not attached'));
-    if (gone) {
-      return new Promise((_, reject) => fail({ resolve() {}, reject, method, sessionId, origin, asText }, gone.code, gone.message));
-    }
-    lastId += 1;
-    const id = lastId;
-    const message: { id: number; method: string; params: object; sessionId?: string } = { id, method, params: params ?? {} };
-    if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, method, sessionId, origin, asText });
-      try {
-        transport.send(JSON.stringify(message));
-      } catch (error) {
-        pending.delete(id);
-        reject(new PlatformError('BROWSER_CLOSED', `${method}: the browser connection failed`, { method, cause: error }));
-      }
-    });
-  };
-
-  const closeSession = (state: SessionState, error: PlatformError) => {
-    if (state.closed) return;
-    state.closed = error;
-    sessions.delete(state.session.id);
-    rejectPending(state.session.id, error.code, error.message);
-    for (const listener of [...state.closedListeners]) call(() => listener(error));
-  };
-
-  const call = (run: () => void) => {
-    try {
-      run();
-    } catch (error) {
-      onListenerError(error);
-    }
-  };
-
-  const createSession = (sessionId: string, targetId: string): SessionState => {
-    const listeners = new Map<string, Set<(params: unknown) => void>>();
-    const any = new Set<(method: string, params: unknown) => void>();
-    const closedListeners = new Set<(error: PlatformError) => void>();
-    const subscribe = <T>(set: Set<T>, listener: T): Unsubscribe => {
-      set.add(listener);
-      return () => void set.delete(listener);
-    };
-    const on = (event: string, listener: (params: unknown) => void): Unsubscribe => {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      return subscribe(set, listener);
-    };
-    const state: SessionState = {
-      listeners,
-      any,
-      closedListeners,
-      closed: null,
-      session: {
-        id: sessionId,
-        targetId,
-        send: ((method: string, params?: object) => send(sessionId, method, params)) as CdpSession['send'],
-        sendUntyped: (method, params) => send(sessionId, method, params),
-        sendUntypedText: (method, params) => send(sessionId, method, params, true) as Promise<string>,
-        on: on as CdpSession['on'],
-        onAny: (listener) => subscribe(any, listener),
-        onClosed: (listener) => subscribe(closedListeners, listener),
-        closedError: () => state.closed,
-        waitFor: ((event: string, waitOptions: WaitOptions<unknown> = {}) =>
-          new Promise<unknown>((resolve, reject) => {
-            const { predicate, signal } = waitOptions;
-            const finish = () => {
-              offEvent();
-              offClosed();
-              signal?.removeEventListener('abort', onAbort);
-            };
-            const onAbort = () => {
-              finish();
-              reject(new PlatformError('ABORTED', `waiting for ${event} was abandoned`, { cause: signal?.reason }));
-            };
-            const offEvent = on(event, (params) => {
-              if (predicate && !predicate(params)) return;
-              finish();
-              resolve(params);
-            });
-            const offClosed = subscribe(closedListeners, (error: PlatformError) => {
-              finish();
-              reject(new PlatformError(error.code, `${error.message} while waiting for ${event}`, { kind: error.kind }));
-            });
-            if (signal?.aborted) onAbort();
-            else signal?.addEventListener('abort', onAbort, { once: true });
-            if (state.closed) {
-              finish();
-              reject(state.closed);
-            }
-          })) as CdpSession['waitFor'],
-      },
-    };
-    sessions.set(sessionId, state);
-    return state;
-  };
-
-  const dispatch = (state: SessionState, method: string, params: unknown) => {
-    for (const listener of [...(state.listeners.get(method) ?? [])]) call(() => listener(params));
-    for (const listener of [...state.any]) call(() => listener(method, params));
-    for (const listener of [...(everywhere.get(method) ?? [])]) call(() => listener(params, state.session.id));
-  };
-
-  const receive = (text: string) => {
-    const relayed = relayedReply(text);
-    if (relayed) {
-      pending.delete(relayed.id);
-      relayed.entry.resolve(relayed.result);
-      return;
-    }
-    let message: Incoming;
-    try {
-      message = JSON.parse(text) as Incoming;
-    } catch (error) {
-      onListenerError(new PlatformError('PROTOCOL_ERROR', 'the browser sent a message that is not JSON', { cause: error }));
-      return;
-    }
-    if (typeof message.id === 'number') {
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.error) {
-        const detail = message.error.data ? `${message.error.message} (${message.error.data})` : String(message.error.message);
-        fail(entry, 'PROTOCOL_ERROR', detail, message.error.code);
-      } else entry.resolve(entry.asText ? JSON.stringify(message.result ?? {}) : (message.result ?? {}));
-      return;
-    }
-    if (typeof message.method !== 'string') return;
-    const state = sessions.get(message.sessionId ?? '');
-    if (!state) return;
-    const params = message.params as Record<string, unknown> | undefined;
-    if (message.method === 'Target.attachedToTarget' && params) {
-      const childId = params.sessionId as string;
-      const targetInfo = params.targetInfo as { targetId: string };
-      if (!sessions.has(childId)) {
-        const child = createSession(childId, targetInfo.targetId);
-        for (const listener of [...attachedListeners]) call(() => listener(child.session));
-      }
-    }
-    if (message.method === 'Inspector.targetCrashed') {
-      rejectPending(state.session.id, 'TARGET_CRASHED', 'the page crashed');
-    }
-    if (message.method === 'Target.targetCrashed' && params) {
-      for (const other of sessions.values()) {
-        if (other.session.targetId === params.targetId) rejectPending(other.session.id, 'TARGET_CRASHED', 'the page crashed');
-      }
-    }
-    dispatch(state, message.method, message.params);
-    if (message.method === 'Target.detachedFromTarget' && params) {
-      const child = sessions.get(params.sessionId as string);
-      if (child) closeSession(child, new PlatformError('TARGET_CLOSED', 'the target closed'));
-    }
-  };
-
-  // A result to be relayed is cut out of the reply as the browser wrote it: a large one is not parsed and serialised again.
-  const relayedReply = (text: string): { id: number; entry: Pending; result: string } | null => {
-    const head = REPLY_HEAD.exec(text);
-    if (!head) return null;
-    const id = Number(head[1]);
-    const entry = pending.get(id);
-    if (!entry?.asText) return null;
-    const result = resultText(text, head[0].length - 1, entry.sessionId);
-    return result === null ? null : { id, entry, result };
-  };
-
-  const shutDown = (reason: string) => {
-    if (closed) return;
-    closed = new PlatformError('BROWSER_CLOSED', `the browser connection closed (${reason})`);
-    const error = closed;
-    rejectPending(null, error.code, error.message);
-    for (const state of [...sessions.values()].reverse()) closeSession(state, error);
-  };
-
-  const root = createSession('', '');
-  transport.listen({ message: receive, closed: shutDown });
+  const root = createSession(state, '', '');
+  transport.listen({ message: (text) => receive(state, text), closed: (reason) => shutDown(state, reason) });
 
   return {
     root: root.session,
-    session: (sessionId) => sessions.get(sessionId)?.session,
+    session: (sessionId) => state.sessions.get(sessionId)?.session,
     on: ((event: string, listener: (params: unknown, sessionId: string) => void) => {
-      let set = everywhere.get(event);
-      if (!set) everywhere.set(event, (set = new Set()));
+      let set = state.everywhere.get(event);
+      if (!set) state.everywhere.set(event, (set = new Set()));
       set.add(listener);
       return () => void set.delete(listener);
     }) as CdpConnection['on'],
     onSessionAttached: (listener) => {
-      attachedListeners.add(listener);
-      return () => void attachedListeners.delete(listener);
+      state.attachedListeners.add(listener);
+      return () => void state.attachedListeners.delete(listener);
     },
-    isClosed: () => closed !== null,
+    isClosed: () => state.closed !== null,
     close: () => {
-      shutDown('closed by the application');
+      shutDown(state, 'closed by the application');
       transport.close();
     },
   };
+}
+
+function fail(entry: Pending, code: PlatformErrorCode, message: string, protocolCode?: number): void {
+  const error = new PlatformError(code, `${entry.method}: ${message}`, { method: entry.method, protocolCode });
+  const stack = entry.origin.stack;
+  if (stack) error.stack = `${error.name}: ${error.message}\n${stack.split('\n').slice(1).join('\n')}`;
+  entry.reject(error);
+}
+
+function rejectPending(state: ConnectionState, sessionId: string | null, code: PlatformErrorCode, message: string): void {
+  for (const [id, entry] of state.pending) {
+    if (sessionId !== null && entry.sessionId !== sessionId) continue;
+    state.pending.delete(id);
+    fail(entry, code, message);
+  }
+}
+
+function send(state: ConnectionState, sessionId: string, method: string, params: object | undefined, asText = false): Promise<unknown> {
+  // Captured now so a later failure points at the caller, not at the message loop.
+  const origin = new Error();
+  const session = state.sessions.get(sessionId);
+  const gone = state.closed ?? session?.closed ?? (session ? null : new PlatformError('TARGET_CLOSED', 'session is not attached'));
+  if (gone) {
+    return new Promise((_, reject) => fail({ resolve() {}, reject, method, sessionId, origin, asText }, gone.code, gone.message));
+  }
+  state.lastId += 1;
+  const id = state.lastId;
+  const message: { id: number; method: string; params: object; sessionId?: string } = { id, method, params: params ?? {} };
+  if (sessionId) message.sessionId = sessionId;
+  return new Promise((resolve, reject) => {
+    state.pending.set(id, { resolve, reject, method, sessionId, origin, asText });
+    try {
+      state.transport.send(JSON.stringify(message));
+    } catch (error) {
+      state.pending.delete(id);
+      reject(new PlatformError('BROWSER_CLOSED', `${method}: the browser connection failed`, { method, cause: error }));
+    }
+  });
+}
+
+function closeSession(state: ConnectionState, session: SessionState, error: PlatformError): void {
+  if (session.closed) return;
+  session.closed = error;
+  state.sessions.delete(session.session.id);
+  rejectPending(state, session.session.id, error.code, error.message);
+  for (const listener of [...session.closedListeners]) call(state, () => listener(error));
+}
+
+function call(state: ConnectionState, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    state.onListenerError(error);
+  }
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+function onEvent(session: SessionState, event: string, listener: (params: unknown) => void): Unsubscribe {
+  let set = session.listeners.get(event);
+  if (!set) session.listeners.set(event, (set = new Set()));
+  return subscribe(set, listener);
+}
+
+function createSession(state: ConnectionState, sessionId: string, targetId: string): SessionState {
+  const session: SessionState = {
+    listeners: new Map(),
+    any: new Set(),
+    closedListeners: new Set(),
+    closed: null,
+    session: {
+      id: sessionId,
+      targetId,
+      send: ((method: string, params?: object) => send(state, sessionId, method, params)) as CdpSession['send'],
+      sendUntyped: (method, params) => send(state, sessionId, method, params),
+      sendUntypedText: (method, params) => send(state, sessionId, method, params, true) as Promise<string>,
+      on: ((event: string, listener: (params: unknown) => void) => onEvent(session, event, listener)) as CdpSession['on'],
+      onAny: (listener) => subscribe(session.any, listener),
+      onClosed: (listener) => subscribe(session.closedListeners, listener),
+      closedError: () => session.closed,
+      waitFor: ((event: string, waitOptions: WaitOptions<unknown> = {}) => waitFor(session, event, waitOptions)) as CdpSession['waitFor'],
+    },
+  };
+  state.sessions.set(sessionId, session);
+  return session;
+}
+
+function waitFor(session: SessionState, event: string, waitOptions: WaitOptions<unknown>): Promise<unknown> {
+  return new Promise<unknown>((resolve, reject) => {
+    const { predicate, signal } = waitOptions;
+    const finish = () => {
+      offEvent();
+      offClosed();
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      finish();
+      reject(new PlatformError('ABORTED', `waiting for ${event} was abandoned`, { cause: signal?.reason }));
+    };
+    const offEvent = onEvent(session, event, (params) => {
+      if (predicate && !predicate(params)) return;
+      finish();
+      resolve(params);
+    });
+    const offClosed = subscribe(session.closedListeners, (error: PlatformError) => {
+      finish();
+      reject(new PlatformError(error.code, `${error.message} while waiting for ${event}`, { kind: error.kind }));
+    });
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    if (session.closed) {
+      finish();
+      reject(session.closed);
+    }
+  });
+}
+
+function dispatch(state: ConnectionState, session: SessionState, method: string, params: unknown): void {
+  for (const listener of [...(session.listeners.get(method) ?? [])]) call(state, () => listener(params));
+  for (const listener of [...session.any]) call(state, () => listener(method, params));
+  for (const listener of [...(state.everywhere.get(method) ?? [])]) call(state, () => listener(params, session.session.id));
+}
+
+function receive(state: ConnectionState, text: string): void {
+  const relayed = relayedReply(state, text);
+  if (relayed) {
+    state.pending.delete(relayed.id);
+    relayed.entry.resolve(relayed.result);
+    return;
+  }
+  let message: Incoming;
+  try {
+    message = JSON.parse(text) as Incoming;
+  } catch (error) {
+    state.onListenerError(new PlatformError('PROTOCOL_ERROR', 'the browser sent a message that is not JSON', { cause: error }));
+    return;
+  }
+  if (typeof message.id === 'number') return settleReply(state, message.id, message);
+  if (typeof message.method !== 'string') return;
+  const session = state.sessions.get(message.sessionId ?? '');
+  if (!session) return;
+  receiveEvent(state, session, message.method, message.params);
+}
+
+function settleReply(state: ConnectionState, id: number, message: Incoming): void {
+  const entry = state.pending.get(id);
+  if (!entry) return;
+  state.pending.delete(id);
+  if (message.error) {
+    const detail = message.error.data ? `${message.error.message} (${message.error.data})` : String(message.error.message);
+    fail(entry, 'PROTOCOL_ERROR', detail, message.error.code);
+  } else entry.resolve(entry.asText ? JSON.stringify(message.result ?? {}) : (message.result ?? {}));
+}
+
+// Target events change the session table around their listeners: a new session exists before they run (so they can
+// subscribe to it at once), a detached one ends after they ran.
+function receiveEvent(state: ConnectionState, session: SessionState, method: string, rawParams: unknown): void {
+  const params = rawParams as Record<string, unknown> | undefined;
+  if (method === 'Target.attachedToTarget' && params) {
+    const childId = params.sessionId as string;
+    const targetInfo = params.targetInfo as { targetId: string };
+    if (!state.sessions.has(childId)) {
+      const child = createSession(state, childId, targetInfo.targetId);
+      for (const listener of [...state.attachedListeners]) call(state, () => listener(child.session));
+    }
+  }
+  if (method === 'Inspector.targetCrashed') {
+    rejectPending(state, session.session.id, 'TARGET_CRASHED', 'the page crashed');
+  }
+  if (method === 'Target.targetCrashed' && params) {
+    for (const other of state.sessions.values()) {
+      if (other.session.targetId === params.targetId) rejectPending(state, other.session.id, 'TARGET_CRASHED', 'the page crashed');
+    }
+  }
+  dispatch(state, session, method, rawParams);
+  if (method === 'Target.detachedFromTarget' && params) {
+    const child = state.sessions.get(params.sessionId as string);
+    if (child) closeSession(state, child, new PlatformError('TARGET_CLOSED', 'the target closed'));
+  }
+}
+
+// A result to be relayed is cut out of the reply as the browser wrote it: a large one is not parsed and serialised again.
+function relayedReply(state: ConnectionState, text: string): { id: number; entry: Pending; result: string } | null {
+  const head = REPLY_HEAD.exec(text);
+  if (!head) return null;
+  const id = Number(head[1]);
+  const entry = state.pending.get(id);
+  if (!entry?.asText) return null;
+  const result = resultText(text, head[0].length - 1, entry.sessionId);
+  return result === null ? null : { id, entry, result };
+}
+
+function shutDown(state: ConnectionState, reason: string): void {
+  if (state.closed) return;
+  const error = new PlatformError('BROWSER_CLOSED', `the browser connection closed (${reason})`);
+  state.closed = error;
+  rejectPending(state, null, error.code, error.message);
+  for (const session of [...state.sessions.values()].reverse()) closeSession(state, session, error);
 }

@@ -1,6 +1,6 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Unsubscribe } from '../port/common.ts';
-import type { BridgeScript } from '../port/bridgeMessaging.ts';
+import type { BridgeScript } from '../port/bridgeScript.ts';
 import type { Profile } from '../port/profiles.ts';
 import type { WebPage } from '../port/webPage.ts';
 import type { AppWindow } from '../port/windows.ts';

@@ -49,17 +49,8 @@ export type {
   ScreenCaptureAnswer,
   ScreenCaptureQuery,
 } from './profiles.ts';
-export type {
-  BridgeArgument,
-  BridgeDelivery,
-  BridgeHandler,
-  BridgeJson,
-  BridgeMember,
-  BridgeMembers,
-  BridgeMessaging,
-  BridgeScript,
-  BridgeSender,
-} from './bridgeMessaging.ts';
+export type { BridgeArgument, BridgeDelivery, BridgeJson, BridgeMember, BridgeMembers, BridgeScript } from './bridgeScript.ts';
+export type { BridgeHandler, BridgeMessaging, BridgeSender } from './bridgeMessaging.ts';
 export type { Platform } from './platform.ts';
 export type { ProxyConfig, ProxyFacility, ProxyFacilityErrorCode } from './proxy.ts';
 export { ProxyFacilityError } from './proxy.ts';

@@ -1,6 +1,6 @@
 import { PlatformError } from './errors.ts';
 import type { Rect, Size, Unsubscribe } from './common.ts';
-import type { BridgeScript } from './bridgeMessaging.ts';
+import type { BridgeScript } from './bridgeScript.ts';
 import type { Profile } from './profiles.ts';
 import type { WebPage } from './webPage.ts';
 

@@ -1,7 +1,8 @@
 import { BRIDGE_OBJECT_BUILDER } from '../bridgeObjectBuilder.ts';
 import { checkBridgeScript } from '../bridgeScriptCheck.ts';
 import type { BridgeIo } from '../bridgeObjectBuilder.ts';
-import type { BridgeHandler, BridgeMembers, BridgeMessaging, BridgeScript, BridgeSender } from '../port/bridgeMessaging.ts';
+import type { BridgeHandler, BridgeMessaging, BridgeSender } from '../port/bridgeMessaging.ts';
+import type { BridgeMembers, BridgeScript } from '../port/bridgeScript.ts';
 import { PlatformError } from '../port/errors.ts';
 import type { WebPage } from '../port/webPage.ts';
 import type { AppWindow } from '../port/windows.ts';

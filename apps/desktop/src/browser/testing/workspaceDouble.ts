@@ -4,7 +4,8 @@ import type { FakePlatform, FakeProfile, FakeWebPage, ScriptedNativeUi } from '@
 import { BROWSER_PROFILE_PARTITION } from '../../page-engine/browserPolicy.ts';
 import { BrowserHost } from '../browserHost.ts';
 import { createBrowserWorkspace } from '../browserWorkspace.ts';
-import type { BorrowedPageControl, BrowserWorkspace } from '../browserWorkspace.ts';
+import type { BorrowedPageControl } from '../browserPageControl.ts';
+import type { BrowserWorkspace } from '../browserWorkspace.ts';
 
 /** The service's origin, which no tab may reach. */
 export const DOUBLE_SERVICE = 'http://127.0.0.1:4517';

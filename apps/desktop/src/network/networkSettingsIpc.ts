@@ -1,14 +1,16 @@
-import type { AssertTrustedSender, ShellChannelRegistrar } from './shellServices.ts';
-import { RoutingProcessClientError } from '../network/routingProcessClient.ts';
-import type { NetworkServiceClient } from '../network/routingProcessClient.ts';
+import type { BridgeSender } from '@kestrivon/platform/port';
+import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
+import type { NETWORK_CHANNELS } from './networkChannels.ts';
+import { RoutingProcessClientError } from './routingProcessClient.ts';
+import type { NetworkServiceClient } from './routingProcessClient.ts';
 
 /** What the set channel answers: the saved settings, or a bare error word. */
 export type NetworkSetReply = { ok: true; data: unknown } | { ok: false; error: 'invalid_proxy' | 'save_failed' };
 
 /** Options of `registerNetworkSettings`. */
 export type RegisterNetworkSettingsOptions = {
-  register: ShellChannelRegistrar;
-  assertTrustedSender: AssertTrustedSender;
+  register: ChannelRegistrar<typeof NETWORK_CHANNELS>;
+  assertTrustedSender(sender: BridgeSender): void;
 };
 
 /**

@@ -1,13 +1,13 @@
 import type { BridgeMessaging, BridgeSender } from '@kestrivon/platform/port';
-import { BRIDGE_CHANNELS, ChannelUnavailableError, guardedHandler } from './bridgeChannels.ts';
-import type { ChannelRegistrar, ChannelRow, RequestChannel } from './bridgeChannels.ts';
+import { ChannelUnavailableError, guardedHandler } from './bridgeChannels.ts';
+import type { ChannelRegistrar, ChannelTable } from './bridgeChannels.ts';
 
 type AnyHandler = (sender: BridgeSender, input: unknown) => unknown;
 
 /** Registers every request channel on the bridge and lets subsystems supply their handlers. */
-export type BridgeRegistry = {
+export type BridgeRegistry<T extends ChannelTable> = {
   /** Supplies the handler of a channel of the table; answers what puts the channel back to unavailable. */
-  register: ChannelRegistrar;
+  register: ChannelRegistrar<T>;
   /** Removes every channel from the bridge. */
   dispose(): void;
 };
@@ -16,10 +16,10 @@ export type BridgeRegistry = {
  * Puts every channel of the table on the bridge at once, each behind the one guarded wrapper, so a channel
  * whose subsystem has not supplied its handler still checks its caller and answers in its own way.
  */
-export function createBridgeRegistry(bridge: BridgeMessaging, assertTrusted: (sender: BridgeSender) => void): BridgeRegistry {
+export function createBridgeRegistry<T extends ChannelTable>(bridge: BridgeMessaging, table: T, assertTrusted: (sender: BridgeSender) => void): BridgeRegistry<T> {
   const handlers = new Map<string, AnyHandler>();
   const removals: (() => void)[] = [];
-  for (const [channel, row] of Object.entries(BRIDGE_CHANNELS) as [RequestChannel, ChannelRow<unknown>][]) {
+  for (const [channel, row] of Object.entries(table)) {
     const unavailable: AnyHandler = () => {
       throw new ChannelUnavailableError(channel);
     };
@@ -28,7 +28,7 @@ export function createBridgeRegistry(bridge: BridgeMessaging, assertTrusted: (se
   }
   return {
     register(channel, handler) {
-      if (!Object.hasOwn(BRIDGE_CHANNELS, channel)) throw new Error(`unknown bridge channel ${String(channel)}`);
+      if (!Object.hasOwn(table, channel)) throw new Error(`unknown bridge channel ${String(channel)}`);
       if (handlers.has(channel)) throw new Error(`bridge channel ${channel} already has a handler`);
       const stored = handler as AnyHandler;
       handlers.set(channel, stored);

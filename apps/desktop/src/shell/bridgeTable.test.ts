@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import type { BridgeHandler, BridgeMember, BridgeMembers, BridgeMessaging, BridgeSender } from '@kestrivon/platform/port';
 import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { BrowserHostError } from '../browser/browserHostError.ts';
-import { BRIDGE_CHANNELS, PUSH_CHANNELS } from './bridgeChannels.ts';
+import { PUSH_CHANNELS } from '../bridge/pushChannels.ts';
+import { createBridgeRegistry } from '../bridge/bridgeRegistry.ts';
+import { BRIDGE_CHANNELS } from './bridgeTable.ts';
 import { BRIDGE_MEMBERS } from './bridgeScript.ts';
-import { createBridgeRegistry } from './bridgeRegistry.ts';
-import { guardedChannels } from './testing/guardedChannels.ts';
+import { guardedChannels } from '../bridge/testing/guardedChannels.ts';
 import { UNTRUSTED_SENDER_MESSAGE } from './ipcTrust.ts';
 
 function channelsOf(members: BridgeMembers): string[] {
@@ -23,7 +24,7 @@ test('the bridge object has 48 members over 44 request channels and 4 push chann
   assert.deepEqual(Object.keys(group.members), ['get', 'set', 'test']);
   const used = channelsOf(BRIDGE_MEMBERS);
   assert.equal(new Set(used).size, used.length, 'no channel is used twice');
-  assert.deepEqual([...used].sort(), [...Object.keys(BRIDGE_CHANNELS), ...PUSH_CHANNELS].sort());
+  assert.deepEqual([...used].sort(), [...Object.keys(BRIDGE_CHANNELS), ...Object.keys(PUSH_CHANNELS)].sort());
   assert.equal(Object.keys(BRIDGE_CHANNELS).length, 44);
 });
 
@@ -67,7 +68,7 @@ const refuse = () => {
 
 test('a refused sender gets each channel family its own answer', async () => {
   const { bridge, handlers, call } = fakeBridge();
-  const registry = createBridgeRegistry(bridge, refuse);
+  const registry = createBridgeRegistry(bridge, BRIDGE_CHANNELS, refuse);
   assert.equal(handlers.size, 44);
   const refusal = { ok: false, error: { code: 'INVALID_REQUEST', message: UNTRUSTED_SENDER_MESSAGE } };
   assert.deepEqual(await call('kestrivon:vault:run-lifecycle', { action: 'relink' }), refusal);
@@ -83,7 +84,7 @@ test('a refused sender gets each channel family its own answer', async () => {
 
 test('admitted calls reach their handler and failures keep their family code', async () => {
   const { bridge, call } = fakeBridge();
-  const registry = createBridgeRegistry(bridge, () => {});
+  const registry = createBridgeRegistry(bridge, BRIDGE_CHANNELS, () => {});
   registry.register('kestrivon:folder:reveal', () => 'ignored');
   registry.register('kestrivon:vault:run-lifecycle', () => ({ restarted: true }));
   registry.register('kestrivon:browser:close-tab', () => {
@@ -105,7 +106,7 @@ test('admitted calls reach their handler and failures keep their family code', a
 });
 
 test('malformed input is refused by the row parser in the family\'s own words, before the handler runs', async () => {
-  const channels = guardedChannels(() => {});
+  const channels = guardedChannels(BRIDGE_CHANNELS, () => {});
   const reached: string[] = [];
   for (const channel of Object.keys(BRIDGE_CHANNELS) as (keyof typeof BRIDGE_CHANNELS)[]) channels.register(channel, () => void reached.push(channel));
   const fail = (code: string, message: string) => ({ ok: false, error: { code, message } });
@@ -136,7 +137,7 @@ test('malformed input is refused by the row parser in the family\'s own words, b
 });
 
 test('handlers receive the parsed input, and channels without input receive nothing whatever arrives', async () => {
-  const channels = guardedChannels(() => {});
+  const channels = guardedChannels(BRIDGE_CHANNELS, () => {});
   const seen: unknown[] = [];
   channels.register('kestrivon:data-transfer:read', (_sender, input) => seen.push(input));
   channels.register('kestrivon:system-languages', (_sender, input) => seen.push(input));

@@ -7,30 +7,45 @@ import { join } from 'node:path';
 import { NativeUiError } from '@kestrivon/platform/port';
 import type { WebPage } from '@kestrivon/platform/port';
 import { createFakePlatform, createScriptedNativeUi } from '@kestrivon/platform/testing';
-import { createBridgeRegistry } from './bridgeRegistry.ts';
-import { assertApplicationIpcSender } from './ipcTrust.ts';
-import { createNativeTexts } from './nativeText.ts';
-import { DataTransferFileError } from '../vault/dataTransferFileError.ts';
-import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
+import { createBridgeRegistry } from '../bridge/bridgeRegistry.ts';
+import { VAULT_CHANNELS } from './vaultChannels.ts';
+import { isApplicationSender } from '../bridge/applicationSender.ts';
+import { DataTransferFileError } from './dataTransferFileError.ts';
+import { DesktopVaultLifecycleError } from './desktopVaultLifecycleError.ts';
 import { registerVaultIpc } from './vaultIpc.ts';
+import type { VaultDialogText } from './vaultIpc.ts';
 
 const UI = 'http://localhost:5173/';
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
+// The interface's English dialog texts.
+const DIALOG_TEXTS: Record<Parameters<VaultDialogText>[0], string> = {
+  exportAnswer: 'Export answer',
+  createTransfer: 'Create an Kestrivon transfer package',
+  export: 'Export',
+  transferPackage: 'Kestrivon transfer package',
+  addFolder: 'Choose a folder to add to Kestrivon',
+  chooseFolder: 'Choose folder',
+  chooseVault: 'Choose an Kestrivon Vault folder',
+  choose: 'Choose',
+  moveVault: 'Choose a new Vault location',
+  cloneVault: 'Choose a location for the copy',
+  chooseLocation: 'Choose location',
+};
 
 async function createFixture(t: { after(fn: () => void): void }) {
   const folder = mkdtempSync(join(tmpdir(), 'kv-vault-ipc-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const native = createScriptedNativeUi();
   const platform = createFakePlatform({ nativeUi: native.ui });
-  const texts = createNativeTexts(() => ['en-US']);
-  texts.initializeNativeLanguage(join(folder, 'interface-language.json'));
   const window = await platform.windows.createAppWindow({ width: 800, height: 600, show: false });
   const page = platform.pages.at(-1)!;
   page.commit(UI);
   const applicationContents = new Set<WebPage>([window.page]);
-  const assertTrustedSender = (sender: Parameters<typeof assertApplicationIpcSender>[0]) =>
-    assertApplicationIpcSender(sender, applicationContents, (url) => url.startsWith(UI));
-  const registry = createBridgeRegistry(platform.bridge, assertTrustedSender);
+  // The shell's sender check and its refusal.
+  const assertTrustedSender = (sender: Parameters<typeof isApplicationSender>[0]) => {
+    if (!isApplicationSender(sender, applicationContents, (url) => url.startsWith(UI))) throw new DesktopVaultLifecycleError('INVALID_REQUEST', REFUSED.error.message);
+  };
+  const registry = createBridgeRegistry(platform.bridge, VAULT_CHANNELS, assertTrustedSender);
   const reads: string[] = [];
   const vaultRuns: unknown[] = [];
   const outcomes = {
@@ -40,7 +55,7 @@ async function createFixture(t: { after(fn: () => void): void }) {
   const undo = registerVaultIpc(
     {
       nativeUi: native.ui,
-      nativeText: texts.nativeText,
+      nativeText: (key) => DIALOG_TEXTS[key],
       downloadsFolder: () => join(folder, 'Downloads'),
       writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
       readDataTransferFile: async (path) => {

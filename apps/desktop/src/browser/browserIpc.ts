@@ -1,7 +1,7 @@
 import type { BridgeSender } from '@kestrivon/platform/port';
-import type { ChannelRegistrar } from './bridgeChannels.ts';
-import { BrowserHost } from '../browser/browserHost.ts';
-import { BrowserHostError } from '../browser/browserHostError.ts';
+import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
+import type { BrowserHost } from './browserHost.ts';
+import type { BROWSER_CHANNELS } from './browserChannels.ts';
 
 /** What the channels call of a window's browser host. */
 export type BrowserIpcHost = Pick<
@@ -27,9 +27,9 @@ export type BrowserIpcHost = Pick<
 
 /** What the start-up sequence hands the registration. */
 export type BrowserIpcOptions = {
-  register: ChannelRegistrar;
+  register: ChannelRegistrar<typeof BROWSER_CHANNELS>;
   /** The trust check of the caller, then its window's host; refuses with "浏览器宿主不可用" when there is none. */
-  browserHostFor(sender: BridgeSender): object;
+  browserHostFor(sender: BridgeSender): BrowserIpcHost;
 };
 
 /**
@@ -38,12 +38,7 @@ export type BrowserIpcOptions = {
  */
 export function registerBrowserIpc(options: BrowserIpcOptions): () => void {
   const { register } = options;
-  // The shell keeps each window's host as an opaque object; only a workspace host can answer these channels.
-  const hostOf = (sender: BridgeSender): BrowserIpcHost => {
-    const host = options.browserHostFor(sender);
-    if (!(host instanceof BrowserHost)) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
-    return host;
-  };
+  const hostOf = options.browserHostFor;
   const undo = [
     register('kestrivon:browser:create-tab', (sender, input) => hostOf(sender).createTab({ tabId: input.tabId, url: input.url })),
     register('kestrivon:browser:close-tab', async (sender, input) => {

@@ -1,10 +1,11 @@
-import type { ShellLifecycleCoordinator, ShellLifecycleServices, ShellSubsystems } from './shellServices.ts';
+import type { ShellAgentBrowserHost, ShellLifecycleCoordinator, ShellLifecycleServices, ShellSubsystems } from '../shellServices.ts';
+import type { WindowBrowserHost } from '../applicationWindows.ts';
 
 /**
- * Subsystem entry points that do nothing: registrations that register nothing, loops that do not run, hosts that
- * hold nothing. The process entry replaces every one with its subsystem's own; tests replace those they exercise.
+ * Stand-ins for the subsystems around the shell: registrations that register nothing, loops that do not run,
+ * hosts whose channel members refuse. A test of the shell replaces those it exercises.
  */
-export function laterSubsystems(): ShellSubsystems {
+export function subsystemStandIns(): ShellSubsystems {
   const nothing = () => {};
   return {
     registerVaultIpc: nothing,
@@ -16,13 +17,14 @@ export function laterSubsystems(): ShellSubsystems {
     registerAgentBrowserIpc: nothing,
     registerResponseLinkMenuIpc: nothing,
     installRuntimeRequestHeaders: async () => {},
-    createBrowserHost: () => ({}),
-    createAgentBrowserHost: () => ({
-      subscribe: () => nothing,
-      detachWindow: nothing,
-      releaseAll: async () => {},
-      destroy: async () => {},
-    }),
+    createBrowserHost: () => standInHost<WindowBrowserHost>('browser host'),
+    createAgentBrowserHost: () =>
+      standInHost<ShellAgentBrowserHost>('agent-browser host', {
+        subscribe: () => nothing,
+        detachWindow: nothing,
+        releaseAll: async () => {},
+        destroy: async () => {},
+      }),
     startAgentBrowserBrokerClient: () => ({ sync: async () => {}, stop: async () => {} }),
     createLifecycleCoordinator: (services) => minimalCoordinator(services),
     startDaemon: async () => {
@@ -81,4 +83,17 @@ function minimalCoordinator(services: ShellLifecycleServices): ShellLifecycleCoo
     },
     runVault: unsupported,
   };
+}
+
+/** A host whose members not supplied fail when called; it is never mistaken for a promise. */
+export function standInHost<T extends object>(what: string, supplied: Partial<T> = {}): T {
+  return new Proxy(supplied as T, {
+    get: (target, name) => {
+      if (Object.hasOwn(target, name)) return (target as Record<PropertyKey, unknown>)[name];
+      if (name === 'then' || typeof name === 'symbol') return undefined;
+      return () => {
+        throw new Error(`${what}: ${name} is not part of this test`);
+      };
+    },
+  });
 }

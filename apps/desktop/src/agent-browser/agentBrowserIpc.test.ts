@@ -5,11 +5,13 @@ import type { AppWindow, BridgeSender, WebPage } from '@kestrivon/platform/port'
 import { createFakePlatform } from '@kestrivon/platform/testing';
 import { BrowserHostError } from '../browser/browserHostError.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
-import { createBridgeRegistry } from './bridgeRegistry.ts';
-import { assertApplicationIpcSender } from './ipcTrust.ts';
+import { createBridgeRegistry } from '../bridge/bridgeRegistry.ts';
+import { AGENT_BROWSER_CHANNELS } from './agentBrowserChannels.ts';
+import { isApplicationSender } from '../bridge/applicationSender.ts';
+import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
 import { registerAgentBrowserIpc } from './agentBrowserIpc.ts';
 import type { AgentBrowserIpcHost, AgentBrowserWindowBrowser } from './agentBrowserIpc.ts';
-import type { UserPageSource } from '../agent-browser/agentBrowserUserPages.ts';
+import type { UserPageSource } from './agentBrowserUserPages.ts';
 
 const UI = 'http://localhost:5173/';
 const REFUSED = { ok: false, error: { code: 'INVALID_REQUEST', message: '仅允许应用窗口的有效顶层页面调用桌面能力' } };
@@ -40,8 +42,11 @@ async function createFixture() {
   const second = await platform.windows.createAppWindow({ width: 800, height: 600, show: false });
   for (const window of [first, second]) (window.page as unknown as { commit(url: string): void }).commit(UI);
   const applicationContents = new Set<WebPage>([first.page, second.page]);
-  const assertTrustedSender = (sender: BridgeSender) => assertApplicationIpcSender(sender, applicationContents, (url) => url.startsWith(UI));
-  const registry = createBridgeRegistry(platform.bridge, assertTrustedSender);
+  // The shell's sender check and its refusal.
+  const assertTrustedSender = (sender: BridgeSender) => {
+    if (!isApplicationSender(sender, applicationContents, (url) => url.startsWith(UI))) throw new DesktopVaultLifecycleError('INVALID_REQUEST', REFUSED.error.message);
+  };
+  const registry = createBridgeRegistry(platform.bridge, AGENT_BROWSER_CHANNELS, assertTrustedSender);
 
   const calls: string[] = [];
   const offers: AgentBrowserUserPage[] = [];

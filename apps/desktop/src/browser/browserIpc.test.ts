@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BridgeSender } from '@kestrivon/platform/port';
-import { BrowserHost } from '../browser/browserHost.ts';
+import { guardedChannels } from '../bridge/testing/guardedChannels.ts';
+import { BROWSER_CHANNELS } from './browserChannels.ts';
+import { BrowserHost } from './browserHost.ts';
+import { BrowserHostError } from './browserHostError.ts';
 import { registerBrowserIpc } from './browserIpc.ts';
-import type { RequestChannel } from './bridgeChannels.ts';
-import { guardedChannels } from './testing/guardedChannels.ts';
+import type { BrowserIpcHost } from './browserIpc.ts';
 
 const SENDER = {} as BridgeSender;
 const METHODS = [
@@ -21,11 +23,11 @@ function recordingHost() {
 }
 
 test('each channel hands its named fields to its host method, exactly as they came, and answers its result', async () => {
-  const channels = guardedChannels(() => {});
+  const channels = guardedChannels(BROWSER_CHANNELS, () => {});
   const { host, calls } = recordingHost();
   registerBrowserIpc({ register: channels.register, browserHostFor: () => host });
   const bounds = { x: 1, y: 2, width: 3, height: 4 };
-  const cases: [RequestChannel, unknown, unknown[], unknown][] = [
+  const cases: [keyof typeof BROWSER_CHANNELS, unknown, unknown[], unknown][] = [
     ['kestrivon:browser:create-tab', { tabId: 't', url: 'https://a.example/', extra: 1 }, ['createTab', { tabId: 't', url: 'https://a.example/' }], 'createTab'],
     ['kestrivon:browser:close-tab', { tabId: 't' }, ['closeTab', 't'], {}],
     ['kestrivon:browser:set-visible', { tabId: 't', visible: 'yes', bounds }, ['setVisible', { tabId: 't', visible: 'yes', bounds }], 'setVisible'],
@@ -53,9 +55,13 @@ test('each channel hands its named fields to its host method, exactly as they ca
 });
 
 test('a window without a workspace host is answered UNAVAILABLE, and the undo puts every channel back to unavailable', async () => {
-  const channels = guardedChannels(() => {});
-  let host: object = {};
-  const undo = registerBrowserIpc({ register: channels.register, browserHostFor: () => host });
+  const channels = guardedChannels(BROWSER_CHANNELS, () => {});
+  let host: BrowserIpcHost | null = null;
+  const browserHostFor = () => {
+    if (host === null) throw new BrowserHostError('UNAVAILABLE', '浏览器宿主不可用');
+    return host;
+  };
+  const undo = registerBrowserIpc({ register: channels.register, browserHostFor });
   assert.deepEqual(await channels.call('kestrivon:browser:snapshot', SENDER), { ok: false, error: { code: 'UNAVAILABLE', message: '浏览器宿主不可用' } });
   host = recordingHost().host;
   assert.deepEqual(await channels.call('kestrivon:browser:snapshot', SENDER), { ok: true, data: 'snapshot' });

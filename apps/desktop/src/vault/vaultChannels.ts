@@ -1,47 +1,16 @@
 import { isAbsolute } from 'node:path';
-import { AgentBrowserAuthorizePageSchema, AgentBrowserCaptureRequestSchema, isInterfaceLanguagePreference } from '@kestrivon/contracts';
-import type { InterfaceLanguagePreference } from '@kestrivon/contracts';
-import { BrowserHostError } from '../browser/browserHostError.ts';
-import { DataTransferFileError } from '../vault/dataTransferFileError.ts';
-import { DesktopFolderBridgeError } from '../vault/desktopFolderBridgeError.ts';
-import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
+import { channelRow, NO_ARGUMENT, noInput, plainRow, receiverJudges, UNCHANGED_ARGUMENT } from '../bridge/bridgeChannels.ts';
+import { DataTransferFileError } from './dataTransferFileError.ts';
+import { DesktopFolderBridgeError } from './desktopFolderBridgeError.ts';
+import { DesktopVaultLifecycleError } from './desktopVaultLifecycleError.ts';
 
 /** The message a data-transfer read gets when it carries no usable local path. */
 export const NO_LOCAL_FILE_MESSAGE = '没有取得可读取的本地文件，请重新选择。';
-const UNSUPPORTED_LANGUAGE_MESSAGE = 'Unsupported interface language';
-const UNSUPPORTED_STARTUP_CHANGE_MESSAGE = '此构建不支持修改登录启动项';
 
 type PlainRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A channel without input: whatever arrives is dropped. */
-export function noInput(): undefined {
-  return undefined;
-}
-
-/** A channel whose receiver judges the value itself (the routing process, a host, or a check the receiver runs first). */
-export function receiverJudges(value: unknown): unknown {
-  return value;
-}
-
-/** Requires a plain record, else refuses with the in-app browser's own error. */
-export function ipcInput(value: unknown): PlainRecord {
-  if (!isRecord(value)) throw new BrowserHostError('INVALID_REQUEST', '浏览器请求参数无效');
-  return value;
-}
-
-export function interfaceLanguageInput(value: unknown): InterfaceLanguagePreference {
-  if (!isInterfaceLanguagePreference(value)) throw new Error(UNSUPPORTED_LANGUAGE_MESSAGE);
-  return value;
-}
-
-/** Absent reads the setting; a boolean sets it. */
-export function startupSettingsInput(value: unknown): boolean | undefined {
-  if (value !== undefined && typeof value !== 'boolean') throw new Error(UNSUPPORTED_STARTUP_CHANGE_MESSAGE);
-  return value;
 }
 
 export function dataTransferReadInput(value: unknown): { path: string } {
@@ -75,10 +44,28 @@ export function vaultTargetInput(value: unknown): { currentPath: string; action:
   return { currentPath: value.currentPath, action: value.action };
 }
 
-export function authorizePageInput(value: unknown) {
-  return AgentBrowserAuthorizePageSchema.parse(value);
-}
+const desktop = <Input>(member: string, parse: (value: unknown) => Input) => channelRow({ member, sends: UNCHANGED_ARGUMENT, parse, reply: 'envelope', family: 'desktop' });
 
-export function captureRequestInput(value: unknown) {
-  return AgentBrowserCaptureRequestSchema.parse(value);
-}
+/** The vault, file and folder channels. The vault coordinator judges a lifecycle run itself. */
+export const VAULT_CHANNELS = {
+  'kestrivon:data-transfer:read': channelRow({
+    member: 'readDataTransferFile',
+    sends: { kind: 'file', field: 'path', whenNoPath: { ok: false, error: { code: 'INVALID_REQUEST', message: NO_LOCAL_FILE_MESSAGE } } },
+    parse: dataTransferReadInput,
+    reply: 'envelope',
+    family: 'data-transfer',
+  }),
+  'kestrivon:file:save-text': desktop('saveTextFile', saveInput('导出参数无效')),
+  'kestrivon:data-transfer:save': desktop('saveDataTransferFile', saveInput('迁移包参数无效')),
+  'kestrivon:vault:choose-directory': plainRow('chooseVaultDirectory', NO_ARGUMENT, noInput),
+  'kestrivon:folder:choose-directory': plainRow('chooseFolderDirectory', NO_ARGUMENT, noInput),
+  'kestrivon:folder:reveal': channelRow({
+    member: 'revealFolder',
+    sends: { kind: 'wrap', field: 'path', fixed: { action: 'reveal' } },
+    parse: parseRevealFolderRequest,
+    reply: 'envelope-without-data',
+    family: 'folder',
+  }),
+  'kestrivon:vault:choose-target': plainRow('chooseVaultTarget', UNCHANGED_ARGUMENT, vaultTargetInput),
+  'kestrivon:vault:run-lifecycle': desktop('runVaultLifecycle', receiverJudges),
+} as const;

@@ -1,9 +1,10 @@
 import type { AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/contracts';
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
-import type { ChannelRegistrar } from './bridgeChannels.ts';
+import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
-import type { AgentBrowserInteraction } from '../agent-browser/agentBrowserEntry.ts';
-import type { UserPageSource } from '../agent-browser/agentBrowserUserPages.ts';
+import type { AGENT_BROWSER_CHANNELS } from './agentBrowserChannels.ts';
+import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
+import type { UserPageSource } from './agentBrowserUserPages.ts';
 
 /** Longest offer id a withdrawal accepts, in UTF-16 code units. */
 const MAX_OFFER_ID_LENGTH = 200;
@@ -38,7 +39,7 @@ export type AgentBrowserWindowBrowser = {
 
 /** What the shell hands the registration. */
 export type AgentBrowserIpcOptions = {
-  register: ChannelRegistrar;
+  register: ChannelRegistrar<typeof AGENT_BROWSER_CHANNELS>;
   host: AgentBrowserIpcHost;
   /** Resolves once the service has acknowledged a heartbeat; fails while no broker client runs. */
   sync(): Promise<void>;

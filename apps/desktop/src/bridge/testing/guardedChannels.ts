@@ -1,9 +1,13 @@
 import type { BridgeHandler, BridgeMessaging, BridgeSender } from '@kestrivon/platform/port';
 import { createBridgeRegistry } from '../bridgeRegistry.ts';
 import type { BridgeRegistry } from '../bridgeRegistry.ts';
+import type { ChannelTable } from '../bridgeChannels.ts';
 
-/** The channel table over an in-memory bridge: handlers register as in the shell and calls pass the same guard. */
-export function guardedChannels(assertTrusted: (sender: BridgeSender) => void): BridgeRegistry & {
+/** A channel table over an in-memory bridge: handlers register as in the shell and calls pass the same guard. */
+export function guardedChannels<T extends ChannelTable>(
+  table: T,
+  assertTrusted: (sender: BridgeSender) => void,
+): BridgeRegistry<T> & {
   call(channel: string, sender: BridgeSender, value?: unknown): Promise<unknown>;
 } {
   const handlers = new Map<string, BridgeHandler>();
@@ -14,7 +18,7 @@ export function guardedChannels(assertTrusted: (sender: BridgeSender) => void): 
     },
     push() {},
   };
-  const registry = createBridgeRegistry(bridge, assertTrusted);
+  const registry = createBridgeRegistry(bridge, table, assertTrusted);
   return {
     register: registry.register,
     dispose: registry.dispose,

@@ -5,7 +5,8 @@ import { OPTIONS, OWNER_OK, createScriptedRoutingHost, json, refused } from '../
 import type { Answer } from '../network/testing/scriptedRoutingHost.ts';
 import { connectNetworkService } from '../network/routingProcessClient.ts';
 import { registerNetworkSettings } from './networkSettingsIpc.ts';
-import { guardedChannels } from './testing/guardedChannels.ts';
+import { guardedChannels } from '../bridge/testing/guardedChannels.ts';
+import { NETWORK_CHANNELS } from './networkChannels.ts';
 
 test('the network channels check the sender, then answer by their own rules', async () => {
   const refusal = new Error('仅允许应用窗口的有效顶层页面调用桌面能力');
@@ -15,7 +16,7 @@ test('the network channels check the sender, then answer by their own rules', as
   const assertTrustedSender = (sender: BridgeSender) => {
     if (sender !== senders.trusted) throw refusal;
   };
-  const channels = guardedChannels(assertTrustedSender);
+  const channels = guardedChannels(NETWORK_CHANNELS, assertTrustedSender);
   const registered: string[] = [];
   await clock.run(registerNetworkSettings({
     register: (channel, handler) => (registered.push(channel), channels.register(channel, handler)),

@@ -1,10 +1,10 @@
 import { basename, dirname, join } from 'node:path';
 import type { BridgeSender, FileFilter, NativeUi } from '@kestrivon/platform/port';
-import type { ChannelRegistrar } from './bridgeChannels.ts';
-import type { NativeText } from './nativeText.ts';
-import type { DataTransferFileResult } from '../vault/dataTransferFile.ts';
-import { DesktopVaultLifecycleError } from '../vault/desktopVaultLifecycleError.ts';
-import { revealFolder } from '../vault/folderBridge.ts';
+import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
+import type { DataTransferFileResult } from './dataTransferFile.ts';
+import { DesktopVaultLifecycleError } from './desktopVaultLifecycleError.ts';
+import { revealFolder } from './folderBridge.ts';
+import type { VAULT_CHANNELS } from './vaultChannels.ts';
 
 /** Longest exported answer, in UTF-16 code units. */
 const MAX_ANSWER_CONTENT = 10_000_000;
@@ -12,10 +12,15 @@ const MAX_ANSWER_CONTENT = 10_000_000;
 const MAX_TRANSFER_CONTENT = 50_000_000;
 const TRANSFER_SUFFIX = '.kestrivon-transfer.json';
 
+/** The dialog texts these channels show, in the interface language. */
+export type VaultDialogText = (
+  key: 'exportAnswer' | 'createTransfer' | 'export' | 'transferPackage' | 'addFolder' | 'chooseFolder' | 'chooseVault' | 'choose' | 'moveVault' | 'cloneVault' | 'chooseLocation',
+) => string;
+
 /** What the vault, file and folder channels need of the platform and the process. */
 export type VaultIpcHost = {
   nativeUi: Pick<NativeUi, 'showSaveDialog' | 'showOpenDialog' | 'openPath'>;
-  nativeText: NativeText;
+  nativeText: VaultDialogText;
   /** The user's downloads folder, where save dialogs start. */
   downloadsFolder(): string;
   /** Creates or replaces the file whole with the text as UTF-8. */
@@ -25,7 +30,7 @@ export type VaultIpcHost = {
 
 /** What the start-up sequence hands the registration. */
 export type VaultIpcOptions = {
-  register: ChannelRegistrar;
+  register: ChannelRegistrar<typeof VAULT_CHANNELS>;
   assertTrustedSender(sender: BridgeSender): void;
   runVault(value: unknown): Promise<unknown>;
 };
@@ -40,7 +45,7 @@ type SaveKind = {
   maxContent: number;
   tooLong: string;
   title: 'exportAnswer' | 'createTransfer';
-  filter(nativeText: NativeText): FileFilter;
+  filter(nativeText: VaultDialogText): FileFilter;
 };
 
 const ANSWER_EXPORT: SaveKind = {
