@@ -33,7 +33,14 @@ function defaultAnswer(page: FakeWebPage): FakeCommandAnswer {
   };
 }
 
-function createFixture(options: { resolveHost?: (host: string) => string[] | Promise<string[]>; prepareEngine?: (engine: Engine) => void } = {}) {
+function createFixture(
+  options: {
+    resolveHost?: (host: string) => string[] | Promise<string[]>;
+    prepareEngine?: (engine: Engine) => void;
+    /** The host asks for each page's tool runner before making the page; `failView` then fails the page's making. */
+    earlyRunner?: { failView?: boolean };
+  } = {},
+) {
   const clock = createFakeClock(0);
   const platform = createFakePlatform({ network: { resolveHost: options.resolveHost ?? (() => ['203.0.113.10']) } });
   const engines: Engine[] = [];
@@ -43,8 +50,15 @@ function createFixture(options: { resolveHost?: (host: string) => string[] | Pro
   const errors: unknown[] = [];
   const hidden: HiddenWindow[] = [];
   let ids = 0;
+  // Engines made with their runner ahead of the page, by that runner; and what each had done when its page was asked for.
+  const early = new Map<unknown, ReturnType<typeof createFakeExecutorServices>>();
+  const beforeView: string[][] = [];
   const windows = {
-    createView: platform.windows.createView.bind(platform.windows),
+    createView: async (viewOptions: Parameters<typeof platform.windows.createView>[0]) => {
+      beforeView.push(...[...early.values()].map((engine) => [...engine.events]));
+      if (options.earlyRunner?.failView) throw new Error('no window');
+      return platform.windows.createView(viewOptions);
+    },
     createHiddenWindow: async (size: { width: number; height: number }) => {
       const window = await platform.windows.createHiddenWindow(size);
       hidden.push(window);
@@ -56,7 +70,17 @@ function createFixture(options: { resolveHost?: (host: string) => string[] | Pro
       windows,
       profiles: platform.profiles,
       clock: clock.clock,
-      createCdp: (page, cdpOptions) => {
+      ...(options.earlyRunner
+        ? {
+            createRunner: () => {
+              const engine = createFakeExecutorServices({ clock: clock.clock });
+              const runner = engine.services.createRunner();
+              early.set(runner, engine);
+              return runner;
+            },
+          }
+        : {}),
+      createCdp: (page, cdpOptions, runner) => {
         const fake = page as FakeWebPage;
         // The double's loads wait for the test; the first document of an agent page just loads.
         const load = fake.load.bind(fake);
@@ -65,7 +89,7 @@ function createFixture(options: { resolveHost?: (host: string) => string[] | Pro
           if (!fake.isDestroyed()) fake.finishLoad();
           return loading;
         };
-        const engine = Object.assign(createFakeExecutorServices({ clock: clock.clock }), { page: fake });
+        const engine = Object.assign((runner && early.get(runner)) || createFakeExecutorServices({ clock: clock.clock }), { page: fake });
         engine.answer(defaultAnswer(fake));
         options.prepareEngine?.(engine);
         engines.push(engine);
@@ -134,7 +158,7 @@ function createFixture(options: { resolveHost?: (host: string) => string[] | Pro
     const offer = host.authorizeUserPage(source, 'conversation-1', interaction);
     return { source, offer, lent, page: view.page as FakeWebPage };
   };
-  return { clock, platform, host, engines, files, events, warnings, errors, hidden, operation, run, execute, open, profileOf, lendTab };
+  return { clock, platform, host, engines, files, events, warnings, errors, hidden, early, beforeView, operation, run, execute, open, profileOf, lendTab };
 }
 
 const closedEvents = (events: AgentBrowserUiEvent[]) => events.filter((event) => event.kind === 'closed');
@@ -639,4 +663,19 @@ test('a session whose page is gone answers every operation but close with the pa
       if (registered) assert.deepEqual(fixture.host.projection(sessionId).error, { code: 'RENDER_PROCESS_GONE', message: '页面进程已退出：killed' });
     }
   });
+});
+
+test('a runner asked for ahead of the page starts preparing before the page is made, and goes with a failed open', async () => {
+  const fixture = createFixture({ earlyRunner: {} });
+  const { engine } = await fixture.open();
+  assert.deepEqual(fixture.beforeView, [['runner.initialize']]);
+  assert.equal(fixture.early.size, 1);
+  assert.ok(fixture.early.has(engine.services.createRunner()), 'the page adapter runs the runner made ahead of its page');
+  assert.deepEqual(engine.events.filter((event) => event === 'bridge.attach'), ['bridge.attach']);
+
+  const failing = createFixture({ earlyRunner: { failView: true } });
+  const receipt = await failing.execute('open', { url: 'https://example.test/start' });
+  assert.equal(receipt.status, 'failed');
+  const [made] = [...failing.early.values()];
+  assert.deepEqual(made.events, ['runner.initialize', 'runner.dispose']);
 });

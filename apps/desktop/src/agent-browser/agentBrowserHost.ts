@@ -14,6 +14,7 @@ import type { AppWindow, PageView, Profile, Profiles, WebPage, Windows } from '@
 import type { Clock } from '../common/clock.ts';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
 import type { AgentBrowserCdpOptions } from '../page-engine/agentBrowserCdpOptions.ts';
+import type { ExecutorRunner } from '../page-engine/vercelBrowserExecutor.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { browserCleanup } from '../page-engine/browserCleanup.ts';
 import type { BrowserGuestNetwork } from '../page-engine/browserGuestNetwork.ts';
@@ -77,8 +78,10 @@ export type AgentBrowserHostServices = {
   profiles: Pick<Profiles, 'fromPartition'>;
   /** drives the settle waits */
   clock: Clock;
-  /** The page adapter of one agent page (`new AgentBrowserCdp(page, options, engineServices)`). */
-  createCdp(page: WebPage, options: AgentBrowserCdpOptions): AgentBrowserCdp;
+  /** The page adapter of one agent page (`new AgentBrowserCdp(page, options, engineServices)`), over `runner` when one is given. */
+  createCdp(page: WebPage, options: AgentBrowserCdpOptions, runner?: ExecutorRunner): AgentBrowserCdp;
+  /** A tool runner for one page, asked for before the page is made; without it the page adapter makes its own. */
+  createRunner?(): ExecutorRunner;
   /** The upload and download helper of one agent page; `isHuman` tells it whether the user holds the page. */
   createFiles(page: WebPage, profile: Profile, isHuman: () => boolean): AgentBrowserEntryFiles;
   /** the filtering proxy's registry, handed to every temporary profile's policy */
@@ -292,6 +295,13 @@ export class AgentBrowserHost {
     try {
       if (this.#destroyed) throw new AgentBrowserRuntimeError('TARGET_GONE', HOST_CLOSED);
       if (!grant && (profile.persistent || profile.storagePath !== null)) throw new AgentBrowserRuntimeError('PERSISTENT_SESSION_REJECTED', 'Agent Browser 只能使用临时 Session');
+      // The tool's copy and checks need no page: they run while the page is being made.
+      const runner = this.#services.createRunner?.();
+      if (runner) {
+        undo.push(() => runner.dispose());
+        // A failure is the attach's to report.
+        runner.initialize().catch(() => undefined);
+      }
       let view: PageView;
       if (grant) view = grant.source.view;
       else {
@@ -332,7 +342,10 @@ export class AgentBrowserHost {
             occurredAt: this.#now(),
           });
         },
-      });
+      }, runner);
+      // Joins the runner's preparation, or starts it while the page gets its first document.
+      cdp.executor.prepare();
+      undo.push(() => cdp.dispose());
       const files = this.#services.createFiles(view.page, profile, () => holder.entry?.controller === 'human');
       let openGate!: () => void;
       const gate = new Promise<void>((resolve) => (openGate = resolve));

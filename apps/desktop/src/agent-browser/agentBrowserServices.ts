@@ -67,10 +67,11 @@ export function agentBrowserHostServices(options: AgentBrowserServicesOptions): 
     },
     profiles: { fromPartition: (partition, profileOptions) => options.profiles().fromPartition(partition, profileOptions) },
     clock,
-    createCdp: (page, cdpOptions) =>
+    createRunner,
+    createCdp: (page, cdpOptions, runner) =>
       new AgentBrowserCdp(page, cdpOptions, {
         createBridge: (contents, bridgeOptions) => new BrowserCdpBridge(contents, bridgeOptions),
-        createRunner,
+        createRunner: () => runner ?? createRunner(),
         withExportRedaction: withBrowserExportRedaction,
         log: { warn: (...parts: unknown[]) => options.stderr(`[agent browser] ${parts.map(String).join(' ')}`) },
         clock,

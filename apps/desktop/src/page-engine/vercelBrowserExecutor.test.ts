@@ -130,3 +130,34 @@ test('attach prepares the tool before the bridge; dispose closes the bridge even
   await assert.rejects(executor.dispose(), { message: 'folder busy' });
   assert.deepEqual(fake.events, ['bridge.interrupt', 'runner.dispose', 'bridge.dispose']);
 });
+
+test('a preparation begun early: attach waits for it before the bridge, and fails as it failed', async () => {
+  const { fake, executor } = createFixture();
+  const pending = deferred<void>();
+  let started = 0;
+  executor.process.initialize = () => {
+    started += 1;
+    fake.events.push('runner.initialize');
+    return pending.promise;
+  };
+  executor.prepare();
+  executor.prepare();
+  const attached = executor.attach();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fake.events, ['runner.initialize']);
+  pending.resolve();
+  await attached;
+  // The runner's own initialize is asked again; a prepared runner answers it at once.
+  assert.deepEqual(fake.events, ['runner.initialize', 'runner.initialize', 'bridge.attach']);
+
+  const failing = createFixture();
+  failing.executor.process.initialize = async () => {
+    throw new AgentBrowserRuntimeError('BROWSER_ENGINE_FAILED', 'checksum mismatch');
+  };
+  failing.executor.prepare();
+  // Nobody waits yet: the failure must not surface as an unhandled rejection meanwhile.
+  await new Promise((resolve) => setImmediate(resolve));
+  await assert.rejects(failing.executor.attach(), { code: 'BROWSER_ENGINE_FAILED', message: 'checksum mismatch' });
+  assert.deepEqual(failing.fake.events, []);
+  assert.equal(started, 2);
+});

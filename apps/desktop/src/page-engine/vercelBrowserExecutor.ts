@@ -54,6 +54,7 @@ export class VercelBrowserExecutor {
   readonly process: ExecutorRunner;
   readonly #services: VercelBrowserExecutorServices;
   #running = false;
+  #preparation: Promise<void> | null = null;
 
   constructor(contents: WebPage, options: VercelBrowserExecutorOptions, services: VercelBrowserExecutorServices) {
     this.contents = contents;
@@ -63,9 +64,24 @@ export class VercelBrowserExecutor {
     this.process = services.createRunner();
   }
 
-  /** Verifies and prepares the tool, then opens the bridge's private endpoint. */
+  /**
+   * Starts verifying and preparing the tool without waiting for it: none of it needs the page, so it runs while
+   * the page is still being made. `attach` waits for it and fails as it failed.
+   */
+  prepare(): void {
+    if (this.#preparation !== null) return;
+    const preparation = this.process.initialize();
+    // Its failure is `attach`'s to report; a session closed before it attached never asks.
+    preparation.catch(() => undefined);
+    this.#preparation = preparation;
+  }
+
+  /** Verifies and prepares the tool (joining a preparation `prepare` began), then opens the bridge's private endpoint. */
   async attach(signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw cancelled();
+    const preparation = this.#preparation;
+    this.#preparation = null;
+    if (preparation !== null) await preparation;
     await this.process.initialize();
     await this.bridge.attach();
   }
