@@ -44,7 +44,7 @@ test(
       const page = await fixture.openPage();
       const adapter = new AgentBrowserCdp(
         page,
-        { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000, onGenerationChange: () => {}, onDetach: () => {} },
+        { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000 },
         {
           createBridge: (contents, options) => new BrowserCdpBridge(contents, options),
           createRunner: () => runner,

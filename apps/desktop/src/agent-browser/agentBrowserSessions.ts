@@ -217,37 +217,7 @@ async function prepareSession(sessions: AgentBrowserSessions, sessionId: string,
     const backgroundWindow = await windows.createHiddenWindow({ width: AGENT_BROWSER_PROJECTION_BOUNDS.width, height: AGENT_BROWSER_PROJECTION_BOUNDS.height });
     undo.push(() => backgroundWindow.destroy());
     const holder: { entry: AgentBrowserEntry | null } = { entry: null };
-    const cdp = sessions.services.createCdp(view.page, {
-      createId: sessions.createId,
-      now: sessions.now,
-      commandTimeoutMs: sessions.commandTimeoutMs,
-      onGenerationChange: () => {
-        if (holder.entry) touchAgentBrowserSession(sessions, holder.entry);
-      },
-      onDetach: (reason) => {
-        const entry = holder.entry;
-        if (!entry || entry.status === 'closing') return;
-        entry.status = 'crashed';
-        // A renderer that ended takes the debugger with it; the renderer's end stays the cause.
-        entry.pageGone ??= { code: 'CDP_DETACHED', message: String(reason).slice(0, MAX_TEXT) };
-        entry.error = entry.pageGone;
-        touchAgentBrowserSession(sessions, entry);
-      },
-      onCursor: ({ x, y, action }) => {
-        const entry = holder.entry;
-        if (!entry) return;
-        const { width, height } = entry.view.bounds();
-        emitAgentBrowserEvent(sessions, {
-          kind: 'cursor',
-          sessionId: entry.sessionId,
-          generation: entry.cdp.generation,
-          xRatio: unit(x / Math.max(1, width)),
-          yRatio: unit(y / Math.max(1, height)),
-          action,
-          occurredAt: sessions.now(),
-        });
-      },
-    }, runner);
+    const cdp = sessions.services.createCdp(view.page, { createId: sessions.createId, now: sessions.now, commandTimeoutMs: sessions.commandTimeoutMs }, runner);
     // Joins the runner's preparation, or starts it while the page gets its first document.
     cdp.executor.prepare();
     undo.push(() => cdp.dispose());
@@ -537,9 +507,4 @@ export function receiptView(entry: AgentBrowserEntry): AgentBrowserReceiptEntry 
 /** The origin of an address, or null for one that does not parse. */
 export function addressOrigin(address: string): string | null {
   return URL.canParse(address) ? new URL(address).origin : null;
-}
-
-function unit(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  return Math.min(1, Math.max(0, value));
 }
