@@ -26,6 +26,8 @@ const CLOSED_REASON = 'the user closed the session';
 
 /** A control receipt. */
 export type AgentBrowserControlReceipt = ReturnType<typeof AgentBrowserControlReceiptSchema.parse>;
+/** A request for a still or an evidence capture of a session's page, as its channel parsed it. */
+export type AgentBrowserCaptureRequest = ReturnType<typeof AgentBrowserCaptureRequestSchema.parse>;
 /** A still of a session's page. */
 export type AgentBrowserProjectionFrame = ReturnType<typeof AgentBrowserProjectionFrameSchema.parse>;
 
@@ -194,9 +196,11 @@ export async function setBrowserView<E extends AgentBrowserControlEntry>(
   return host.project(entry);
 }
 
-/** A PNG still of the session's page, of the generation the request names (checked before and after, in the session queue). */
-export async function captureBrowserFrame<E extends AgentBrowserControlEntry>(host: Pick<AgentBrowserControlHost<E>, 'entry' | 'now'>, input: unknown): Promise<AgentBrowserProjectionFrame> {
-  const request = AgentBrowserCaptureRequestSchema.parse(input);
+/**
+ * A PNG still of the session's page, of the generation the request names (checked before and after, in the
+ * session queue). The request was parsed where it entered, by its channel.
+ */
+export async function captureBrowserFrame<E extends AgentBrowserControlEntry>(host: Pick<AgentBrowserControlHost<E>, 'entry' | 'now'>, request: AgentBrowserCaptureRequest): Promise<AgentBrowserProjectionFrame> {
   const entry = host.entry(request.sessionId);
   return enqueueAgentBrowserSession(entry, async () => {
     assertBrowserUiIdentity(entry, request, true);

@@ -1,4 +1,3 @@
-import { AgentBrowserOperationSchema } from '@kestrivon/contracts';
 import type { AgentBrowserOperation, AgentBrowserOperationReceipt, AgentBrowserOperationResult, AgentBrowserProjection } from '@kestrivon/contracts';
 import { AGENT_BROWSER_ACTIONS } from '@kestrivon/agent-protocol';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
@@ -23,9 +22,8 @@ const SESSION_GONE = 'Agent Browser 会话不存在或已关闭';
 /** Every operation but "open": those run on a registered session. */
 export type AgentBrowserSessionOperation = Exclude<AgentBrowserOperation, { kind: 'open' }>;
 
-/** Validates an operation, runs it and answers its receipt; fails only for an invalid record or a receipt that does not validate. */
-export async function executeAgentBrowserOperation(sessions: AgentBrowserSessions, input: unknown, signal?: AbortSignal): Promise<AgentBrowserOperationReceipt> {
-  const operation = AgentBrowserOperationSchema.parse(input);
+/** Runs a validated operation in its session's queue (an "open" at once) and answers its receipt; fails only for a receipt that does not validate. */
+export async function executeAgentBrowserOperation(sessions: AgentBrowserSessions, operation: AgentBrowserOperation, signal?: AbortSignal): Promise<AgentBrowserOperationReceipt> {
   if (operation.kind === 'open') return openAgentBrowserSession(sessions, operation, signal);
   const refuse = (message: string) => sessions.receipts.receiptWithoutEntry(operation, new AgentBrowserRuntimeError('TARGET_GONE', message), operation.sessionId);
   if (sessions.destroyed) return refuse(HOST_CLOSED);

@@ -1,3 +1,4 @@
+import { AgentBrowserOperationSchema } from '@kestrivon/contracts';
 import type {
   AgentBrowserOperation,
   AgentBrowserOperationReceipt,
@@ -11,7 +12,7 @@ import type { AppWindow, PageView } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserAnnotationSelection } from './agentBrowserAnnotationPicker.ts';
-import type { AgentBrowserControlReceipt, AgentBrowserProjectionFrame } from './agentBrowserControl.ts';
+import type { AgentBrowserCaptureRequest, AgentBrowserControlReceipt, AgentBrowserProjectionFrame } from './agentBrowserControl.ts';
 import { projectAgentBrowserEntry } from './agentBrowserEntry.ts';
 import type { AgentBrowserClosedReason, AgentBrowserEntry } from './agentBrowserEntry.ts';
 import { executeAgentBrowserOperation, performAgentBrowserOperation, readyAgentBrowserProjection } from './agentBrowserExecution.ts';
@@ -139,8 +140,8 @@ export class AgentBrowserHost {
     return this.#ui.setView(window, request);
   }
 
-  /** A PNG still of a session's page of the generation the request names. */
-  capture(request: unknown): Promise<AgentBrowserProjectionFrame> {
+  /** A PNG still of a session's page of the generation the request names; the request is the one its channel parsed. */
+  capture(request: AgentBrowserCaptureRequest): Promise<AgentBrowserProjectionFrame> {
     return this.#ui.capture(request);
   }
 
@@ -160,8 +161,13 @@ export class AgentBrowserHost {
   }
 
   /** Validates an operation, runs it and answers its receipt; fails only for an invalid record or a receipt that does not validate. */
-  execute(input: unknown, signal?: AbortSignal): Promise<AgentBrowserOperationReceipt> {
-    return executeAgentBrowserOperation(this.#sessions, input, signal);
+  async execute(input: unknown, signal?: AbortSignal): Promise<AgentBrowserOperationReceipt> {
+    return executeAgentBrowserOperation(this.#sessions, AgentBrowserOperationSchema.parse(input), signal);
+  }
+
+  /** Runs an operation validated where it entered (the broker client's claim) and answers its receipt. */
+  executeOperation(operation: AgentBrowserOperation, signal?: AbortSignal): Promise<AgentBrowserOperationReceipt> {
+    return executeAgentBrowserOperation(this.#sessions, operation, signal);
   }
 
   /** Opens a session for an `open` operation and answers its receipt; never fails but for a receipt that does not validate. */

@@ -4,7 +4,7 @@ import type { AppWindow } from '@kestrivon/platform/port';
 import { selectBrowserAnnotation } from './agentBrowserAnnotationPicker.ts';
 import type { AgentBrowserAnnotationHost, AgentBrowserAnnotationSelection } from './agentBrowserAnnotationPicker.ts';
 import { captureBrowserFrame, captureBrowserSessionEvidence, closeBrowserFromUi, setBrowserControl, setBrowserView } from './agentBrowserControl.ts';
-import type { AgentBrowserControlHost, AgentBrowserControlReceipt, AgentBrowserProjectionFrame } from './agentBrowserControl.ts';
+import type { AgentBrowserCaptureRequest, AgentBrowserControlHost, AgentBrowserControlReceipt, AgentBrowserProjectionFrame } from './agentBrowserControl.ts';
 import { projectAgentBrowserEntry } from './agentBrowserEntry.ts';
 import type { AgentBrowserEntry } from './agentBrowserEntry.ts';
 import { detachAgentBrowserView, unparkAgentBrowserView } from './agentBrowserParking.ts';
@@ -16,7 +16,7 @@ import type { AgentBrowserSessions } from './agentBrowserSessions.ts';
 export type AgentBrowserUiRequests = {
   setControl(request: unknown, signal?: AbortSignal): Promise<AgentBrowserControlReceipt>;
   setView(window: AppWindow, request: unknown): Promise<AgentBrowserProjection>;
-  capture(request: unknown): Promise<AgentBrowserProjectionFrame>;
+  capture(request: AgentBrowserCaptureRequest): Promise<AgentBrowserProjectionFrame>;
   captureEvidence(request: unknown): Promise<BrowserPageCapture>;
   closeFromUi(request: unknown): Promise<true>;
   selectAnnotation(request: unknown, signal?: AbortSignal): Promise<AgentBrowserAnnotationSelection>;
