@@ -31,6 +31,14 @@ export type AgentBrowserOperationStep = {
   signal?: AbortSignal;
 };
 
+/** What a row's step is given: the step's collaborators, the resolved target, and the tool sent to in the row's mode. */
+export type AgentBrowserRowContext = AgentBrowserOperationStep & {
+  /** the tool's native target of the operation's ref, or null */
+  target: string | null;
+  /** one tool command in the row's mode */
+  send(args: readonly string[]): Promise<unknown>;
+};
+
 /** What a step answers: the session's fresh projection (filled in by the session), or the result data itself. */
 export type AgentBrowserStepOutcome = { answer: 'projection' } | { answer: 'data'; result: AgentBrowserOperationResult };
 
@@ -47,7 +55,7 @@ export type AgentBrowserOperationRow<K extends AgentBrowserPageKind> = {
   /** the tool arguments of a row that is one plain tool command */
   args?(operation: Extract<AgentBrowserPageOperation, { kind: K }>, target: string | null): string[];
   /** the step of a row that is more than one plain command; it runs its own settle wait where `settles` says so */
-  perform?(operation: Extract<AgentBrowserPageOperation, { kind: K }>, target: string | null, step: AgentBrowserOperationStep): Promise<AgentBrowserOperationResult | void>;
+  perform?(operation: Extract<AgentBrowserPageOperation, { kind: K }>, context: AgentBrowserRowContext): Promise<AgentBrowserOperationResult | void>;
 };
 
 type OperationTable = { [K in AgentBrowserPageKind]: AgentBrowserOperationRow<K> };
@@ -62,7 +70,7 @@ export const AGENT_BROWSER_OPERATIONS: OperationTable = {
     target: 'none',
     settles: true,
     result: 'projection',
-    async perform(operation, _target, { entry, settle, daemonOrigin, signal }) {
+    async perform(operation, { entry, settle, daemonOrigin, signal }) {
       const address = parseAgentBrowserPageUrl(operation.url, daemonOrigin());
       if (entry.userPage && address.origin !== entry.userPage.origin) throw new AgentBrowserRuntimeError('SCOPE_REJECTED', '目标不在用户授权的网站内');
       await awaitBrowserPrerequisite(assertAgentBrowserPublicResolution(entry.profile, address), signal);
@@ -76,7 +84,7 @@ export const AGENT_BROWSER_OPERATIONS: OperationTable = {
     target: 'none',
     settles: false,
     result: 'data',
-    async perform(operation, _target, { entry, daemonOrigin, signal }) {
+    async perform(operation, { entry, daemonOrigin, signal }) {
       const page = await entry.cdp.snapshot(pick(operation, ['cursor', 'limit', 'depth', 'interactive']), signal);
       const snapshot = AgentBrowserSnapshotSchema.parse({
         sessionId: entry.sessionId,
@@ -106,21 +114,21 @@ export const AGENT_BROWSER_OPERATIONS: OperationTable = {
     settles: true,
     result: 'projection',
     // The key is named for the platform by the adapter, and a ref is focused first.
-    perform: (operation, _target, { entry, settle, signal }) => settle(() => entry.cdp.press(operation.key, operation.ref, signal)),
+    perform: (operation, { entry, settle, signal }) => settle(() => entry.cdp.press(operation.key, operation.ref, signal)),
   },
   screenshot: {
     mode: 'observe',
     target: 'none',
     settles: false,
     result: 'data',
-    perform: async (_operation, _target, { entry, signal }) => ({ kind: 'screenshot', screenshot: { mimeType: 'image/png', dataBase64: await entry.cdp.screenshot(signal, 'export') } }),
+    perform: async (_operation, { entry, signal }) => ({ kind: 'screenshot', screenshot: { mimeType: 'image/png', dataBase64: await entry.cdp.screenshot(signal, 'export') } }),
   },
   wait: {
     mode: 'observe',
     target: 'optional',
     settles: false,
     result: 'projection',
-    async perform(operation, _target, { entry, signal }) {
+    async perform(operation, { entry, signal }) {
       if (operation.ref !== undefined) await entry.cdp.waitForRef(operation.ref, operation.timeoutMs, signal);
       else await entry.cdp.wait(waitCondition(operation), operation.timeoutMs, signal);
     },
@@ -130,7 +138,7 @@ export const AGENT_BROWSER_OPERATIONS: OperationTable = {
     target: 'none',
     settles: false,
     result: 'data',
-    async perform(operation, _target, { entry, signal }) {
+    async perform(operation, { entry, signal }) {
       const { text, truncated } = await entry.cdp.read(operation.maxChars, signal);
       return { kind: 'read', text, truncated };
     },
@@ -153,8 +161,8 @@ export const AGENT_BROWSER_OPERATIONS: OperationTable = {
     target: 'required',
     settles: false,
     result: 'data',
-    async perform(_operation, target, { entry, signal }) {
-      const ended = await entry.files.download(() => entry.cdp.action(['click', required(target)], 'commit', signal), signal);
+    async perform(_operation, { entry, target, send, signal }) {
+      const ended = await entry.files.download(() => send(['click', required(target)]), signal);
       if (ended.state === 'cancelled') throw new AgentBrowserRuntimeError('CANCELLED', '用户取消了网页下载');
       if (ended.state === 'interrupted') throw new AgentBrowserRuntimeError('DOWNLOAD_INTERRUPTED', '网页下载中断，文件未完整保存');
       return { kind: 'download', filename: ended.filename, bytes: ended.bytes, state: ended.state };
@@ -165,8 +173,8 @@ export const AGENT_BROWSER_OPERATIONS: OperationTable = {
     target: 'required',
     settles: false,
     result: 'data',
-    async perform(_operation, target, { entry, signal }) {
-      const filenames = await entry.files.upload((paths) => entry.cdp.action(['upload', required(target), ...paths], 'upload', signal), signal);
+    async perform(_operation, { entry, target, send, signal }) {
+      const filenames = await entry.files.upload((paths) => send(['upload', required(target), ...paths]), signal);
       return { kind: 'upload', filenames };
     },
   },
@@ -178,14 +186,14 @@ export async function runAgentBrowserOperation(operation: AgentBrowserPageOperat
   const ref = row.target !== 'none' && 'ref' in operation ? operation.ref : undefined;
   const target = ref === undefined ? null : step.entry.cdp.reference(ref);
   if (row.target === 'required') required(target);
+  const send = (args: readonly string[]) => step.entry.cdp.action(args, row.mode, step.signal);
   let result: AgentBrowserOperationResult | void = undefined;
   if (row.args) {
     const args = row.args(operation, target);
-    const send = () => step.entry.cdp.action(args, row.mode, step.signal);
-    if (row.settles) await step.settle(send);
-    else await send();
+    if (row.settles) await step.settle(() => send(args));
+    else await send(args);
   } else {
-    result = await row.perform?.(operation, target, step);
+    result = await row.perform?.(operation, { ...step, target, send });
   }
   if (row.result === 'projection') return { answer: 'projection' };
   if (!result) throw new Error(`the ${operation.kind} step answered no result`);

@@ -38,7 +38,6 @@ export const MAX_AGENT_BROWSER_TEXT = 1000;
 export const HOST_CLOSED = 'Agent Browser 宿主已关闭';
 /** The reason of the host's own cancellations: a plain text, so that the receipts say "Agent Browser 操作已取消". */
 export const SESSION_ENDED = 'agent browser session ended';
-const MAX_TEXT = MAX_AGENT_BROWSER_TEXT;
 const SESSION_UNKNOWN = 'Agent Browser 会话不存在';
 
 type OpenOperation = Extract<AgentBrowserOperation, { kind: 'open' }>;
