@@ -319,6 +319,16 @@ test('action safety on real pages', { timeout: BROWSER_TEST_TIMEOUT_MS }, async 
     assert.equal(messageOf(await checkBrowserAction(port, 'DOM.scrollIntoViewIfNeeded', { backendNodeId: node.backendNodeId }, false)), S);
     assert.equal(port.sent.filter((method) => method === 'DOM.resolveNode').length, 2);
     assert.equal(port.sent.filter((method) => method === 'Runtime.releaseObject').length, 2);
+    // A release is not waited for: one that never answers, or fails, leaves the verdict as it is.
+    for (const released of [() => new Promise<never>(() => {}), () => Promise.reject(new Error('context gone'))]) {
+      const unanswered: BrowserDebuggerPort = {
+        sendCommand: (method, params, sessionId) => (method === 'Runtime.releaseObject' ? released() : debug.sendCommand(method, params, sessionId)),
+      };
+      assert.deepEqual([
+        messageOf(await checkBrowserAction(unanswered, 'DOM.scrollIntoViewIfNeeded', { backendNodeId: node.backendNodeId }, false)),
+        messageOf(await checkBrowserAction(unanswered, 'Runtime.callFunctionOn', { objectId: await objectOf(`document.getElementById('plain')`) }, false)),
+      ], [S, null]);
+    }
     // A node inside a frame of the page is judged like one of the page itself.
     await page.executeJavaScript(`new Promise((resolve) => { const frame = document.getElementById('frame'); if (frame.contentDocument?.getElementById('inner-secret')) resolve(1); else frame.addEventListener('load', () => resolve(1)); })`);
     const inFrame = await Promise.all(['inner', 'inner-secret'].map(async (id) => messageOf(await checkBrowserAction(debug, 'Runtime.callFunctionOn', { objectId: await objectOf(`document.getElementById('frame').contentDocument.getElementById('${id}')`) }, false))));

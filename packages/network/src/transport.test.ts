@@ -154,9 +154,9 @@ test('the dispatcher cache keeps 32 proxies and closes the least recently used',
   assert.deepEqual(await closedProxies(), [2, 3]);
 });
 
-test('proxyDispatcher refuses schemes and URLs that no route carries', () => {
+test('proxyDispatcher refuses schemes and URLs that no route carries', async () => {
   for (const endpoint of ['ftp://a:1', 'socks5://a', 'http://u:p@a:1/', 'http://a:1/path', 'quic://a:1']) {
-    assert.throws(() => proxyDispatcher(endpoint), { message: 'NETWORK_PROXY_UNSUPPORTED' }, endpoint);
+    await assert.rejects(proxyDispatcher(endpoint), { message: 'NETWORK_PROXY_UNSUPPORTED' }, endpoint);
   }
 });
 

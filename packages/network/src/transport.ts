@@ -1,9 +1,10 @@
 import { connect as connectTls } from 'node:tls';
 import { isIP } from 'node:net';
-import { Agent, ProxyAgent, errors } from 'undici';
 import type { fetch as undiciFetch } from 'undici';
-import type { Dispatcher, buildConnector } from 'undici';
+import type { Agent, Dispatcher, buildConnector } from 'undici';
 import type { Socket } from 'node:net';
+import { loadHttpClient } from './httpClient.ts';
+import type { HttpClientModule } from './httpClient.ts';
 import { NetworkError } from './networkError.ts';
 import { assertProxyUrl, isLoopback } from './routes.ts';
 import { openSocksConnection, withoutBrackets } from './socksConnection.ts';
@@ -26,29 +27,54 @@ export type NetworkFetchServices = { fetch: BaseFetch; timeout: NetworkTimeout }
 /** Requests carried by a routed dispatcher, which asks the resolver about every non-loopback request. */
 export type NetworkFetch = {
   fetch: BaseFetch;
-  dispatcher: Dispatcher;
+  /** The routed dispatcher, made with the HTTP client when first asked for. */
+  dispatcher(): Promise<Dispatcher>;
   close(): Promise<void>;
 };
 
 /** A new dispatcher that carries every request through the proxy at `endpoint`. */
-export function proxyDispatcher(endpoint: string): Dispatcher {
+export async function proxyDispatcher(endpoint: string): Promise<Dispatcher> {
   const url = new URL(endpoint);
   assertProxyUrl(url);
-  if (url.protocol === 'http:' || url.protocol === 'https:') return new ProxyAgent({ uri: url.href, proxyTunnel: true });
-  if (url.protocol === 'socks4:' || url.protocol === 'socks5:') return socksAgent(url);
+  return proxyDispatcherWith(await loadHttpClient(), url);
+}
+
+function proxyDispatcherWith(client: HttpClientModule, url: URL): Dispatcher {
+  assertProxyUrl(url);
+  if (url.protocol === 'http:' || url.protocol === 'https:') return new client.ProxyAgent({ uri: url.href, proxyTunnel: true });
+  if (url.protocol === 'socks4:' || url.protocol === 'socks5:') return socksAgent(client, url);
   throw new NetworkError('NETWORK_PROXY_UNSUPPORTED');
 }
 
-/** A fetch whose every request is routed by `resolve`; loopback targets go direct without a question. */
+/**
+ * A fetch whose every request is routed by `resolve`; loopback targets go direct without a question.
+ * The HTTP client is loaded by the first request, not here, so that a process which never sends one never loads it.
+ */
 export function createNetworkFetch(resolve: RouteResolver, services: NetworkFetchServices): NetworkFetch {
-  const direct = new Agent();
+  let built: Promise<{ direct: Agent; dispatcher: Dispatcher }> | undefined;
   const proxies = new Map<string, Dispatcher>();
   let closing: Promise<void> | undefined;
 
-  const proxyFor = (url: string): Dispatcher => {
+  const build = () => {
+    built ??= loadHttpClient().then((client) => {
+      const direct = new client.Agent();
+      // Closed before its first request: later requests fail as they would on the closed dispatcher.
+      if (closing) direct.destroy().catch(() => {});
+      const dispatcher = direct.compose((dispatch) => (options, handler) => {
+        const url = requestUrl(options);
+        if (url === null || isLoopback(url.hostname)) return dispatch(options, handler);
+        routeAndDispatch(client, url.href, dispatch, options, handler).catch((error: unknown) => failRequest(handler, error));
+        return true;
+      });
+      return { direct, dispatcher };
+    });
+    return built;
+  };
+
+  const proxyFor = (client: HttpClientModule, url: string): Dispatcher => {
     const cached = proxies.get(url);
     proxies.delete(url);
-    const proxy = cached ?? proxyDispatcher(url);
+    const proxy = cached ?? proxyDispatcherWith(client, new URL(url));
     proxies.set(url, proxy);
     if (proxies.size > MAX_PROXY_DISPATCHERS) {
       const [oldest, evicted] = proxies.entries().next().value as [string, Dispatcher];
@@ -59,25 +85,28 @@ export function createNetworkFetch(resolve: RouteResolver, services: NetworkFetc
     return proxy;
   };
 
-  const routeAndDispatch = async (url: string, dispatch: Dispatcher['dispatch'], options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) => {
+  const routeAndDispatch = async (client: HttpClientModule, url: string, dispatch: Dispatcher['dispatch'], options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) => {
     const route = await askRoute(resolve, url, services.timeout);
-    if (closing) throw new errors.ClientDestroyedError();
+    if (closing) throw new client.errors.ClientDestroyedError();
     if (route.kind === 'direct') dispatch(options, handler);
-    else proxyFor(route.url).dispatch(options, handler);
+    else proxyFor(client, route.url).dispatch(options, handler);
   };
 
-  const dispatcher = direct.compose((dispatch) => (options, handler) => {
-    const url = requestUrl(options);
-    if (url === null || isLoopback(url.hostname)) return dispatch(options, handler);
-    routeAndDispatch(url.href, dispatch, options, handler).catch((error: unknown) => failRequest(handler, error));
-    return true;
-  });
+  const destroy = async () => {
+    // Never built: nothing was sent, so there is nothing to close and the client need not be loaded.
+    const made = built ? await built.catch(() => undefined) : undefined;
+    await Promise.all([made?.direct.destroy(), ...[...proxies.values()].map((proxy) => proxy.destroy())]);
+    proxies.clear();
+  };
 
   return {
-    fetch: ((input, init) => services.fetch(input, { ...init, dispatcher })) as BaseFetch,
-    dispatcher,
+    fetch: (async (input, init) => {
+      const { dispatcher } = await build();
+      return services.fetch(input, { ...init, dispatcher });
+    }) as BaseFetch,
+    dispatcher: async () => (await build()).dispatcher,
     close() {
-      closing ??= Promise.all([direct.destroy(), ...[...proxies.values()].map((proxy) => proxy.destroy())]).then(() => proxies.clear());
+      closing ??= destroy();
       return closing;
     },
   };
@@ -110,7 +139,7 @@ function failRequest(handler: Dispatcher.DispatchHandler, error: unknown): void 
   handler.onResponseError?.(controller as unknown as Dispatcher.DispatchController, failure);
 }
 
-function socksAgent(proxy: URL): Agent {
+function socksAgent(client: HttpClientModule, proxy: URL): Agent {
   const connect: buildConnector.connector = (options, callback) => {
     const host = withoutBrackets(options.hostname);
     const https = options.protocol === 'https:';
@@ -120,7 +149,7 @@ function socksAgent(proxy: URL): Agent {
       (error: Error) => callback(error, null),
     );
   };
-  return new Agent({ connect });
+  return new client.Agent({ connect });
 }
 
 function startTls(socket: Socket, serverName: string, callback: buildConnector.Callback): void {

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadHttpClient } from '@kestrivon/network';
 import type { BaseFetch } from '@kestrivon/network';
 import { nodeProxyFacility } from '@kestrivon/platform/network';
-import { fetch } from 'undici';
 import { clockRepeater, unrefTimeout } from '../common/backgroundTimers.ts';
 import type { Timeout } from '../common/backgroundTimers.ts';
 import { systemClock } from '../common/clock.ts';
@@ -138,6 +138,7 @@ export function main(): Promise<void> {
         return false;
       }
     },
-    fetch,
+    // Most of this process's work is tunnels, which never use the HTTP client.
+    fetch: (input, init) => loadHttpClient().then((client) => client.fetch(input, init)),
   });
 }

@@ -160,8 +160,8 @@ export class NetworkSettingsController {
     const elapsed = () => Math.max(0, Math.round(this.#services.now() - started));
     // The HTTP client turns a 407 answer into a bare network error, so the status is watched beneath it.
     let lastStatus = 0;
-    const dispatcher = network.dispatcher.compose(watchStatus((status) => { lastStatus = status; }));
     try {
+      const dispatcher = (await network.dispatcher()).compose(watchStatus((status) => { lastStatus = status; }));
       const response = await this.#services.fetch(target.href, { redirect: 'follow', signal: deadline.signal, dispatcher });
       await response.body?.cancel().catch(() => {});
       const ok = response.status < 500 && ![403, 407, 429].includes(response.status);

@@ -197,7 +197,7 @@ async function checkNode(port: BrowserDebuggerPort, node: DescribedNode, flags: 
     try {
       return await callCheck(port, objectId, world, flags, NO_KEY, sessionId);
     } finally {
-      await release(port, objectId, sessionId);
+      release(port, objectId, sessionId);
     }
   });
 }
@@ -218,7 +218,7 @@ async function checkEvaluated(port: BrowserDebuggerPort, expression: string, key
       if (opaque) return opaque;
       return await callCheck(port, objectId, world, flags, key, sessionId);
     } finally {
-      await release(port, objectId, sessionId);
+      release(port, objectId, sessionId);
     }
   });
 }
@@ -312,9 +312,10 @@ function verdictOf(answer: CallAnswer): BrowserActionDenial | null {
   throw new Error(ACTION_PERMISSION_UNKNOWN_MESSAGE);
 }
 
-async function release(port: BrowserDebuggerPort, objectId: string, sessionId?: string): Promise<void> {
-  // A failed release changes nothing about the answer; the object goes with its context at the latest.
-  await port.sendCommand('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+// Sent without waiting for its reply: a failed release changes nothing about the answer, and the object
+// goes with its context at the latest (a release in a context already gone is moot).
+function release(port: BrowserDebuggerPort, objectId: string, sessionId?: string): void {
+  port.sendCommand('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
 }
 
 // Runs in the page: the receiver's verdict (see CHECK). Self-contained: it receives its helpers.

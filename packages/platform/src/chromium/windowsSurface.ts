@@ -48,8 +48,9 @@ export async function openSurface(services: ChromiumWindowsServices, profile: Pr
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const target: PageTarget = { browser, targetId, sessionId, profile };
   try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } });
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    // The window is made at the asked bounds where the browser honours them; setting them again costs a resize.
+    if (!hasBounds(bounds, rect)) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } });
     const { inset, outer } = await settledSize(services, target, rect);
     const xid = browser.headless ? null : (parked ?? (await findXWindow(services, target, before && browser.pid !== undefined ? { before, pid: browser.pid, outer } : null)));
     return { target, windowId, xid, inset };
@@ -57,6 +58,10 @@ export async function openSurface(services: ChromiumWindowsServices, profile: Pr
     await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
     throw error;
   }
+}
+
+function hasBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }, rect: Rect): boolean {
+  return (bounds.windowState ?? 'normal') === 'normal' && bounds.left === rect.x && bounds.top === rect.y && bounds.width === rect.width && bounds.height === rect.height;
 }
 
 /** Waits for the first event that `accept` takes; a listener registered before the command that causes it. */
