@@ -33,7 +33,8 @@ test('the annotation picker on a real page', { timeout: BROWSER_TEST_TIMEOUT_MS 
   const page = await fixture.openPage();
 
   const events: AgentBrowserUiEvent[] = [];
-  const cdp = { generation: 2, invalidate: () => (cdp.generation += 1) };
+  // No adapter news reaches this page: the picker's own events are the ones under test.
+  const cdp = { generation: 2, invalidate: () => (cdp.generation += 1), subscribe: () => () => {} };
   const entry: AgentBrowserAnnotationEntry & AgentBrowserPageEventEntry = {
     sessionId: 'session-picker',
     taskId: 'task-1',
@@ -48,7 +49,7 @@ test('the annotation picker on a real page', { timeout: BROWSER_TEST_TIMEOUT_MS 
     title: '',
     error: null,
     userPage: null,
-    view: { page },
+    view: { page, bounds: () => ({ width: 1200, height: 800 }) },
     cdp,
   };
   const removeEvents = installAgentBrowserPageEvents(

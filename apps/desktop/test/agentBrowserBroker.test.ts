@@ -48,7 +48,7 @@ function createHost(options: { hold?: Set<string>; broken?: Set<string> } = {}) 
   const host: AgentBrowserBrokerHost = {
     projections: () => [],
     userPages: () => [],
-    execute: async (op, signal) => {
+    executeOperation: async (op, signal) => {
       executed.push(op.operationId);
       signal.addEventListener('abort', () => reasons.set(op.operationId, signal.reason), { once: true });
       if (options.hold?.has(op.operationId)) await new Promise((done) => signal.addEventListener('abort', done, { once: true }));

@@ -29,7 +29,7 @@ test(
       const page = await fixture.openPage();
       cdp = new AgentBrowserCdp(
         page,
-        { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000, onGenerationChange: (generation) => void generations.push(generation), onDetach: () => {} },
+        { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000 },
         {
           createBridge: (contents, options) => new BrowserCdpBridge(contents, options),
           createRunner: () => tool.runner,
@@ -39,6 +39,7 @@ test(
           platform: process.platform,
         },
       );
+      cdp.subscribe((event) => void (event.kind === 'generation' ? generations.push(event.generation) : undefined));
       await cdp.attach();
       await cdp.navigate(fixture.url('/form', 'site.test'));
       const before = cdp.generation;

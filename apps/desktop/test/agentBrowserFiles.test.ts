@@ -105,7 +105,7 @@ test(
     const files = filesOver(fx.page, fx.profile, native.ui, fx.scratch, () => human);
     const cdp = new AgentBrowserCdp(
       fx.page,
-      { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000, onGenerationChange: () => {}, onDetach: () => {} },
+      { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000 },
       {
         createBridge: (contents, options) => new BrowserCdpBridge(contents, options),
         createRunner: () => tool.runner,

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { AgentBrowserProjection } from '@kestrivon/contracts';
-import { performBrowserOperation } from '../src/agent-browser/agentBrowserOperations.ts';
-import type { AgentBrowserPageOperation } from '../src/agent-browser/agentBrowserOperations.ts';
+import { runAgentBrowserOperation } from '../src/agent-browser/agentBrowserOperations.ts';
+import type { AgentBrowserOperationEntry, AgentBrowserPageOperation } from '../src/agent-browser/agentBrowserOperations.ts';
 import { systemClock } from '../src/common/clock.ts';
 import { AgentBrowserCdp } from '../src/page-engine/agentBrowserCdp.ts';
 import { BrowserCdpBridge } from '../src/page-engine/browserCdpBridge.ts';
@@ -45,7 +44,7 @@ test(
       const page = await fixture.openPage();
       const adapter = new AgentBrowserCdp(
         page,
-        { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000, onGenerationChange: () => {}, onDetach: () => {} },
+        { createId: randomUUID, now: () => new Date().toISOString(), commandTimeoutMs: 30000 },
         {
           createBridge: (contents, options) => new BrowserCdpBridge(contents, options),
           createRunner: () => runner,
@@ -58,9 +57,9 @@ test(
       cdp = adapter;
       await adapter.attach();
       await adapter.navigate(fixture.url('/values', 'site.test'));
-      const entry = { files: {} as never, cdp: adapter };
+      const entry = { files: {} as never, cdp: adapter } as unknown as AgentBrowserOperationEntry;
       const operate = (operation: Partial<AgentBrowserPageOperation>) =>
-        performBrowserOperation(entry, operation as AgentBrowserPageOperation, async (work) => void (await work()), () => ({}) as AgentBrowserProjection);
+        runAgentBrowserOperation(operation as AgentBrowserPageOperation, { entry, settle: async (work) => void (await work()), daemonOrigin: () => 'http://127.0.0.1:9' });
       // Refs are fetched anew for each row: a timed-out wait restarts the tool, which forgets its refs.
       const refOf = async (name: string) => (await adapter.snapshot()).nodes.find((node) => node.name === name)?.ref as string;
       const field = () => page.executeJavaScript(`document.getElementById('field').value`) as Promise<string>;

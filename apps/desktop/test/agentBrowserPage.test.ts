@@ -114,6 +114,7 @@ test('agent pages on real Chromium: the session policy and the page events', { t
     const cdp = {
       generation: 1,
       invalidate: () => (cdp.generation += 1),
+      subscribe: () => () => {},
     };
     const entry: AgentBrowserPageEventEntry = {
       sessionId: 'session-1',

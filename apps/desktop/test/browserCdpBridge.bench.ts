@@ -25,7 +25,7 @@ const fixture = await startPageEngineFixture({ '/': PAGE }, ['--host-resolver-ru
 const straight = startPinnedToolRunner();
 const bridged = startPinnedToolRunner();
 const page = await fixture.openPage('/');
-const bridge = new BrowserCdpBridge(page, { createId: randomUUID, onNavigation: () => {}, onDetach: () => {} });
+const bridge = new BrowserCdpBridge(page, { createId: randomUUID, report: () => {} });
 try {
   await bridge.attach();
   const throughBridge = async () => {

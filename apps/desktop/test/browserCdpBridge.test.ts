@@ -28,7 +28,13 @@ test('the pinned tool drives a real page through the bridge, and the safety chec
   const page = await fixture.openPage('/form', { host: SITE });
   let navigations = 0;
   const detaches: string[] = [];
-  const bridge = new BrowserCdpBridge(page, { createId: randomUUID, onNavigation: () => void (navigations += 1), onDetach: (reason) => void detaches.push(reason) });
+  const bridge = new BrowserCdpBridge(page, {
+    createId: randomUUID,
+    report: (event) => {
+      if (event.kind === 'navigation') navigations += 1;
+      else if (event.kind === 'detach') detaches.push(event.reason);
+    },
+  });
   t.after(async () => {
     await tool.dispose();
     await bridge.dispose();
@@ -112,7 +118,7 @@ function rawClient(endpoint: string): Promise<{ socket: WebSocket; events: RawEv
 test('raw tool messages outside what the pinned tool sends are refused on a real page, and nothing reaches it', { timeout: BROWSER_TEST_TIMEOUT_MS }, async (t) => {
   const fixture = await startPageEngineFixture({ '/form': PAY, '/paid': 'paid' }, [`--host-resolver-rules=MAP ${SITE} 127.0.0.1`]);
   const page = await fixture.openPage('/form', { host: SITE });
-  const bridge = new BrowserCdpBridge(page, { createId: randomUUID, onNavigation: () => {}, onDetach: () => {} });
+  const bridge = new BrowserCdpBridge(page, { createId: randomUUID, report: () => {} });
   const folder = mkdtempSync(join(tmpdir(), 'kestrivon-bridge-methods-'));
   const local = join(folder, 'local.txt');
   writeFileSync(local, 'local bytes');

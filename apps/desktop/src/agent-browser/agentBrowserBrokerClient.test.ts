@@ -142,7 +142,7 @@ function createFixture(options: Partial<Pick<AgentBrowserBrokerClientOptions, 'h
   const host: AgentBrowserBrokerHost = {
     projections: () => state.projections,
     ...(options.withoutOffers ? {} : { userPages: () => state.offers, revokeUserPage: (id: string) => (events.push(`revoke ${id}`), state.revokeUserPage(id)) }),
-    execute: async (op, signal) => {
+    executeOperation: async (op, signal) => {
       executed.push(op.operationId);
       signals.set(op.operationId, signal);
       events.push(`execute ${op.operationId}`);
@@ -540,7 +540,7 @@ describe('receipts', () => {
 
   test('a host wait cut by a broker cancel rejects with the label, which the receipt never shows', async () => {
     const fixture = createFixture({ heartbeatIntervalMs: 60_000 });
-    fixture.host.execute = (_op, signal) => new Promise((_done, fail) => signal.addEventListener('abort', () => fail(signal.reason), { once: true }));
+    fixture.host.executeOperation = (_op, signal) => new Promise((_done, fail) => signal.addEventListener('abort', () => fail(signal.reason), { once: true }));
     fixture.queue.push(operation('op-1', 'read'));
     await fixture.fake.advance(10);
     fixture.handlers.heartbeat = () => json({ data: { ...EMPTY, cancelOperationIds: ['op-1'] } });

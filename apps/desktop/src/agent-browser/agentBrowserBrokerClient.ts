@@ -47,8 +47,8 @@ export type AgentBrowserBrokerHost = {
   projections(): AgentBrowserProjection[];
   /** The user-page offers; absent means none. */
   userPages?(): AgentBrowserUserPage[];
-  /** Runs one operation to its receipt. */
-  execute(operation: AgentBrowserOperation, signal: AbortSignal): Promise<AgentBrowserOperationReceipt>;
+  /** Runs one operation, as the claim parsed it, to its receipt. */
+  executeOperation(operation: AgentBrowserOperation, signal: AbortSignal): Promise<AgentBrowserOperationReceipt>;
   /** Ends one session. */
   releaseSession(sessionId: string): Promise<unknown>;
   /** Withdraws every offer and releases every session. */
@@ -258,7 +258,7 @@ export function startAgentBrowserBrokerClient(host: AgentBrowserBrokerHost, opti
   async function deliver(operation: AgentBrowserOperation, running: Running): Promise<void> {
     let receipt: AgentBrowserOperationReceipt | null;
     try {
-      receipt = heldReceipt(operation, await host.execute(operation, running.cancel.signal));
+      receipt = heldReceipt(operation, await host.executeOperation(operation, running.cancel.signal));
     } catch (error) {
       receipt = buildFailureReceipt(operation, error, running.cancel.signal);
     } finally {

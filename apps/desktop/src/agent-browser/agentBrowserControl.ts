@@ -26,6 +26,8 @@ const CLOSED_REASON = 'the user closed the session';
 
 /** A control receipt. */
 export type AgentBrowserControlReceipt = ReturnType<typeof AgentBrowserControlReceiptSchema.parse>;
+/** A request for a still or an evidence capture of a session's page, as its channel parsed it. */
+export type AgentBrowserCaptureRequest = ReturnType<typeof AgentBrowserCaptureRequestSchema.parse>;
 /** A still of a session's page. */
 export type AgentBrowserProjectionFrame = ReturnType<typeof AgentBrowserProjectionFrameSchema.parse>;
 
@@ -65,7 +67,7 @@ export type AgentBrowserControlHooks = {
   clock: Clock;
 };
 
-/** What the requests of the user interface need of the session host. */
+/** Everything the requests of the user interface may need of the sessions; each request takes only its part. */
 export type AgentBrowserControlHost<E extends AgentBrowserControlEntry> = {
   isDestroyed(): boolean;
   /** the registered session; a plain error "Agent Browser 会话不存在" for an unknown id */
@@ -135,7 +137,11 @@ export async function changeBrowserControl(
 }
 
 /** Hands control between agent and user on the user interface's request; answers the control receipt. */
-export async function setBrowserControl<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, input: unknown, signal?: AbortSignal): Promise<AgentBrowserControlReceipt> {
+export async function setBrowserControl<E extends AgentBrowserControlEntry>(
+  host: Pick<AgentBrowserControlHost<E>, 'isDestroyed' | 'entry' | 'project' | 'touch' | 'currentUrl' | 'detachView' | 'now' | 'clock'>,
+  input: unknown,
+  signal?: AbortSignal,
+): Promise<AgentBrowserControlReceipt> {
   const request = AgentBrowserControlRequestSchema.parse(input);
   if (host.isDestroyed()) throw new Error('Agent Browser 宿主已关闭');
   const entry = host.entry(request.sessionId);
@@ -157,7 +163,11 @@ export async function setBrowserControl<E extends AgentBrowserControlEntry>(host
  * control), or parks it, then sized to the bounds' width and height at 0, 0 within the window's content.
  * Runs at once, also while queued work waits.
  */
-export async function setBrowserView<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, window: AppWindow, input: unknown): Promise<AgentBrowserProjection> {
+export async function setBrowserView<E extends AgentBrowserControlEntry>(
+  host: Pick<AgentBrowserControlHost<E>, 'entry' | 'project' | 'detachView' | 'unparkView'>,
+  window: AppWindow,
+  input: unknown,
+): Promise<AgentBrowserProjection> {
   const request = parseViewRequest(input);
   const entry = host.entry(request.sessionId);
   assertBrowserUiIdentity(entry, request, request.visible);
@@ -186,9 +196,11 @@ export async function setBrowserView<E extends AgentBrowserControlEntry>(host: A
   return host.project(entry);
 }
 
-/** A PNG still of the session's page, of the generation the request names (checked before and after, in the session queue). */
-export async function captureBrowserFrame<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, input: unknown): Promise<AgentBrowserProjectionFrame> {
-  const request = AgentBrowserCaptureRequestSchema.parse(input);
+/**
+ * A PNG still of the session's page, of the generation the request names (checked before and after, in the
+ * session queue). The request was parsed where it entered, by its channel.
+ */
+export async function captureBrowserFrame<E extends AgentBrowserControlEntry>(host: Pick<AgentBrowserControlHost<E>, 'entry' | 'now'>, request: AgentBrowserCaptureRequest): Promise<AgentBrowserProjectionFrame> {
   const entry = host.entry(request.sessionId);
   return enqueueAgentBrowserSession(entry, async () => {
     assertBrowserUiIdentity(entry, request, true);
@@ -208,7 +220,10 @@ export async function captureBrowserFrame<E extends AgentBrowserControlEntry>(ho
 }
 
 /** The session's page captured as evidence, of the generation the request names; the request's purpose is not used. */
-export async function captureBrowserSessionEvidence<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, input: unknown): Promise<BrowserPageCapture> {
+export async function captureBrowserSessionEvidence<E extends AgentBrowserControlEntry>(
+  host: Pick<AgentBrowserControlHost<E>, 'entry' | 'now' | 'daemonOrigin'>,
+  input: unknown,
+): Promise<BrowserPageCapture> {
   const request = AgentBrowserCaptureRequestSchema.parse(input);
   const entry = host.entry(request.sessionId);
   return captureSessionEvidence(entry, () => assertBrowserUiIdentity(entry, request, true), { now: () => new Date(host.now()), daemonOrigin: () => host.daemonOrigin() });
@@ -245,7 +260,7 @@ export function captureSessionEvidence(
  * its queue, checks the identity again and releases it with "user". When that second check fails the
  * session stays registered but fenced, and a close naming its current generation and owner ends it.
  */
-export async function closeBrowserFromUi<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, input: unknown): Promise<true> {
+export async function closeBrowserFromUi<E extends AgentBrowserControlEntry>(host: Pick<AgentBrowserControlHost<E>, 'entry' | 'release'>, input: unknown): Promise<true> {
   const request = AgentBrowserCloseRequestSchema.parse(input);
   const entry = host.entry(request.sessionId);
   assertBrowserUiIdentity(entry, request, true);
@@ -273,7 +288,7 @@ function assertGrantedSite(entry: AgentBrowserControlEntry, hooks: AgentBrowserC
   if (entry.userPage && new URL(hooks.currentUrl()).origin !== entry.userPage.origin) throw new AgentBrowserRuntimeError('SCOPE_REJECTED', '页面已离开授权网站，请重新授权');
 }
 
-function isRegistered<E extends AgentBrowserControlEntry>(host: AgentBrowserControlHost<E>, entry: E): boolean {
+function isRegistered<E extends AgentBrowserControlEntry>(host: Pick<AgentBrowserControlHost<E>, 'entry'>, entry: E): boolean {
   try {
     return host.entry(entry.sessionId) === entry;
   } catch {

@@ -524,12 +524,12 @@ test('operations wait for their session\'s open and follow a later task attempt'
   assert.deepEqual(other.engines[0].commands.at(-1)?.args, ['wait', '--timeout', '1000', '--text', 'Ready']);
 });
 
-test('the page adapter\'s callbacks: a detach marks the session crashed, a cursor is reported as a share of the view', async () => {
+test('the page adapter\'s news: a detach marks the session crashed, a cursor is reported as a share of the view', async () => {
   const fixture = createFixture();
   const { sessionId } = await fixture.open();
   const entry = fixture.host.entry(sessionId);
-  entry.cdp.options.onCursor?.({ x: 600, y: 1000, action: 'click' });
-  entry.cdp.options.onDetach('target closed');
+  entry.cdp.executor.options.report({ kind: 'cursor', x: 600, y: 1000, action: 'click' });
+  entry.cdp.executor.options.report({ kind: 'detach', reason: 'target closed' });
   const cursor = fixture.events.find((event) => event.kind === 'cursor');
   assert.deepEqual(cursor && [cursor.kind === 'cursor' && cursor.xRatio, cursor.kind === 'cursor' && cursor.yRatio, cursor.kind === 'cursor' && cursor.action], [0.5, 1, 'click']);
   assert.deepEqual([entry.status, entry.error], ['crashed', { code: 'CDP_DETACHED', message: 'target closed' }]);
@@ -604,12 +604,12 @@ test('an operation that arrives while a hand-back waits in the queue runs after 
 test('a session whose page is gone answers every operation but close with the page\'s own code, sending the tool nothing', async (t) => {
   const gone = [
     { name: 'the renderer ended', end: (entry: { view: { page: unknown } }) => (entry.view.page as FakeWebPage).crash('killed'), code: 'RENDER_PROCESS_GONE', message: '页面进程已退出：killed' },
-    { name: 'the debugger left', end: (entry: { cdp: AgentBrowserCdp }) => entry.cdp.options.onDetach('target closed'), code: 'CDP_DETACHED', message: 'target closed' },
+    { name: 'the debugger left', end: (entry: { cdp: AgentBrowserCdp }) => entry.cdp.executor.options.report({ kind: 'detach', reason: 'target closed' }), code: 'CDP_DETACHED', message: 'target closed' },
     {
       // The real browser reports the debugger's end first when the renderer dies; the renderer stays the cause.
       name: 'the debugger left with its renderer',
       end: (entry: { view: { page: unknown }; cdp: AgentBrowserCdp }) => {
-        entry.cdp.options.onDetach('Render process gone.');
+        entry.cdp.executor.options.report({ kind: 'detach', reason: 'Render process gone.' });
         (entry.view.page as FakeWebPage).crash('killed');
       },
       code: 'RENDER_PROCESS_GONE',

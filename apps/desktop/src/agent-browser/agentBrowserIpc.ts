@@ -2,6 +2,7 @@ import type { AgentBrowserProjection, AgentBrowserUserPage } from '@kestrivon/co
 import type { AppWindow, BridgeSender } from '@kestrivon/platform/port';
 import type { ChannelRegistrar } from '../bridge/bridgeChannels.ts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
+import type { AgentBrowserCaptureRequest } from './agentBrowserControl.ts';
 import type { AGENT_BROWSER_CHANNELS } from './agentBrowserChannels.ts';
 import type { AgentBrowserInteraction } from './agentBrowserInteraction.ts';
 import type { UserPageSource } from './agentBrowserUserPages.ts';
@@ -23,7 +24,7 @@ export type AgentBrowserIpcHost = {
   /** answers the control receipt */
   setControl(request: unknown): Promise<unknown>;
   /** answers the projection frame */
-  capture(request: unknown): Promise<unknown>;
+  capture(request: AgentBrowserCaptureRequest): Promise<unknown>;
   /** answers the annotation selection */
   selectAnnotation(request: unknown): Promise<unknown>;
   /** answers the page capture record */

@@ -4,7 +4,7 @@ import { AgentBrowserOperationSchema } from '@kestrivon/contracts';
 import type { AgentBrowserProjection } from '@kestrivon/contracts';
 import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import type { AgentBrowserDownloadOutcome } from './agentBrowserEntry.ts';
-import { performBrowserOperation } from './agentBrowserOperations.ts';
+import { runAgentBrowserOperation } from './agentBrowserOperations.ts';
 import type { AgentBrowserOperationEntry, AgentBrowserPageOperation } from './agentBrowserOperations.ts';
 
 const REF = 'abr_0123456789ab';
@@ -13,7 +13,8 @@ const PROJECTION = { sessionId: 'session-1' } as AgentBrowserProjection;
 
 function createFixture(download: AgentBrowserDownloadOutcome = { filename: 'a.pdf', bytes: 3, state: 'completed' }) {
   const calls: string[] = [];
-  const entry: AgentBrowserOperationEntry = {
+  // Only what these kinds reach; the rest of a session stays out of the fixture.
+  const fake: { cdp: Pick<AgentBrowserOperationEntry['cdp'], 'reference' | 'action' | 'read' | 'wait' | 'waitForRef'>; files: AgentBrowserOperationEntry['files'] } = {
     cdp: {
       reference: (ref) => {
         if (ref !== REF) throw new AgentBrowserRuntimeError('STALE_REF', '元素引用已失效；请获取最新快照');
@@ -38,19 +39,24 @@ function createFixture(download: AgentBrowserDownloadOutcome = { filename: 'a.pd
       dispose: () => {},
     },
   };
+  const entry = fake as unknown as AgentBrowserOperationEntry;
   const confirm = async (work: () => unknown) => {
     await work();
     calls.push('settle');
   };
-  const perform = (kind: string, fields: Record<string, unknown>) => {
+  const perform = async (kind: string, fields: Record<string, unknown>) => {
     const operation = AgentBrowserOperationSchema.parse({ operationId: 'op-1', taskId: 't', attemptId: 'a', callId: null, createdAt: '2026-03-01T10:00:00.000Z', sessionId: 'session-1', kind, ...fields });
-    return performBrowserOperation(entry, operation as AgentBrowserPageOperation, confirm, () => PROJECTION);
+    const step = { entry, settle: confirm, daemonOrigin: () => 'http://127.0.0.1:9' };
+    const outcome = await runAgentBrowserOperation(operation as AgentBrowserPageOperation, step);
+    return outcome.answer === 'projection' ? { kind, projection: PROJECTION } : outcome.result;
   };
   return { calls, perform };
 }
 
 test('each kind becomes its fixed tool command in its mode, with a settle wait where the page may change', async () => {
   const cases: { kind: string; fields: Record<string, unknown>; calls: string[] }[] = [
+    { kind: 'click', fields: { ref: REF }, calls: ['interact: click @e7', 'settle'] },
+    { kind: 'fill', fields: { ref: REF, value: 'hello' }, calls: ['interact: fill @e7 hello', 'settle'] },
     { kind: 'scroll', fields: { direction: 'down' }, calls: ['interact: scroll down 600', 'settle'] },
     { kind: 'scroll', fields: { direction: 'left', pixels: 40, ref: REF }, calls: ['interact: scroll left 40 --selector @e7', 'settle'] },
     { kind: 'select', fields: { ref: REF, values: ['a', 'b'] }, calls: ['interact: select @e7 a b', 'settle'] },
@@ -86,6 +92,8 @@ test('a stale ref fails before any command or file dialog', async () => {
     ['wait', { timeoutMs: 1000 }],
     ['scroll', { direction: 'down' }],
     ['select', { values: ['a'] }],
+    ['click', {}],
+    ['fill', { value: 'x' }],
   ] as const) {
     const { calls, perform } = createFixture();
     await assert.rejects(perform(kind, { ...fields, ref: STALE }), { code: 'STALE_REF', outcome: 'known' }, kind);

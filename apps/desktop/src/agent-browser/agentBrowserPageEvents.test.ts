@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AgentBrowserUiEvent } from '@kestrivon/contracts';
 import { createFakePage } from '@kestrivon/platform/testing';
+import type { AgentBrowserCdpEvent } from '../page-engine/agentBrowserCdpOptions.ts';
 import { AGENT_BROWSER_ANNOTATION_GONE_CONSOLE_PREFIX } from './agentBrowserEntry.ts';
 import { installAgentBrowserPageEvents } from './agentBrowserPageEvents.ts';
 import type { AgentBrowserPageEventEntry } from './agentBrowserPageEvents.ts';
@@ -13,11 +14,20 @@ const NOW = '2026-03-01T10:00:00.000Z';
 function createFixture(overrides: Partial<AgentBrowserPageEventEntry> = {}) {
   const page = createFakePage({ url: 'https://example.test/' });
   const recorded = { touches: 0, activity: 0, releases: 0, events: [] as AgentBrowserUiEvent[] };
+  const news = new Set<(event: AgentBrowserCdpEvent) => void>();
   const cdp = {
     generation: 1,
     invalidate() {
       cdp.generation += 1;
       return cdp.generation;
+    },
+    subscribe(listener: (event: AgentBrowserCdpEvent) => void) {
+      news.add(listener);
+      return () => void news.delete(listener);
+    },
+    /** Plays one item of the page adapter's news. */
+    report(event: AgentBrowserCdpEvent) {
+      for (const listener of news) listener(event);
     },
   };
   const entry: AgentBrowserPageEventEntry = {
@@ -31,7 +41,7 @@ function createFixture(overrides: Partial<AgentBrowserPageEventEntry> = {}) {
     title: '',
     error: null,
     annotationWatch: null,
-    view: { page },
+    view: { page, bounds: () => ({ width: 1200, height: 800 }) },
     userPage: null,
     cdp,
     ...overrides,

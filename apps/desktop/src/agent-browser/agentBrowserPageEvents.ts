@@ -1,6 +1,7 @@
 import type { AgentBrowserUiEvent } from '@kestrivon/contracts';
 import type { NavigationRequest, WebPage } from '@kestrivon/platform/port';
 import type { AgentBrowserCdp } from '../page-engine/agentBrowserCdp.ts';
+import type { AgentBrowserCdpEvent } from '../page-engine/agentBrowserCdpOptions.ts';
 import { AGENT_BROWSER_ANNOTATION_GONE_CONSOLE_PREFIX } from './agentBrowserEntry.ts';
 import type { AgentBrowserEntry } from './agentBrowserEntry.ts';
 import { parseAgentBrowserPageUrl } from './agentBrowserPolicy.ts';
@@ -34,17 +35,19 @@ export type AgentBrowserPageEventEntry = Pick<
   AgentBrowserEntry,
   'sessionId' | 'taskId' | 'attemptId' | 'controller' | 'blockNetwork' | 'status' | 'url' | 'title' | 'error' | 'annotationWatch' | 'pageGone'
 > & {
-  view: { page: Pick<WebPage, 'on'> };
+  view: { page: Pick<WebPage, 'on'>; bounds(): { width: number; height: number } };
   userPage: Pick<UserPageGrant, 'origin'> | null;
-  cdp: Pick<AgentBrowserCdp, 'generation' | 'invalidate'>;
+  cdp: Pick<AgentBrowserCdp, 'generation' | 'invalidate' | 'subscribe'>;
 };
 
 /**
- * Keeps a session's record current from its page's own events: status, address (main frame only), title
- * and last error; raises the page generation on a new main-frame document and on a renderer crash; counts
+ * Keeps a session's record current from its page's own events and its page adapter's news: status, address
+ * (main frame only), title and last error; raises the page generation on a new main-frame document and on a
+ * renderer crash; pushes a projection for a new generation, marks the session crashed when the debugger
+ * leaves and reports the agent's pointer as a share of the view; counts
  * page activity for the settle wait; cancels navigations that leave the admitted web (or, for a lent page
  * under agent control, the granted site); reports a removed annotation target; and releases a session
- * whose page went away by itself. Answers the remover of all ten listeners.
+ * whose page went away by itself. Answers the remover of all eleven listeners.
  */
 export function installAgentBrowserPageEvents(entry: AgentBrowserPageEventEntry, callbacks: AgentBrowserPageEventCallbacks, services: AgentBrowserPageEventServices): () => void {
   const page = entry.view.page;
@@ -115,10 +118,40 @@ export function installAgentBrowserPageEvents(entry: AgentBrowserPageEventEntry,
     page.on('destroyed', () => {
       if (entry.status !== 'closing') callbacks.release();
     }),
+    entry.cdp.subscribe((event) => adapterNews(entry, event, callbacks)),
   ];
   return () => {
     for (const off of offs.splice(0)) off();
   };
+}
+
+function adapterNews(entry: AgentBrowserPageEventEntry, event: AgentBrowserCdpEvent, callbacks: AgentBrowserPageEventCallbacks): void {
+  switch (event.kind) {
+    case 'generation':
+      return callbacks.touch();
+    case 'detach':
+      if (entry.status === 'closing') return;
+      entry.status = 'crashed';
+      // A renderer that ended takes the debugger with it; the renderer's end stays the cause.
+      entry.pageGone ??= { code: 'CDP_DETACHED', message: String(event.reason).slice(0, MAX_TEXT) };
+      entry.error = entry.pageGone;
+      return callbacks.touch();
+    case 'cursor': {
+      const { width, height } = entry.view.bounds();
+      return callbacks.emit({
+        kind: 'cursor',
+        sessionId: entry.sessionId,
+        generation: entry.cdp.generation,
+        xRatio: unit(event.x / Math.max(1, width)),
+        yRatio: unit(event.y / Math.max(1, height)),
+        action: event.action,
+        occurredAt: callbacks.now(),
+      });
+    }
+    case 'navigation':
+      // The adapter has already turned it into a new generation.
+      return;
+  }
 }
 
 /** Why a navigation the page started (or a redirect) is refused, or null when it may go on. */
@@ -140,4 +173,9 @@ function admittedAddress(url: string, daemonOrigin: string): string | null {
   } catch {
     return null;
   }
+}
+
+function unit(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(1, Math.max(0, value));
 }

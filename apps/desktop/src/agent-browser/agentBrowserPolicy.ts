@@ -1,4 +1,5 @@
 import type { HeldRequest, PageId, Profile } from '@kestrivon/platform/port';
+import { AgentBrowserRuntimeError } from '../page-engine/browserEngineError.ts';
 import { parseAllowedBrowserUrl } from '../page-engine/browserPolicy.ts';
 import { assertBrowserPublicResolution } from '../page-engine/browserNetworkPolicy.ts';
 import type { BrowserHostResolver, BrowserRequestAuthority } from '../page-engine/browserNetworkPolicy.ts';
@@ -76,6 +77,16 @@ export function agentBrowserWebPreferences(partition: string): AgentBrowserWebPr
  */
 export function parseAgentBrowserPageUrl(value: unknown, daemonOrigin: string): URL {
   return parseAllowedBrowserUrl(value, daemonOrigin);
+}
+
+/** The page's admitted current address, else the last admitted one; `NAVIGATION_FAILED` when there is none. */
+export function agentBrowserCurrentUrl(entry: { url: string | null; view: { page: { url(): string } } }, daemonOrigin: string): string {
+  try {
+    return parseAgentBrowserPageUrl(entry.view.page.url(), daemonOrigin).href;
+  } catch {
+    if (entry.url !== null) return entry.url;
+    throw new AgentBrowserRuntimeError('NAVIGATION_FAILED', 'Guest 没有可用的公开网页地址');
+  }
 }
 
 /** The public-resolution preflight before an open or a navigation: completes, or fails with a plain error (or the resolver's own). */

@@ -19,11 +19,10 @@ function createFixture(options: { createId?: () => string; platform?: string } =
       createId: options.createId ?? (() => `token-${String((ids += 1)).padStart(6, '0')}`),
       now: () => '2026-03-01T10:00:00.000Z',
       commandTimeoutMs: 30000,
-      onGenerationChange: (generation) => void generations.push(generation),
-      onDetach: () => {},
     },
     fake.services,
   );
+  cdp.subscribe((event) => void (event.kind === 'generation' ? generations.push(event.generation) : undefined));
   const outline = (lines: string[]): FakeCommandAnswer => (args) => (args[0] === 'snapshot' ? { snapshot: lines.join('\n'), refs: {} } : {});
   return { cdp, fake, clock, generations, outline, sent: () => fake.commands.map((command) => command.args.join(' ')) };
 }

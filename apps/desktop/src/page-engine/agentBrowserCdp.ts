@@ -3,7 +3,7 @@ import type { WebPage } from '@kestrivon/platform/port';
 import type { Clock } from '../common/clock.ts';
 import { cutOutlinePage, parseOutline } from './agentBrowserOutline.ts';
 import type { AgentBrowserSnapshotNode } from './agentBrowserOutline.ts';
-import type { AgentBrowserCdpOptions } from './agentBrowserCdpOptions.ts';
+import type { AgentBrowserCdpEvent, AgentBrowserCdpOptions } from './agentBrowserCdpOptions.ts';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { VercelBrowserExecutor } from './vercelBrowserExecutor.ts';
 import type { BrowserActionMode, BrowserScreenshotPurpose, VercelBrowserExecutorServices } from './vercelBrowserExecutor.ts';
@@ -63,14 +63,20 @@ export class AgentBrowserCdp {
   readonly references = new Map<string, string>();
   snapshotCache: SnapshotCache | null = null;
   readonly #services: AgentBrowserCdpServices;
+  readonly #listeners = new Set<(event: AgentBrowserCdpEvent) => void>();
   #generation = 1;
   #disposed = false;
 
   constructor(contents: WebPage, options: AgentBrowserCdpOptions, services: AgentBrowserCdpServices) {
     this.options = options;
     this.#services = services;
-    // Tool connections that close while the executor stops are no navigation: a disposed adapter's generation stays.
-    this.executor = new VercelBrowserExecutor(contents, { ...options, onNavigation: () => void (this.#disposed ? undefined : this.invalidate()) }, services);
+    this.executor = new VercelBrowserExecutor(contents, { ...options, report: (event) => this.#report(event) }, services);
+  }
+
+  /** Adds a listener of the page's news (`generation`, `detach`, `cursor`); answers its remover. */
+  subscribe(listener: (event: AgentBrowserCdpEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
   }
 
   /** The current page generation. */
@@ -88,7 +94,7 @@ export class AgentBrowserCdp {
     this.references.clear();
     this.snapshotCache = null;
     this.#generation += 1;
-    this.options.onGenerationChange(this.#generation);
+    this.#emit({ kind: 'generation', generation: this.#generation });
     return this.#generation;
   }
 
@@ -210,6 +216,16 @@ export class AgentBrowserCdp {
     this.references.clear();
     this.snapshotCache = null;
     await this.executor.dispose();
+  }
+
+  #report(event: AgentBrowserCdpEvent): void {
+    if (event.kind !== 'navigation') return this.#emit(event);
+    // Tool connections that close while the executor stops are no navigation: a disposed adapter's generation stays.
+    if (!this.#disposed) this.invalidate();
+  }
+
+  #emit(event: AgentBrowserCdpEvent): void {
+    for (const listener of [...this.#listeners]) listener(event);
   }
 
   #page(cache: SnapshotCache, start: number, size: number): AgentBrowserSnapshotPage {

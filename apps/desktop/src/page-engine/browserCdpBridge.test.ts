@@ -5,7 +5,7 @@ import { createFakePage } from '@kestrivon/platform/testing';
 import type { DebuggerAnswer } from '@kestrivon/platform/testing';
 import { BrowserCdpBridge } from './browserCdpBridge.ts';
 import type { BrowserActionMode } from './browserActionMode.ts';
-import type { BrowserCursor } from './browserCdpBridge.ts';
+import type { BrowserCursor } from './agentBrowserCdpOptions.ts';
 import { refuseToolCommand } from './browserCdpBridgeMethods.ts';
 
 const DENIAL = { code: 'SENSITIVE_FIELD_BLOCKED', message: '敏感字段需要用户接管处理' };
@@ -44,9 +44,11 @@ async function createFixture(answer: DebuggerAnswer = () => ({})) {
   const seen = { navigations: 0, detaches: [] as string[], cursors: [] as BrowserCursor[] };
   const bridge = new BrowserCdpBridge(page, {
     createId: () => `id-${(ids += 1)}`,
-    onNavigation: () => void (seen.navigations += 1),
-    onDetach: (reason) => void seen.detaches.push(reason),
-    onCursor: (cursor) => void seen.cursors.push(cursor),
+    report: (event) => {
+      if (event.kind === 'navigation') seen.navigations += 1;
+      else if (event.kind === 'detach') seen.detaches.push(event.reason);
+      else if (event.kind === 'cursor') seen.cursors.push({ x: event.x, y: event.y, action: event.action });
+    },
   });
   await bridge.attach();
   page.debuggerDriver.emit({ method: 'Runtime.executionContextCreated', params: { context: { id: 1, uniqueId: 'page-1', name: '', auxData: { isDefault: true } } }, sessionId: '' });
@@ -471,12 +473,12 @@ describe('DevTools bridge events and lifetime', () => {
 
   it('endpoint before attach fails plainly, and an attach that fails leaves the bridge disposed', async () => {
     const page = createFakePage();
-    const bridge = new BrowserCdpBridge(page, { createId: () => 'x', onNavigation: () => {}, onDetach: () => {} });
+    const bridge = new BrowserCdpBridge(page, { createId: () => 'x', report: () => {} });
     assert.throws(() => bridge.endpoint, { message: 'Browser bridge is not attached' });
     await page.close();
     await assert.rejects(bridge.attach());
     const broken = createFakePage();
-    const failing = new BrowserCdpBridge({ ...broken, setBackgroundThrottling: () => Promise.reject(new Error('no throttling control')) } as typeof broken, { createId: () => 'y', onNavigation: () => {}, onDetach: () => {} });
+    const failing = new BrowserCdpBridge({ ...broken, setBackgroundThrottling: () => Promise.reject(new Error('no throttling control')) } as typeof broken, { createId: () => 'y', report: () => {} });
     await assert.rejects(failing.attach(), { message: 'no throttling control' });
     assert.throws(() => failing.begin(), { code: 'CDP_DETACHED' });
     assert.equal(broken.debugger.isAttached(), false);

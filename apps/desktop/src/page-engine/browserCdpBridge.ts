@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { DebuggerMessage, DebuggerSession, Unsubscribe, WebPage } from '@kestrivon/platform/port';
+import type { AgentBrowserCdpReport } from './agentBrowserCdpOptions.ts';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import { checkBrowserAction, inspectBrowserElement } from './browserActionSafety.ts';
 import type { BrowserActionDenial, BrowserElementSummary } from './browserActionSafety.ts';
@@ -26,11 +27,9 @@ const OBJECT_ID_CONTEXT = /^-?\d+\.(\d+)\.\d+$/;
 export const FOREIGN_CONTEXT_MESSAGE = 'Foreign execution context';
 // Forwarded methods that cannot change the page.
 const READ_ONLY_METHODS = new Set(['DOM.resolveNode', 'DOM.describeNode', 'DOM.getBoxModel', 'Runtime.releaseObject', 'Runtime.releaseObjectGroup']);
-/** The reason given to `onDetach` when the endpoint's server fails after it listened. */
+/** The detach reason reported when the endpoint's server fails after it listened. */
 export const BRIDGE_CHANNEL_LOST = '私有浏览器通道不可用';
 
-/** A pointer position in page pixels after a forwarded mouse event. */
-export type BrowserCursor = { x: number; y: number; action: 'click' | 'move' };
 /** What the bridge needs of the page. */
 export type BrowserCdpBridgePage = Pick<WebPage, 'id' | 'url' | 'title' | 'isDestroyed' | 'userAgent' | 'setBackgroundThrottling' | 'on'> & { readonly debugger: DebuggerSession };
 
@@ -38,12 +37,8 @@ export type BrowserCdpBridgePage = Pick<WebPage, 'id' | 'url' | 'title' | 'isDes
 export type BrowserCdpBridgeOptions = {
   /** A fresh random UUID (the session id handed out, the endpoint's path). */
   createId(): string;
-  /** A main-frame or same-document navigation, or a tool connection that closed: element references may be stale. */
-  onNavigation(): void;
-  /** The page's debugger detached (the platform's reason), or the endpoint failed ({@link BRIDGE_CHANNEL_LOST}). */
-  onDetach(reason: string): void;
-  /** After a forwarded mouse event with numeric coordinates. */
-  onCursor?(cursor: BrowserCursor): void;
+  /** Where the bridge reports `navigation`, `detach` (the platform's reason, or {@link BRIDGE_CHANNEL_LOST}) and `cursor`. */
+  report: AgentBrowserCdpReport;
 };
 
 /** The description of the one page the bridge presents. */
@@ -204,7 +199,7 @@ export class BrowserCdpBridge {
         server.once('error', reject);
       });
       server.on('error', () => {
-        if (!this.#disposed) this.#options.onDetach(BRIDGE_CHANNEL_LOST);
+        if (!this.#disposed) this.#options.report({ kind: 'detach', reason: BRIDGE_CHANNEL_LOST });
       });
       const { port } = server.address() as { port: number };
       this.#endpoint = `ws://127.0.0.1:${String(port)}/${token}`;
@@ -221,7 +216,7 @@ export class BrowserCdpBridge {
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       this.#sockets.delete(socket);
-      if (!this.#disposed) this.#options.onNavigation();
+      if (!this.#disposed) this.#options.report({ kind: 'navigation' });
     });
     socket.on('message', (data) => void this.#receive(socket, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')));
   }
@@ -319,7 +314,7 @@ export class BrowserCdpBridge {
       if (!READ_ONLY_METHODS.has(method)) this.#dispatched = true;
       const result = await this.#page.debugger.sendCommandText(method, params, sessionId);
       if (method === 'Input.dispatchMouseEvent' && typeof params.x === 'number' && typeof params.y === 'number') {
-        this.#options.onCursor?.({ x: params.x, y: params.y, action: params.type === 'mouseReleased' ? 'click' : 'move' });
+        this.#options.report({ kind: 'cursor', x: params.x, y: params.y, action: params.type === 'mouseReleased' ? 'click' : 'move' });
       }
       return result;
     };
@@ -406,7 +401,7 @@ export class BrowserCdpBridge {
     const mainFrameNavigated = message.method === 'Page.frameNavigated' && isRecord(params.frame) && !params.frame.parentId;
     if (root && (mainFrameNavigated || message.method === 'Page.navigatedWithinDocument')) {
       this.#restoreRendering();
-      this.#options.onNavigation();
+      this.#options.report({ kind: 'navigation' });
     }
     if (this.#disposed) return;
     const event = JSON.stringify({ method: message.method, params: message.params, sessionId: root ? this.#primarySession : message.sessionId });
@@ -415,7 +410,7 @@ export class BrowserCdpBridge {
 
   #handleDetach(reason: string): void {
     this.interrupt();
-    if (!this.#disposed) this.#options.onDetach(reason);
+    if (!this.#disposed) this.#options.report({ kind: 'detach', reason });
   }
 
   #restoreRendering(): void {

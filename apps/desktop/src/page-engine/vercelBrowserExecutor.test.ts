@@ -11,7 +11,7 @@ function createFixture() {
   let navigations = 0;
   const executor = new VercelBrowserExecutor(
     fake.contents,
-    { createId: () => 'id-0123456789', now: () => '2026-01-01T00:00:00.000Z', commandTimeoutMs: 30000, onGenerationChange: () => {}, onDetach: () => {}, onNavigation: () => void (navigations += 1) },
+    { createId: () => 'id-0123456789', now: () => '2026-01-01T00:00:00.000Z', commandTimeoutMs: 30000, report: (event) => void (event.kind === 'navigation' ? (navigations += 1) : undefined) },
     fake.services,
   );
   return { fake, executor, navigations: () => navigations };

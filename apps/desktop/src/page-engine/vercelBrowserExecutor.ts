@@ -1,6 +1,6 @@
 import type { WebPage } from '@kestrivon/platform/port';
 import { thrownMessage } from '../common/thrownMessage.ts';
-import type { AgentBrowserCdpOptions } from './agentBrowserCdpOptions.ts';
+import type { AgentBrowserCdpOptions, AgentBrowserCdpReport } from './agentBrowserCdpOptions.ts';
 import { AgentBrowserRuntimeError } from './browserEngineError.ts';
 import type { BrowserElementSummary } from './browserActionSafety.ts';
 import type { BrowserActionMode } from './browserActionMode.ts';
@@ -15,8 +15,8 @@ const RESET_CODES = new Set(['CANCELLED', 'COMMAND_TIMEOUT', 'BROWSER_ENGINE_FAI
 /** Why a screenshot is taken: `export` ones are redacted, `local-preview` ones stay on this machine. */
 export type BrowserScreenshotPurpose = 'export' | 'local-preview';
 
-/** The page adapter's options with the adapter's own navigation callback. */
-export type VercelBrowserExecutorOptions = AgentBrowserCdpOptions & { onNavigation(): void };
+/** The page adapter's options with where the page's news goes: the adapter's own stream. */
+export type VercelBrowserExecutorOptions = AgentBrowserCdpOptions & { report: AgentBrowserCdpReport };
 
 /** What the executor uses of the page's DevTools bridge. */
 export interface ExecutorBridge {
@@ -159,12 +159,12 @@ export class VercelBrowserExecutor {
     if (RESET_CODES.has(decided.code)) {
       await this.bridge.interrupt();
       await browserCleanup([['executor interrupt', () => this.process.interrupt()]], this.#services.log);
-      this.options.onNavigation();
+      this.options.report({ kind: 'navigation' });
       navigated = true;
     }
     if (!reached) return decided;
     await this.bridge.interrupt();
-    if (!navigated) this.options.onNavigation();
+    if (!navigated) this.options.report({ kind: 'navigation' });
     return new AgentBrowserRuntimeError(decided.code, decided.message, 'unknown', { cause: decided });
   }
 }

@@ -2,7 +2,7 @@ import type { WebPage } from '@kestrivon/platform/port';
 import type { Clock } from '../../common/clock.ts';
 import type { AgentBrowserCdpServices } from '../agentBrowserCdp.ts';
 import type { BrowserElementSummary } from '../browserActionSafety.ts';
-import type { BrowserActionMode, ExecutorBridge, ExecutorRunner } from '../vercelBrowserExecutor.ts';
+import type { BrowserActionMode, ExecutorBridge, ExecutorRunner, VercelBrowserExecutorOptions } from '../vercelBrowserExecutor.ts';
 
 /** What the fake runner answers a command with: data, or a thrown value; it may hold the run until released. */
 export type FakeCommandAnswer = (args: readonly string[], signal: AbortSignal | undefined, timeoutMs: number) => unknown;
@@ -24,7 +24,7 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
   let disposeFailure: Error | null = null;
   let beginFailure: Error | null = null;
   let toolConnected = false;
-  let bridgeOptions: { onNavigation(): void } | null = null;
+  let bridgeOptions: Pick<VercelBrowserExecutorOptions, 'report'> | null = null;
 
   const bridge: ExecutorBridge = {
     get endpoint() {
@@ -52,7 +52,7 @@ export function createFakeExecutorServices(options: { clock: Clock; platform?: s
       // As the real bridge: the tool's connection is cut, and its close counts as a navigation.
       if (toolConnected) {
         toolConnected = false;
-        bridgeOptions?.onNavigation();
+        bridgeOptions?.report({ kind: 'navigation' });
       }
     },
     dispose: async () => void events.push('bridge.dispose'),
