@@ -79,8 +79,16 @@ export function createLinuxUpdateFacility(options: LinuxUpdateFacilityOptions): 
     autoRunAppAfterInstall: true,
     checkForUpdates: () => checkForUpdates(state),
     downloadUpdate(downloadOptions) {
-      state.downloading ??= downloadFound(state, downloadOptions?.signal);
-      return state.downloading;
+      if (state.downloading) return state.downloading;
+      // Cleared once settled, not inside the download: one that settles before its first pause would otherwise
+      // leave its outcome in place and answer every later call with it.
+      const task = downloadFound(state, downloadOptions?.signal);
+      const clear = () => {
+        if (state.downloading === task) state.downloading = null;
+      };
+      state.downloading = task;
+      task.then(clear, clear);
+      return task;
     },
     quitAndInstall(flags) {
       startInstaller(state, flags.relaunch).catch((error: unknown) => void fail(state, error, 'INSTALL_FAILED'));
@@ -126,8 +134,6 @@ async function downloadFound(state: FacilityState, signal: AbortSignal | undefin
       throw error;
     }
     throw fail(state, error, 'DOWNLOAD_FAILED');
-  } finally {
-    state.downloading = null;
   }
 }
 
