@@ -127,6 +127,15 @@ test('a feed that offers no newer version is ignored, and a failing feed fails t
   }
 });
 
+test('a download asked for before anything was found fails alone; the next one after a check downloads', async (t) => {
+  const fx = await createFixture(t);
+  await assert.rejects(fx.facility.downloadUpdate(), { code: 'NOTHING_FOUND' });
+  assert.deepEqual(await fx.facility.checkForUpdates(), { version: '1.1.0' });
+  await fx.facility.downloadUpdate();
+  assert.deepEqual(fx.reports.filter((report) => !report.startsWith('progress')), ['error NOTHING_FOUND', 'available 1.1.0', 'downloaded 1.1.0']);
+  assert.equal(readFileSync(join(fx.root, 'install', '.kestrivon-vyl.update', 'resources', 'version.txt'), 'utf8'), '1.1.0');
+});
+
 test('a cut download, a wrong digest or a foreign signature never reports downloaded and leaves nothing to install', async (t) => {
   const cases: [UpdateFeedFault, string, boolean][] = [
     ['cut', 'DOWNLOAD_FAILED', true],

@@ -98,213 +98,243 @@ type Running = { cancel: AbortController; sessionId: string | null };
 type Commands = { cancelOperationIds: string[]; revokeUserPageIds?: string[]; releaseSessionIds: string[] };
 type Answer = { status: number; text: string };
 
+type BrokerState = {
+  readonly host: AgentBrowserBrokerHost;
+  readonly options: AgentBrowserBrokerClientOptions;
+  readonly heartbeatIntervalMs: number;
+  readonly disconnectAfterMs: number;
+  readonly claimWaitMs: number;
+  readonly receipts: ReturnType<typeof createAgentBrowserReceipts>;
+  readonly lifetime: AbortController;
+  readonly active: Map<string, Running>;
+  readonly deliveries: Set<Promise<void>>;
+  readonly seen: Set<string>;
+  connectedAtLeastOnce: boolean;
+  lastSuccessAt: number;
+  disconnected: boolean;
+  syncTail: Promise<void>;
+};
+
 /**
  * Claims the service's agent-browser operations for `host` and posts their receipts, keeping the host's sessions
  * and offers known to the service by heartbeats. Once the service has answered, losing it for the lease length
  * cancels the running operations and releases everything. Both loops start at once; nothing is awaited here.
  */
 export function startAgentBrowserBrokerClient(host: AgentBrowserBrokerHost, options: AgentBrowserBrokerClientOptions): AgentBrowserBrokerClient {
-  const { origin, clock, fetchImpl } = options;
-  const heartbeatIntervalMs = options.heartbeatIntervalMs ?? 1000;
-  const disconnectAfterMs = options.disconnectAfterMs ?? 5000;
-  const claimWaitMs = options.claimWaitMs ?? 1500;
-  const receipts = createAgentBrowserReceipts(() => new Date(options.wallTime()).toISOString());
-
   const lifetime = new AbortController();
   // Every open delivery and both loops wait on the lifetime at once.
   setMaxListeners(RECEIPT_LIMIT * 2 + 8, lifetime.signal);
-  const active = new Map<string, Running>();
-  const deliveries = new Set<Promise<void>>();
-  const seen = new Set<string>();
-  let connectedAtLeastOnce = false;
-  let lastSuccessAt = clock.now();
-  let disconnected = false;
-  let syncTail: Promise<void> = Promise.resolve();
+  const state: BrokerState = {
+    host,
+    options,
+    heartbeatIntervalMs: options.heartbeatIntervalMs ?? 1000,
+    disconnectAfterMs: options.disconnectAfterMs ?? 5000,
+    claimWaitMs: options.claimWaitMs ?? 1500,
+    receipts: createAgentBrowserReceipts(() => new Date(options.wallTime()).toISOString()),
+    lifetime,
+    active: new Map(),
+    deliveries: new Set(),
+    seen: new Set(),
+    connectedAtLeastOnce: false,
+    lastSuccessAt: options.clock.now(),
+    disconnected: false,
+    syncTail: Promise.resolve(),
+  };
+  void heartbeatLoop(state);
+  void claimLoop(state);
+  return { sync: () => sync(state), stop: () => stop(state) };
+}
 
-  const stopped = () => lifetime.signal.aborted;
-  const pause = (ms: number) => clock.sleep(ms, lifetime.signal).catch(() => undefined);
+function stopped(state: BrokerState): boolean {
+  return state.lifetime.signal.aborted;
+}
 
-  function connected(): void {
-    connectedAtLeastOnce = true;
-    lastSuccessAt = clock.now();
-    disconnected = false;
+function pause(state: BrokerState, ms: number): Promise<void> {
+  return state.options.clock.sleep(ms, state.lifetime.signal).catch(() => undefined);
+}
+
+function connected(state: BrokerState): void {
+  state.connectedAtLeastOnce = true;
+  state.lastSuccessAt = state.options.clock.now();
+  state.disconnected = false;
+}
+
+async function checkDisconnect(state: BrokerState): Promise<void> {
+  // A request cut short by `stop` says nothing about the service.
+  if (stopped(state) || state.disconnected || !state.connectedAtLeastOnce) return;
+  if (state.options.clock.now() - state.lastSuccessAt < state.disconnectAfterMs) return;
+  state.disconnected = true;
+  for (const running of state.active.values()) running.cancel.abort('daemon disconnected' satisfies BrokerCancelReason);
+  await settle(() => state.host.releaseAll());
+}
+
+async function request(state: BrokerState, path: string, body: string, timeoutMs: number, readBody: boolean): Promise<Answer> {
+  const { origin, clock, fetchImpl } = state.options;
+  const deadline = clockDeadline(clock, timeoutMs);
+  const { signal, dispose } = eitherSignal(state.lifetime.signal, deadline.signal);
+  try {
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    for (const [name, value] of Object.entries(state.options.headers())) headers.set(name, value);
+    const response = await fetchImpl(`${origin}${path}`, { method: 'POST', headers, body, signal });
+    const ok = response.status >= 200 && response.status <= 299;
+    if (ok && readBody) return { status: response.status, text: await response.text() };
+    await response.body?.cancel().catch(() => undefined);
+    return { status: response.status, text: '' };
+  } finally {
+    deadline.cancel();
+    dispose();
   }
+}
 
-  async function checkDisconnect(): Promise<void> {
-    // A request cut short by `stop` says nothing about the service.
-    if (stopped() || disconnected || !connectedAtLeastOnce || clock.now() - lastSuccessAt < disconnectAfterMs) return;
-    disconnected = true;
-    for (const running of active.values()) running.cancel.abort('daemon disconnected' satisfies BrokerCancelReason);
-    await settle(() => host.releaseAll());
+function hostLists(host: AgentBrowserBrokerHost): { projections: AgentBrowserProjection[]; userPages: AgentBrowserUserPage[] } {
+  return { projections: host.projections(), userPages: host.userPages?.() ?? [] };
+}
+
+async function commands(state: BrokerState, given: Commands): Promise<void> {
+  const { host, active } = state;
+  for (const id of given.cancelOperationIds) active.get(id)?.cancel.abort('broker cancelled operation' satisfies BrokerCancelReason);
+  const revoke = host.revokeUserPage;
+  const revocations = revoke === undefined ? [] : (given.revokeUserPageIds ?? []).map((id) => settle(() => revoke.call(host, id)));
+  const releases = given.releaseSessionIds.map((sessionId) => {
+    for (const running of active.values()) {
+      if (running.sessionId === sessionId) running.cancel.abort('session revoked' satisfies BrokerCancelReason);
+    }
+    return settle(() => host.releaseSession(sessionId));
+  });
+  await Promise.all([...revocations, ...releases]);
+}
+
+async function heartbeat(state: BrokerState): Promise<void> {
+  if (stopped(state)) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
+  let answer: Answer;
+  try {
+    answer = await request(state, '/agent-browser-broker/heartbeat', JSON.stringify(hostLists(state.host)), HEARTBEAT_TIMEOUT_MS, true);
+  } catch (error) {
+    // A heartbeat cut short by `stop` fails as a later one would; the stop's own label stays inside.
+    if (stopped(state)) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
+    throw error instanceof Error ? error : new Error(thrownMessage(error));
   }
+  if (answer.status < 200 || answer.status > 299) throw new AgentBrowserBrokerError('BROKER_SYNC_REFUSED', SYNC_REFUSED_MESSAGE);
+  const decoded = AgentBrowserBrokerCommandsSchema.safeParse(dataOf(JSON.parse(answer.text)));
+  if (!decoded.success) throw new AgentBrowserBrokerError('BROKER_SYNC_INVALID', SYNC_INVALID_MESSAGE);
+  await commands(state, decoded.data);
+  connected(state);
+}
 
-  async function request(path: string, body: string, timeoutMs: number, readBody: boolean): Promise<Answer> {
-    const deadline = clockDeadline(clock, timeoutMs);
-    const { signal, dispose } = eitherSignal(lifetime.signal, deadline.signal);
+function sync(state: BrokerState): Promise<void> {
+  const step = state.syncTail.then(() => heartbeat(state));
+  state.syncTail = step.catch(() => undefined);
+  return step;
+}
+
+async function heartbeatLoop(state: BrokerState): Promise<void> {
+  while (!stopped(state)) {
     try {
-      const headers = new Headers({ 'Content-Type': 'application/json' });
-      for (const [name, value] of Object.entries(options.headers())) headers.set(name, value);
-      const response = await fetchImpl(`${origin}${path}`, { method: 'POST', headers, body, signal });
-      const ok = response.status >= 200 && response.status <= 299;
-      if (ok && readBody) return { status: response.status, text: await response.text() };
-      await response.body?.cancel().catch(() => undefined);
-      return { status: response.status, text: '' };
-    } finally {
-      deadline.cancel();
-      dispose();
-    }
-  }
-
-  const hostLists = () => ({ projections: host.projections(), userPages: host.userPages?.() ?? [] });
-
-  async function commands(given: Commands): Promise<void> {
-    for (const id of given.cancelOperationIds) active.get(id)?.cancel.abort('broker cancelled operation' satisfies BrokerCancelReason);
-    const revoke = host.revokeUserPage;
-    const revocations = revoke === undefined ? [] : (given.revokeUserPageIds ?? []).map((id) => settle(() => revoke.call(host, id)));
-    const releases = given.releaseSessionIds.map((sessionId) => {
-      for (const running of active.values()) {
-        if (running.sessionId === sessionId) running.cancel.abort('session revoked' satisfies BrokerCancelReason);
-      }
-      return settle(() => host.releaseSession(sessionId));
-    });
-    await Promise.all([...revocations, ...releases]);
-  }
-
-  async function heartbeat(): Promise<void> {
-    if (stopped()) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
-    let answer: Answer;
-    try {
-      answer = await request('/agent-browser-broker/heartbeat', JSON.stringify(hostLists()), HEARTBEAT_TIMEOUT_MS, true);
-    } catch (error) {
-      // A heartbeat cut short by `stop` fails as a later one would; the stop's own label stays inside.
-      if (stopped()) throw new AgentBrowserBrokerError('BROKER_STOPPED', STOPPED_MESSAGE);
-      throw error instanceof Error ? error : new Error(thrownMessage(error));
-    }
-    if (answer.status < 200 || answer.status > 299) throw new AgentBrowserBrokerError('BROKER_SYNC_REFUSED', SYNC_REFUSED_MESSAGE);
-    const decoded = AgentBrowserBrokerCommandsSchema.safeParse(dataOf(JSON.parse(answer.text)));
-    if (!decoded.success) throw new AgentBrowserBrokerError('BROKER_SYNC_INVALID', SYNC_INVALID_MESSAGE);
-    await commands(decoded.data);
-    connected();
-  }
-
-  function sync(): Promise<void> {
-    const step = syncTail.then(heartbeat);
-    syncTail = step.catch(() => undefined);
-    return step;
-  }
-
-  async function heartbeatLoop(): Promise<void> {
-    while (!stopped()) {
-      try {
-        await sync();
-      } catch {
-        await checkDisconnect();
-      }
-      await pause(heartbeatIntervalMs);
-    }
-  }
-
-  // One claim exchange; answers the pause before the next.
-  async function claim(): Promise<number> {
-    const body = JSON.stringify({ ...hostLists(), waitMs: claimWaitMs });
-    const answer = await request('/agent-browser-broker/claim', body, claimWaitMs + CLAIM_TIMEOUT_MARGIN_MS, true);
-    if (answer.status < 200 || answer.status > 299) {
-      await checkDisconnect();
-      return CLAIM_FAILED_PAUSE_MS;
-    }
-    const parsed: unknown = JSON.parse(answer.text);
-    if (parsed === null) throw new TypeError('the claim reply is JSON null');
-    const decoded = AgentBrowserBrokerClaimSchema.safeParse(dataOf(parsed));
-    if (!decoded.success) {
-      await checkDisconnect();
-      return CLAIM_UNDECODED_PAUSE_MS;
-    }
-    connected();
-    await commands(decoded.data);
-    const operation = decoded.data.operation;
-    // A replayed id is not run again: its first delivery answers for it.
-    if (operation === null || seen.has(operation.operationId) || stopped()) return CLAIM_IDLE_PAUSE_MS;
-    remember(operation.operationId);
-    const running: Running = { cancel: new AbortController(), sessionId: operation.kind === 'open' ? null : operation.sessionId };
-    active.set(operation.operationId, running);
-    const task = deliver(operation, running);
-    deliveries.add(task);
-    void task.finally(() => deliveries.delete(task));
-    return 0;
-  }
-
-  async function claimLoop(): Promise<void> {
-    while (!stopped()) {
-      if (active.size >= EXECUTION_LIMIT || deliveries.size >= RECEIPT_LIMIT) {
-        await pause(CLAIM_IDLE_PAUSE_MS);
-        continue;
-      }
-      let next: number;
-      try {
-        next = await claim();
-      } catch {
-        await checkDisconnect();
-        next = CLAIM_FAILED_PAUSE_MS;
-      }
-      if (next > 0 && !stopped()) await pause(next);
-    }
-  }
-
-  function remember(operationId: string): void {
-    seen.add(operationId);
-    if (seen.size > REMEMBERED_OPERATION_IDS) seen.delete(seen.values().next().value as string);
-  }
-
-  async function deliver(operation: AgentBrowserOperation, running: Running): Promise<void> {
-    let receipt: AgentBrowserOperationReceipt | null;
-    try {
-      receipt = heldReceipt(operation, await host.executeOperation(operation, running.cancel.signal));
-    } catch (error) {
-      receipt = buildFailureReceipt(operation, error, running.cancel.signal);
-    } finally {
-      if (active.get(operation.operationId) === running) active.delete(operation.operationId);
-    }
-    if (receipt !== null) await complete(receipt);
-  }
-
-  function buildFailureReceipt(operation: AgentBrowserOperation, error: unknown, signal: AbortSignal): AgentBrowserOperationReceipt | null {
-    try {
-      return failureReceiptWith(receipts.receiptWithoutEntry, operation, error, signal);
+      await sync(state);
     } catch {
-      // Nothing the service could accept can be said of this operation.
-      return null;
+      await checkDisconnect(state);
     }
+    await pause(state, state.heartbeatIntervalMs);
   }
+}
 
-  async function complete(receipt: AgentBrowserOperationReceipt): Promise<void> {
-    // Every attempt sends the same bytes.
-    const body = JSON.stringify({ receipt });
-    const deadline = clock.now() + RECEIPT_BUDGET_MS;
-    while (!stopped() && clock.now() < deadline) {
-      try {
-        const answer = await request('/agent-browser-broker/complete', body, RECEIPT_ATTEMPT_TIMEOUT_MS, false);
-        if (answer.status >= 200 && answer.status <= 299) {
-          connected();
-          return;
-        }
-        if (answer.status === 400 || answer.status === 403) return;
-      } catch {
-        await checkDisconnect();
+// One claim exchange; answers the pause before the next.
+async function claim(state: BrokerState): Promise<number> {
+  const body = JSON.stringify({ ...hostLists(state.host), waitMs: state.claimWaitMs });
+  const answer = await request(state, '/agent-browser-broker/claim', body, state.claimWaitMs + CLAIM_TIMEOUT_MARGIN_MS, true);
+  if (answer.status < 200 || answer.status > 299) {
+    await checkDisconnect(state);
+    return CLAIM_FAILED_PAUSE_MS;
+  }
+  const parsed: unknown = JSON.parse(answer.text);
+  if (parsed === null) throw new TypeError('the claim reply is JSON null');
+  const decoded = AgentBrowserBrokerClaimSchema.safeParse(dataOf(parsed));
+  if (!decoded.success) {
+    await checkDisconnect(state);
+    return CLAIM_UNDECODED_PAUSE_MS;
+  }
+  connected(state);
+  await commands(state, decoded.data);
+  const operation = decoded.data.operation;
+  // A replayed id is not run again: its first delivery answers for it.
+  if (operation === null || state.seen.has(operation.operationId) || stopped(state)) return CLAIM_IDLE_PAUSE_MS;
+  remember(state.seen, operation.operationId);
+  const running: Running = { cancel: new AbortController(), sessionId: operation.kind === 'open' ? null : operation.sessionId };
+  state.active.set(operation.operationId, running);
+  const task = deliver(state, operation, running);
+  state.deliveries.add(task);
+  void task.finally(() => state.deliveries.delete(task));
+  return 0;
+}
+
+async function claimLoop(state: BrokerState): Promise<void> {
+  while (!stopped(state)) {
+    if (state.active.size >= EXECUTION_LIMIT || state.deliveries.size >= RECEIPT_LIMIT) {
+      await pause(state, CLAIM_IDLE_PAUSE_MS);
+      continue;
+    }
+    let next: number;
+    try {
+      next = await claim(state);
+    } catch {
+      await checkDisconnect(state);
+      next = CLAIM_FAILED_PAUSE_MS;
+    }
+    if (next > 0 && !stopped(state)) await pause(state, next);
+  }
+}
+
+function remember(seen: Set<string>, operationId: string): void {
+  seen.add(operationId);
+  if (seen.size > REMEMBERED_OPERATION_IDS) seen.delete(seen.values().next().value as string);
+}
+
+async function deliver(state: BrokerState, operation: AgentBrowserOperation, running: Running): Promise<void> {
+  let receipt: AgentBrowserOperationReceipt | null;
+  try {
+    receipt = heldReceipt(operation, await state.host.executeOperation(operation, running.cancel.signal));
+  } catch (error) {
+    receipt = buildFailureReceipt(state, operation, error, running.cancel.signal);
+  } finally {
+    if (state.active.get(operation.operationId) === running) state.active.delete(operation.operationId);
+  }
+  if (receipt !== null) await complete(state, receipt);
+}
+
+function buildFailureReceipt(state: BrokerState, operation: AgentBrowserOperation, error: unknown, signal: AbortSignal): AgentBrowserOperationReceipt | null {
+  try {
+    return failureReceiptWith(state.receipts.receiptWithoutEntry, operation, error, signal);
+  } catch {
+    // Nothing the service could accept can be said of this operation.
+    return null;
+  }
+}
+
+async function complete(state: BrokerState, receipt: AgentBrowserOperationReceipt): Promise<void> {
+  const { clock } = state.options;
+  // Every attempt sends the same bytes.
+  const body = JSON.stringify({ receipt });
+  const deadline = clock.now() + RECEIPT_BUDGET_MS;
+  while (!stopped(state) && clock.now() < deadline) {
+    try {
+      const answer = await request(state, '/agent-browser-broker/complete', body, RECEIPT_ATTEMPT_TIMEOUT_MS, false);
+      if (answer.status >= 200 && answer.status <= 299) {
+        connected(state);
+        return;
       }
-      await pause(RECEIPT_RETRY_MS);
+      if (answer.status === 400 || answer.status === 403) return;
+    } catch {
+      await checkDisconnect(state);
     }
+    await pause(state, RECEIPT_RETRY_MS);
   }
+}
 
-  async function stop(): Promise<void> {
-    if (!stopped()) lifetime.abort('desktop stopping' satisfies BrokerCancelReason);
-    for (const running of active.values()) running.cancel.abort('desktop stopping' satisfies BrokerCancelReason);
-    active.clear();
-    await host.releaseAll();
-  }
-
-  void heartbeatLoop();
-  void claimLoop();
-  return { sync, stop };
+async function stop(state: BrokerState): Promise<void> {
+  if (!stopped(state)) state.lifetime.abort('desktop stopping' satisfies BrokerCancelReason);
+  for (const running of state.active.values()) running.cancel.abort('desktop stopping' satisfies BrokerCancelReason);
+  state.active.clear();
+  await state.host.releaseAll();
 }
 
 /**

@@ -96,7 +96,11 @@ export function isolatedHalfSource(names: BridgeNames): string {
 export function mainHalfSource(names: BridgeNames, script: BridgeScript): string {
   return `(() => {
   if (window !== window.top) return;
-  const call = Function.prototype.call;
+${MAIN_PRIMITIVES}${MAIN_JSON_WRITER}${mainPortSource(names)}${MAIN_DOWN_LISTENER}${MAIN_FILE_WATCH}${mainApiSource(names, script)}})();`;
+}
+
+// Every built-in the main-world half uses, taken before any page script can replace it.
+const MAIN_PRIMITIVES = `  const call = Function.prototype.call;
   const bind = (fn) => call.bind(fn);
   const { defineProperty, getOwnPropertyDescriptor, getPrototypeOf, keys, hasOwn } = Object;
   const getter = (proto, name) => bind(getOwnPropertyDescriptor(proto, name).get);
@@ -142,7 +146,9 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
   const dragData = getter(DragEvent.prototype, 'dataTransfer');
   const MAX_DEPTH = 100;
 
-  // JSON text of a structured clone; undefined where JSON leaves a value out.
+`;
+
+const MAIN_JSON_WRITER = `  // JSON text of a structured clone; undefined where JSON leaves a value out.
   const json = (value, depth, open) => {
     switch (typeof value) {
       case 'string': return stringify(value);
@@ -188,7 +194,11 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
   // The argument as the call made it, or a TypeError: a clone never runs page code but the argument's own getters.
   const argumentText = (value) => json(clone(globalThis, value), 0, new SetOf());
 
-  const port = createElement(document, 'kv-port');
+`;
+
+// The private element both halves talk through, and the requests sent over it.
+function mainPortSource(names: BridgeNames): string {
+  return `  const port = createElement(document, 'kv-port');
   const pending = new MapOf();
   const fileLookups = new MapOf();
   const listeners = new MapOf();
@@ -247,7 +257,11 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
     if (nonce() === null) { reject(unavailable()); return; }
     try { lookUp(file, send); } catch (error) { resolve(whenNoPath()); }
   });
-  listen(port, 'kv-down', () => {
+`;
+}
+
+// Replies, pushes, file paths and a chooser's expected paths, as the isolated half relays them.
+const MAIN_DOWN_LISTENER = `  listen(port, 'kv-down', () => {
     const message = parse(getAttribute(port, 'data-down'));
     removeAttribute(port, 'data-down');
     const kind = message.kind;
@@ -278,7 +292,9 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
       expected = message.paths;
     }
   });
-  const baseName = (path) => slice(path, (lastIndexOf(path, '/') > lastIndexOf(path, '\\\\') ? lastIndexOf(path, '/') : lastIndexOf(path, '\\\\')) + 1);
+`;
+
+const MAIN_FILE_WATCH = `  const baseName = (path) => slice(path, (lastIndexOf(path, '/') > lastIndexOf(path, '\\\\') ? lastIndexOf(path, '/') : lastIndexOf(path, '\\\\')) + 1);
   const remember = (list, chosen) => {
     const count = listLength(list);
     for (let index = 0; index < count; index += 1) {
@@ -308,7 +324,10 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
     try { const data = dragData(event); list = data && transferFiles(data); } catch (error) { return; }
     if (list) remember(list, null);
   }, true);
-  const api = (${BRIDGE_OBJECT_BUILDER})(${JSON.stringify(script.members)}, {
+`;
+
+function mainApiSource(names: BridgeNames, script: BridgeScript): string {
+  return `  const api = (${BRIDGE_OBJECT_BUILDER})(${JSON.stringify(script.members)}, {
     invoke,
     invokeWithFile,
     subscribe: (channel, deliver) => {
@@ -323,5 +342,5 @@ export function mainHalfSource(names: BridgeNames, script: BridgeScript): string
   defineProperty(window, ${JSON.stringify(script.globalName)}, { value: api, enumerable: true, configurable: false, writable: false });
   listen(document, ${JSON.stringify(names.ready)}, hello, true);
   hello();
-})();`;
+`;
 }

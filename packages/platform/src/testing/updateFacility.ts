@@ -1,4 +1,4 @@
-import { createListeners } from '../listeners.ts';
+import { createUpdateFacilityEvents, updateFacilitySubscriptions } from '../updateFacilityEvents.ts';
 import type { DownloadProgress, QuitAndInstallOptions, UpdateFacility, UpdateInfo } from '../port/updateFacility.ts';
 import { UnscriptedCallError } from './unscriptedCallError.ts';
 
@@ -28,14 +28,7 @@ export function createScriptedUpdateFacility(): ScriptedUpdateFacility {
   const records: UpdateRecord[] = [];
   const checks: (UpdateInfo | null | Error)[] = [];
   const downloads: ScriptedDownload[] = [];
-  const events = {
-    available: createListeners<[UpdateInfo]>(),
-    notAvailable: createListeners<[]>(),
-    progress: createListeners<[DownloadProgress]>(),
-    downloaded: createListeners<[UpdateInfo]>(),
-    cancelled: createListeners<[]>(),
-    error: createListeners<[Error]>(),
-  };
+  const events = createUpdateFacilityEvents();
   let found: UpdateInfo | null = null;
   const facility: UpdateFacility = {
     autoDownload: true,
@@ -72,12 +65,7 @@ export function createScriptedUpdateFacility(): ScriptedUpdateFacility {
     quitAndInstall(options) {
       records.push({ kind: 'quit-and-install', options });
     },
-    onUpdateAvailable: (fn) => events.available.add(fn),
-    onUpdateNotAvailable: (fn) => events.notAvailable.add(fn),
-    onDownloadProgress: (fn) => events.progress.add(fn),
-    onUpdateDownloaded: (fn) => events.downloaded.add(fn),
-    onUpdateCancelled: (fn) => events.cancelled.add(fn),
-    onError: (fn) => events.error.add(fn),
+    ...updateFacilitySubscriptions(events),
   };
   return {
     facility,
